@@ -1,0 +1,235 @@
+/**
+ * The one app state record, and its saved form under "poiState". Passwords never go
+ * into that record: they live in the credential store, one entry per poi.
+ */
+import { platform } from '../platform/platform';
+
+export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
+
+export type TabId = 'controls' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
+
+/** A file chosen by the user (or taken from a bundle), held in memory. */
+export interface QueuedFile {
+  name: string;
+  content: Uint8Array;
+  /** Declared content type; may be empty. */
+  type: string;
+}
+
+export interface UploadConfig {
+  BATCH_SIZE: number;
+  /** ms after each stored item */
+  INTER_FILE_DELAY: number;
+  /** ms between two batches of one poi */
+  INTER_BATCH_DELAY: number;
+  /** ms after the switch to pattern 7, before the first item */
+  INTER_POI_DELAY: number;
+  MAX_RETRIES: number;
+  /** ms to wait after failed attempt 1, 2, 3 */
+  RETRY_BACKOFF: readonly number[];
+}
+
+export interface SkyferryConfig {
+  BATCH_SIZE: number;
+  /** ms */
+  INTER_FILE_DELAY: number;
+  /** ms */
+  INTER_BATCH_DELAY: number;
+}
+
+export interface PoiIPs {
+  mainIP: string;
+  auxIP: string;
+  routerMode: boolean;
+  savedRouterIPs: { main: string; aux: string };
+  /** First three octets of the last scanned subnet with a trailing dot, e.g. "192.168.0." */
+  subnet: string;
+}
+
+export interface Settings {
+  pixels: number;
+  brightness: number;
+  /** seconds */
+  speed: number;
+  /** Written with this value, never read. */
+  stripType: string;
+  router?: string;
+  channel?: string;
+  pattern?: string;
+  routerTwo?: string;
+  channelTwo?: string;
+  patternTwo?: string;
+  pixelsTwo?: number;
+  /** In memory only; kept in the credential store. */
+  password?: string;
+  passwordTwo?: string;
+  [member: string]: unknown;
+}
+
+export interface AppState {
+  stripType: string;
+  customCompression: number;
+  upload: { orderedFiles: QueuedFile[]; config: UploadConfig };
+  poiIPs: PoiIPs;
+  currentTab: TabId;
+  settings: Settings;
+  skyferry: { CONFIG: SkyferryConfig };
+}
+
+export const STORAGE_KEY = 'poiState';
+export const AP_MAIN_IP = '192.168.1.1';
+export const AP_AUX_IP = '192.168.1.78';
+/** Credential store entries of the two router passwords. */
+export const CREDENTIAL_NAMES = { password: 'poi.password.main', passwordTwo: 'poi.password.aux' };
+const PASSWORD_MEMBERS = ['password', 'passwordTwo'] as const;
+
+const defaultPoiIPs = (): PoiIPs => ({
+  mainIP: AP_MAIN_IP,
+  auxIP: AP_AUX_IP,
+  routerMode: false,
+  savedRouterIPs: { main: AP_MAIN_IP, aux: AP_AUX_IP },
+  subnet: '',
+});
+
+const defaultSettings = (): Settings => ({
+  pixels: 120,
+  brightness: 20,
+  speed: 0.5,
+  stripType: 'WS2812',
+});
+
+function createDefaultState(): AppState {
+  return {
+    stripType: 'WS2812',
+    customCompression: 50,
+    upload: {
+      orderedFiles: [],
+      config: {
+        BATCH_SIZE: 2,
+        INTER_FILE_DELAY: 750,
+        INTER_BATCH_DELAY: 1500,
+        INTER_POI_DELAY: 3000,
+        MAX_RETRIES: 3,
+        RETRY_BACKOFF: [500, 1500, 3000],
+      },
+    },
+    poiIPs: defaultPoiIPs(),
+    currentTab: 'controls',
+    settings: defaultSettings(),
+    skyferry: { CONFIG: { BATCH_SIZE: 1, INTER_FILE_DELAY: 1500, INTER_BATCH_DELAY: 3000 } },
+  };
+}
+
+export const state: AppState = createDefaultState();
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function readSavedRecord(): Json {
+  const text = platform().storage.getItem(STORAGE_KEY);
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // A record that is valid JSON but no object cannot be read member by member.
+    if (!isRecord(parsed)) throw new Error(`saved state is not an object: ${text.slice(0, 40)}`);
+    return parsed;
+  } catch (error) {
+    platform().log('error', 'Failed to parse saved state, using defaults', error);
+    return {};
+  }
+}
+
+/** Fills `state` from the saved record and the credential store. Called once at start. */
+export async function loadState(): Promise<void> {
+  const fresh = createDefaultState();
+  Object.assign(state, fresh);
+  const saved = readSavedRecord();
+
+  const savedIPs = isRecord(saved.poiIPs) ? saved.poiIPs : {};
+  const poiIPs = state.poiIPs as unknown as Json;
+  for (const member of ['mainIP', 'auxIP', 'routerMode', 'savedRouterIPs', 'subnet']) {
+    if (member in savedIPs) poiIPs[member] = savedIPs[member];
+  }
+  if (state.poiIPs.routerMode) {
+    if (!state.poiIPs.mainIP) state.poiIPs.mainIP = AP_MAIN_IP;
+    if (!state.poiIPs.auxIP) state.poiIPs.auxIP = AP_AUX_IP;
+  } else {
+    state.poiIPs.mainIP = AP_MAIN_IP;
+    state.poiIPs.auxIP = AP_AUX_IP;
+  }
+
+  if ('wsStrip' in saved) state.stripType = saved.wsStrip ? 'WS2812' : 'APA102';
+  else state.stripType = (saved.stripType as string | undefined) || 'WS2812';
+
+  const compression = saved.customCompression;
+  state.customCompression =
+    compression === undefined || compression === null || compression === 0
+      ? 50
+      : (compression as number);
+
+  const savedSettings = isRecord(saved.settings) ? saved.settings : {};
+  Object.assign(state.settings, savedSettings);
+
+  const credentials = platform().credentials;
+  let movedLegacyPasswords = false;
+  delete state.settings.password;
+  delete state.settings.passwordTwo;
+  for (const member of PASSWORD_MEMBERS) {
+    if (typeof savedSettings[member] === 'string') {
+      await credentials.set(CREDENTIAL_NAMES[member], savedSettings[member]);
+      movedLegacyPasswords = true;
+    }
+  }
+  for (const member of PASSWORD_MEMBERS) {
+    const stored = await credentials.get(CREDENTIAL_NAMES[member]);
+    if (stored !== null) state.settings[member] = stored;
+  }
+  // An older record kept the passwords in the clear: rewrite it now that they are safe.
+  if (movedLegacyPasswords) writeSavedRecord();
+}
+
+function buildSavedRecord(): Json {
+  const settings: Json = {};
+  for (const [member, value] of Object.entries(state.settings)) {
+    if (member !== 'password' && member !== 'passwordTwo') settings[member] = value;
+  }
+  const { mainIP, auxIP, routerMode, savedRouterIPs, subnet } = state.poiIPs;
+  return {
+    stripType: state.stripType,
+    customCompression: state.customCompression,
+    poiIPs: { mainIP, auxIP, routerMode, savedRouterIPs, subnet },
+    settings,
+  };
+}
+
+function writeSavedRecord(): void {
+  platform().storage.setItem(STORAGE_KEY, JSON.stringify(buildSavedRecord()));
+}
+
+let credentialWrites: Promise<void> = Promise.resolve();
+
+/**
+ * Writes the record synchronously. The passwords go to the credential store through one
+ * chain, so a later save's values always land after an earlier save's.
+ */
+export function saveState(): void {
+  writeSavedRecord();
+  const passwords = PASSWORD_MEMBERS.map((member) => [member, state.settings[member]] as const);
+  const credentials = platform().credentials;
+  credentialWrites = credentialWrites.then(async () => {
+    for (const [member, value] of passwords) {
+      if (typeof value !== 'string') continue;
+      try {
+        await credentials.set(CREDENTIAL_NAMES[member], value);
+      } catch (error) {
+        platform().log('error', 'Failed to store a router password:', error);
+      }
+    }
+  });
+}
+
+/** Resolves when every password write started so far has ended. */
+export function credentialWritesSettled(): Promise<void> {
+  return credentialWrites;
+}

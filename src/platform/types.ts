@@ -1,0 +1,60 @@
+/** The ports through which the app reaches everything outside itself. */
+
+export type HttpMethod = 'GET' | 'HEAD' | 'DELETE' | 'POST';
+
+/** One part of a multipart form body. */
+export interface FormFilePart {
+  name: string;
+  fileName: string;
+  type: string;
+  content: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Multipart form body; only with POST. */
+  form?: FormFilePart[];
+  /** Abort after this many ms; the request then rejects. */
+  timeoutMs?: number;
+  /** Abort when this signal fires (in addition to any time limit). */
+  signal?: AbortSignal;
+  /** A redirect answer makes the request reject instead of being followed. */
+  refuseRedirects?: boolean;
+  /** False: the body is not read (probes); `body` is then empty. Default true. */
+  readBody?: boolean;
+}
+
+/** An answer of any status. Only "no answer" rejects. */
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  body: Uint8Array;
+}
+
+export type HttpClient = (request: HttpRequest) => Promise<HttpAnswer>;
+
+/** Persistent storage of one text per key (localStorage, native preferences, memory). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Protected storage for secrets; may be asynchronous (WebCrypto, native keystores). */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export type LogLevel = 'error' | 'warning' | 'info';
+
+/** One line per entry: a fixed text ending in a colon, then the failure. */
+export type Log = (level: LogLevel, text: string, failure?: unknown) => void;
+
+export interface Platform {
+  http: HttpClient;
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  log: Log;
+}

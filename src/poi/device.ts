@@ -1,0 +1,122 @@
+/**
+ * Every request the app sends to a poi, one builder each. A builder gives the method,
+ * the path (with its query) and, for uploads, the multipart form; the caller turns the
+ * path into a URL for the poi's address with `poiUrl`.
+ */
+import { platform } from '../platform/platform';
+import { poiUrl } from '../platform/poi-url';
+import type { FormFilePart, HttpAnswer, HttpMethod } from '../platform/types';
+
+export interface DeviceRequest {
+  method: HttpMethod;
+  path: string;
+  form?: FormFilePart[];
+}
+
+/** The paths a poi serves (without their queries). */
+export const DEVICE_PATHS = {
+  poiAvailable: '/poi-available',
+  getPixels: '/get-pixels',
+  returnSettings: '/returnsettings',
+  pattern: '/pattern',
+  resetImageToUse: '/resetimagetouse',
+  intervalChange: '/intervalChange',
+  brightness: '/brightness',
+  router: '/router',
+  setting: '/setting',
+  list: '/list',
+  edit: '/edit',
+  favicon: '/favicon.ico',
+} as const;
+
+/** The name of the form part that carries an uploaded file. */
+export const UPLOAD_PART_NAME = 'file';
+export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+
+/** Decimal text without an exponent: the shortest text that reads back as the same number. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  // Only reached far outside the poi's ranges; keeps the query free of exponents.
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+const get = (path: string): DeviceRequest => ({ method: 'GET', path });
+
+export const poiAvailableRequest = (): DeviceRequest => get(DEVICE_PATHS.poiAvailable);
+
+export const getPixelsRequest = (): DeviceRequest => get(DEVICE_PATHS.getPixels);
+
+export const returnSettingsRequest = (): DeviceRequest => get(DEVICE_PATHS.returnSettings);
+
+/**
+ * A pattern number is sent as decimal text; a pattern text that a poi reported is
+ * percent-encoded, as it may hold anything.
+ */
+export const patternRequest = (pattern: number | string): DeviceRequest =>
+  get(
+    `${DEVICE_PATHS.pattern}?patternChooserChange=${
+      typeof pattern === 'number' ? decimalText(pattern) : encodeURIComponent(pattern)
+    }`,
+  );
+
+export const resetImageToUseRequest = (): DeviceRequest => get(DEVICE_PATHS.resetImageToUse);
+
+export const intervalChangeRequest = (seconds: number): DeviceRequest =>
+  get(`${DEVICE_PATHS.intervalChange}?interval=${decimalText(seconds)}`);
+
+export const brightnessRequest = (brightness: number): DeviceRequest =>
+  get(`${DEVICE_PATHS.brightness}?brt=${decimalText(brightness)}`);
+
+export const routerModeRequest = (routerMode: boolean): DeviceRequest =>
+  get(`${DEVICE_PATHS.router}?router=${routerMode ? '1' : '0'}`);
+
+export const credentialsRequest = (ssid: string, password: string): DeviceRequest =>
+  get(
+    `${DEVICE_PATHS.setting}?ssid=${encodeURIComponent(ssid)}&pwd=${encodeURIComponent(password)}`,
+  );
+
+export const channelRequest = (channel: number): DeviceRequest =>
+  get(`${DEVICE_PATHS.setting}?channel=${decimalText(channel)}`);
+
+export const listFilesRequest = (): DeviceRequest => get(`${DEVICE_PATHS.list}?dir=/`);
+
+export const uploadFileRequest = (slotName: string, content: Uint8Array): DeviceRequest => ({
+  method: 'POST',
+  path: DEVICE_PATHS.edit,
+  form: [{ name: UPLOAD_PART_NAME, fileName: slotName, type: UPLOAD_CONTENT_TYPE, content }],
+});
+
+export const fetchFileRequest = (name: string): DeviceRequest =>
+  get(`${DEVICE_PATHS.edit}?file=${encodeURIComponent(name)}`);
+
+export const deleteFileRequest = (name: string): DeviceRequest => ({
+  method: 'DELETE',
+  path: `${DEVICE_PATHS.edit}?path=/${name}`,
+});
+
+export const editProbeRequest = (): DeviceRequest => ({ method: 'HEAD', path: DEVICE_PATHS.edit });
+
+export const faviconRequest = (epochMs: number): DeviceRequest =>
+  get(`${DEVICE_PATHS.favicon}?t=${decimalText(epochMs)}`);
+
+export interface SendOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  refuseRedirects?: boolean;
+  readBody?: boolean;
+}
+
+/** Sends one device request to the poi at `address`, as that address stands now. */
+export function sendDeviceRequest(
+  address: string,
+  request: DeviceRequest,
+  options: SendOptions = {},
+): Promise<HttpAnswer> {
+  return platform().http({
+    ...options,
+    method: request.method,
+    url: poiUrl(address, request.path),
+    ...(request.form ? { form: request.form } : {}),
+  });
+}
