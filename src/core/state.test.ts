@@ -1,0 +1,240 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import type { CredentialStore } from '../platform/types';
+import { credentialWritesSettled, loadState, saveState, state } from './state';
+
+let storage: ReturnType<typeof createMemoryStorage>;
+let credentials: ReturnType<typeof createMemoryCredentialStore>;
+let log: ReturnType<typeof createRecordingLog>;
+
+function install(saved?: string, secrets: Record<string, string> = {}) {
+  storage = createMemoryStorage(saved === undefined ? {} : { poiState: saved });
+  credentials = createMemoryCredentialStore(secrets);
+  log = createRecordingLog();
+  setPlatform({ http: () => Promise.reject(new Error('offline')), storage, credentials, log });
+}
+
+const savedRecord = () => JSON.parse(storage.getItem('poiState') ?? 'null') as unknown;
+
+describe('loadState', () => {
+  beforeEach(() => install());
+
+  it.each([
+    {
+      case: 'no saved record',
+      saved: undefined,
+      expected: {
+        stripType: 'WS2812',
+        customCompression: 50,
+        poiIPs: {
+          mainIP: '192.168.1.1',
+          auxIP: '192.168.1.78',
+          routerMode: false,
+          savedRouterIPs: { main: '192.168.1.1', aux: '192.168.1.78' },
+          subnet: '',
+        },
+        settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812' },
+      },
+    },
+    {
+      case: 'wsStrip false wins over stripType',
+      saved: { wsStrip: false, stripType: 'CUSTOM' },
+      expected: { stripType: 'APA102' },
+    },
+    {
+      case: 'wsStrip true',
+      saved: { wsStrip: true, stripType: 'APA102' },
+      expected: { stripType: 'WS2812' },
+    },
+    { case: 'empty stripType', saved: { stripType: '' }, expected: { stripType: 'WS2812' } },
+    {
+      case: 'unknown stripType kept',
+      saved: { stripType: 'RGBW' },
+      expected: { stripType: 'RGBW' },
+    },
+    { case: 'compression 0', saved: { customCompression: 0 }, expected: { customCompression: 50 } },
+    {
+      case: 'compression 35',
+      saved: { customCompression: 35 },
+      expected: { customCompression: 35 },
+    },
+    {
+      case: 'AP mode ignores saved addresses',
+      saved: { poiIPs: { routerMode: false, mainIP: '10.0.0.5', auxIP: '10.0.0.6' } },
+      expected: { poiIPs: { mainIP: '192.168.1.1', auxIP: '192.168.1.78', routerMode: false } },
+    },
+    {
+      case: 'router mode without mainIP',
+      saved: { poiIPs: { routerMode: true, auxIP: '192.168.0.57' } },
+      expected: { poiIPs: { mainIP: '192.168.1.1', auxIP: '192.168.0.57', routerMode: true } },
+    },
+    {
+      case: 'router mode with empty auxIP',
+      saved: { poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '' } },
+      expected: { poiIPs: { mainIP: '192.168.0.23', auxIP: '192.168.1.78' } },
+    },
+    {
+      case: 'subnet and remembered router addresses',
+      saved: {
+        poiIPs: { subnet: '10.0.0.', savedRouterIPs: { main: '10.0.0.2', aux: '10.0.0.3' } },
+      },
+      expected: {
+        poiIPs: { subnet: '10.0.0.', savedRouterIPs: { main: '10.0.0.2', aux: '10.0.0.3' } },
+      },
+    },
+    {
+      case: 'saved settings overlay the defaults',
+      saved: { settings: { pixels: 72, router: 'Stage', channelTwo: '6', pixelsTwo: 144 } },
+      expected: {
+        settings: {
+          pixels: 72,
+          brightness: 20,
+          speed: 0.5,
+          stripType: 'WS2812',
+          router: 'Stage',
+          channelTwo: '6',
+          pixelsTwo: 144,
+        },
+      },
+    },
+    {
+      case: 'a member of the wrong kind is used unchanged',
+      saved: { settings: { pixels: 'many' } },
+      expected: { settings: { pixels: 'many' } },
+    },
+  ])('$case', async ({ saved, expected }) => {
+    install(saved === undefined ? undefined : JSON.stringify(saved));
+    await loadState();
+    expect(state).toMatchObject(expected);
+    expect(log.entries).toEqual([]);
+  });
+
+  it.each(['{not json', 'null', '[1,2]', '"text"'])(
+    'falls back to defaults and logs for the unreadable record %s',
+    async (text) => {
+      install(text);
+      await loadState();
+      expect(state.stripType).toBe('WS2812');
+      expect(state.poiIPs.mainIP).toBe('192.168.1.1');
+      expect(log.entries.map((entry) => entry.text)).toEqual([
+        'Failed to parse saved state, using defaults',
+      ]);
+    },
+  );
+
+  it('starts the unsaved members from their defaults on every load', async () => {
+    install(JSON.stringify({ stripType: 'APA102' }));
+    await loadState();
+    state.upload.orderedFiles.push({ name: 'a.bin', content: new Uint8Array(1), type: '' });
+    state.currentTab = 'files';
+    await loadState();
+    expect(state.upload.orderedFiles).toEqual([]);
+    expect(state.currentTab).toBe('controls');
+    expect(state.upload.config.RETRY_BACKOFF).toEqual([500, 1500, 3000]);
+  });
+
+  it('moves passwords of an older record into the credential store and out of the record', async () => {
+    install(
+      JSON.stringify({
+        stripType: 'WS2812',
+        settings: { router: 'Stage', password: 'a&b=c', passwordTwo: 'zwei' },
+      }),
+      { 'poi.password.main': 'old' },
+    );
+    await loadState();
+    expect(state.settings.password).toBe('a&b=c');
+    expect(state.settings.passwordTwo).toBe('zwei');
+    expect(credentials.entries.get('poi.password.main')).toBe('a&b=c');
+    expect(storage.getItem('poiState')).not.toMatch(/a&b=c|zwei|password/);
+  });
+
+  it('reads passwords from the credential store', async () => {
+    install(JSON.stringify({ settings: { router: 'Stage' } }), { 'poi.password.aux': 'secret' });
+    await loadState();
+    expect(state.settings.passwordTwo).toBe('secret');
+    expect('password' in state.settings).toBe(false);
+  });
+});
+
+describe('saveState', () => {
+  beforeEach(() => install());
+
+  it('writes the record in its member order, without passwords, stripType of settings kept', async () => {
+    await loadState();
+    state.stripType = 'CUSTOM';
+    state.customCompression = 35;
+    state.poiIPs.routerMode = true;
+    state.poiIPs.mainIP = '192.168.0.23';
+    state.settings.router = 'Stage';
+    state.settings.password = 'pw';
+    saveState();
+    const text = storage.getItem('poiState') ?? '';
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
+      'stripType',
+      'customCompression',
+      'poiIPs',
+      'settings',
+    ]);
+    expect(savedRecord()).toEqual({
+      stripType: 'CUSTOM',
+      customCompression: 35,
+      poiIPs: {
+        mainIP: '192.168.0.23',
+        auxIP: '192.168.1.78',
+        routerMode: true,
+        savedRouterIPs: { main: '192.168.1.1', aux: '192.168.1.78' },
+        subnet: '',
+      },
+      settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812', router: 'Stage' },
+    });
+    await credentialWritesSettled();
+    expect(credentials.entries.get('poi.password.main')).toBe('pw');
+  });
+
+  it('round-trips through a restart', async () => {
+    await loadState();
+    state.stripType = 'CUSTOM';
+    state.customCompression = 35;
+    state.settings.passwordTwo = 'zwei';
+    saveState();
+    await credentialWritesSettled();
+    await loadState();
+    expect(state.stripType).toBe('CUSTOM');
+    expect(state.customCompression).toBe(35);
+    expect(state.settings.passwordTwo).toBe('zwei');
+  });
+
+  it('never lets an earlier, slower password write overtake a later one', async () => {
+    const written: string[] = [];
+    let first = true;
+    const slowFirst: CredentialStore = {
+      get: () => Promise.resolve(null),
+      remove: () => Promise.resolve(),
+      set: async (_name, value) => {
+        if (first) {
+          first = false;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        written.push(value);
+      },
+    };
+    setPlatform({
+      http: () => Promise.reject(new Error('offline')),
+      storage,
+      credentials: slowFirst,
+      log,
+    });
+    await loadState();
+    state.settings.password = 'first';
+    saveState();
+    state.settings.password = 'second';
+    saveState();
+    await credentialWritesSettled();
+    expect(written).toEqual(['first', 'second']);
+  });
+});

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingLog } from '../platform/memory';
+import { platform, setPlatform } from '../platform/platform';
+import {
+  registerFieldErrorView,
+  registerNoticeView,
+  showFieldError,
+  showNotice,
+  slotName,
+  type NoticeKind,
+} from './utils';
+
+describe('notices and field error lines', () => {
+  let box: { text: string; kind: NoticeKind; visible: boolean };
+  let lines: Map<string, string | null>;
+  let log: ReturnType<typeof createRecordingLog>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    box = { text: '', kind: 'info', visible: false };
+    registerNoticeView({
+      setNotice: (text, kind) => Object.assign(box, { text, kind }),
+      setNoticeVisible: (visible) => (box.visible = visible),
+    });
+    lines = new Map([['mainIpError', null]]);
+    registerFieldErrorView({
+      showFieldError: (id, text) => lines.has(id) && (lines.set(id, text), true),
+      hideFieldError: (id) => lines.set(id, null),
+    });
+    log = createRecordingLog();
+    setPlatform({ ...platform(), log });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows a notice 10 ms after the call and hides it 2000 ms after it', () => {
+    showNotice('Pattern 3 activated');
+    expect(box).toEqual({ text: 'Pattern 3 activated', kind: 'info', visible: false });
+    vi.advanceTimersByTime(9);
+    expect(box.visible).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(box.visible).toBe(true);
+    vi.advanceTimersByTime(1989);
+    expect(box.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(box.visible).toBe(false);
+  });
+
+  it('hides a second notice when the first one runs out: 500 ms after it appeared', () => {
+    showNotice('first', 'warning');
+    vi.advanceTimersByTime(1500);
+    showNotice('second', 'error');
+    expect(box).toMatchObject({ text: 'second', kind: 'error' });
+    vi.advanceTimersByTime(10);
+    expect(box.visible).toBe(true);
+    vi.advanceTimersByTime(490);
+    expect(box.visible).toBe(false);
+    // The second notice's own timer hides the box again later; nothing shows it in between.
+    vi.advanceTimersByTime(1500);
+    expect(box.visible).toBe(false);
+  });
+
+  it('replaces kind and text at once: a warning followed by info shows the info', () => {
+    showNotice('careful', 'warning');
+    showNotice('fine');
+    vi.advanceTimersByTime(10);
+    expect(box).toEqual({ text: 'fine', kind: 'info', visible: true });
+  });
+
+  it('shows a field error for 3000 ms', () => {
+    showFieldError('mainIpError', 'Invalid IP format');
+    expect(lines.get('mainIpError')).toBe('Invalid IP format');
+    vi.advanceTimersByTime(2999);
+    expect(lines.get('mainIpError')).toBe('Invalid IP format');
+    vi.advanceTimersByTime(1);
+    expect(lines.get('mainIpError')).toBeNull();
+  });
+
+  it('logs when the screen has no such error line', () => {
+    showFieldError('nowhere', 'Invalid IP format');
+    expect(log.entries).toEqual([{ level: 'error', text: "Element with id 'nowhere' not found." }]);
+  });
+});
+
+describe('slotName', () => {
+  it.each([
+    [0, 'a.bin'],
+    [25, 'z.bin'],
+    [26, 'A.bin'],
+    [51, 'Z.bin'],
+    [52, '0.bin'],
+    [61, '9.bin'],
+  ])('position %i is %s', (index, name) => expect(slotName(index)).toBe(name));
+
+  it('has no slot past the 62nd', () => expect(() => slotName(62)).toThrow(RangeError));
+});
