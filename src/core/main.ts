@@ -1,0 +1,37 @@
+/** The tabs of the window and switching between them. */
+import { state, type TabId } from './state';
+
+export interface TabDefinition {
+  id: TabId;
+  label: string;
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { id: 'controls', label: 'Controls' },
+  { id: 'images', label: 'Image Management' },
+  { id: 'upload', label: 'Upload Bin' },
+  { id: 'files', label: 'File Lists' },
+  { id: 'about', label: 'About Us' },
+  { id: 'skyferry', label: 'Skyferry' },
+];
+
+export const APP_TITLE = 'Lumivar Controls';
+
+export interface TabView {
+  markActiveTab(id: TabId): void;
+  showTabContent(id: TabId): void;
+}
+
+const tabOpenedHandlers = new Map<TabId, () => void>();
+
+/** Work a tab does each time it is opened (the slot grids rebuild themselves). */
+export function onTabOpened(id: TabId, handler: () => void): void {
+  tabOpenedHandlers.set(id, handler);
+}
+
+export function switchTab(id: TabId, view: TabView): void {
+  view.markActiveTab(id);
+  state.currentTab = id;
+  view.showTabContent(id);
+  tabOpenedHandlers.get(id)?.();
+}

@@ -1,0 +1,29 @@
+/** The File Lists tab: the raw file list that each poi reports. */
+import { state } from '../core/state';
+import { showNotice } from '../core/utils';
+import { answerText, isSuccessStatus } from '../platform/http';
+import { platform } from '../platform/platform';
+import { listFilesRequest, sendDeviceRequest } from '../poi/device';
+
+export interface FileListView {
+  /** Puts the answer text into the poi's text area. */
+  showFileList(poi: 'main' | 'aux', text: string): void;
+}
+
+async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<void> {
+  const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+  const which = poi === 'main' ? 'main' : 'aux';
+  try {
+    const answer = await sendDeviceRequest(address, listFilesRequest());
+    if (!isSuccessStatus(answer.status)) throw new Error(`HTTP error! status: ${answer.status}`);
+    view.showFileList(poi, answerText(answer));
+    showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
+  } catch (error) {
+    platform().log('error', `Error fetching ${which} files:`, error);
+    showNotice(`Failed to fetch ${which} files`, 'error');
+  }
+}
+
+export const getFileList = (view: FileListView): Promise<void> => fetchFileList('main', view);
+
+export const getFileListTwo = (view: FileListView): Promise<void> => fetchFileList('aux', view);

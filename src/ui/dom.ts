@@ -1,0 +1,50 @@
+/** A small typed helper for building screens without a framework. */
+
+export type Child = Node | string | null | undefined | false;
+
+export interface ElementProps {
+  id?: string;
+  className?: string;
+  text?: string;
+  title?: string;
+  attrs?: Record<string, string | number | boolean | undefined>;
+  dataset?: Record<string, string>;
+  on?: { [K in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[K]) => void };
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (props.id) element.id = props.id;
+  if (props.className) element.className = props.className;
+  if (props.text !== undefined) element.textContent = props.text;
+  if (props.title) element.title = props.title;
+  for (const [name, value] of Object.entries(props.attrs ?? {})) {
+    if (value === undefined || value === false) continue;
+    element.setAttribute(name, value === true ? '' : String(value));
+  }
+  Object.assign(element.dataset, props.dataset ?? {});
+  for (const [type, listener] of Object.entries(props.on ?? {})) {
+    element.addEventListener(type, listener as EventListener);
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(child);
+  }
+  return element;
+}
+
+/** The element with this id; a missing one is a fault in the screen's own building. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Missing element #${id}`);
+  return element as T;
+}
+
+/** A titled block of a tab. */
+export function section(title: string, ...children: Child[]): HTMLElement {
+  return el('section', { className: 'card' }, el('h2', { text: title }), ...children);
+}

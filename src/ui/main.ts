@@ -1,0 +1,37 @@
+/** Entry of the app in a browser: builds the window, then runs start-up once. */
+import { loadState } from '../core/state';
+import { createBrowserPlatform } from '../platform/browser';
+import { installDemoAddressMap } from '../platform/demo-map';
+import { setPlatform } from '../platform/platform';
+import { byId } from './dom';
+import { buildShell, initializeTabs } from './shell';
+import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
+import './styles.css';
+
+async function startApp(): Promise<void> {
+  setPlatform(createBrowserPlatform());
+  // The demo build sends every poi address to the simulated poi on loopback.
+  installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
+
+  const shell = buildShell(byId('app'));
+
+  // 1. Nothing reads state or sends a request before the saved state is loaded.
+  await loadState();
+  // 2. Upload Bin tab: file chooser and upload button (upload queue, coming with it).
+  // 3. Tab bar.
+  initializeTabs(shell);
+  // 4. Discovery button (discovery scan).
+  // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
+  // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
+  //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
+  initializeStripTypeButtons();
+  // 8. Speed and brightness sliders.
+  // 9. Status monitor; its first probe goes out now.
+  // 10-11. Pixel count of both poi and the tile size (slot grid).
+  // 12. Custom compression dialog.
+  initializeCompressionDialog();
+  // 13. Network mode display.
+  // 14. Skyferry upload button (direct bundle upload).
+}
+
+void startApp();
