@@ -11,6 +11,9 @@ export function setAddressMapper(mapper: AddressMapper): void {
 }
 
 export function poiUrl(address: string, path: string): string {
+  // A path such as "@host/" would turn everything before it into user info and move the
+  // request to another host; device paths always start with "/".
+  if (!path.startsWith('/')) throw new Error(`A poi request path must start with "/": ${path}`);
   return `http://${mapAddress(address)}${path}`;
 }
 
@@ -21,7 +24,20 @@ export interface SimulatedAddressMap {
   refusingPort: number;
 }
 
-/** Maps known addresses to their loopback ports and everything else to a refusing one. */
+export const isPortNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+
+/**
+ * Maps known addresses to their loopback ports and everything else to a refusing one.
+ * The host is always 127.0.0.1 and the port always a checked number, whatever the
+ * address text holds, so no address can lead a request off this machine.
+ */
 export function loopbackMapper(map: SimulatedAddressMap): AddressMapper {
-  return (address) => `127.0.0.1:${map.ports[address] ?? map.refusingPort}`;
+  if (!isPortNumber(map.refusingPort)) throw new Error('The refusing port must be 1 to 65535');
+  const ports = new Map<string, number>();
+  for (const [address, port] of Object.entries(map.ports)) {
+    if (!isPortNumber(port)) throw new Error(`The port of ${address} must be 1 to 65535`);
+    ports.set(address, port);
+  }
+  return (address) => `127.0.0.1:${ports.get(address) ?? map.refusingPort}`;
 }
