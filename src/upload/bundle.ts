@@ -1,0 +1,224 @@
+/**
+ * Reads a picture bundle: a ZIP archive of poi image files, with an optional
+ * "images.json" at the top that gives their upload order.
+ */
+import type { Entry, FileEntry, ZipReaderConstructorOptions } from '@zip.js/zip.js';
+import type { QueuedFile } from '../core/state';
+import { platform } from '../platform/platform';
+
+/** A poi image file taken from a bundle; `type` is always "application/octet-stream". */
+export type BundleFile = QueuedFile;
+
+/**
+ * Most bytes (inflated) that one bundle may yield, order file included. 62 slots of
+ * even very long images stay far below it; a zip bomb stops here.
+ */
+export const BUNDLE_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export const BUNDLE_TOO_LARGE_MESSAGE = `Bundle too large: more than ${String(
+  BUNDLE_SIZE_LIMIT_BYTES / (1024 * 1024),
+)} MiB of images`;
+
+const ORDER_FILE_PATH = 'images.json';
+const BUNDLE_FILE_TYPE = 'application/octet-stream';
+
+const READER_OPTIONS: ZipReaderConstructorOptions = {
+  // A bundle comes from anywhere: every entry we read must match its checksum, and no
+  // two entries may share bytes (overlapping entries multiply a small archive).
+  checkCrc32: true,
+  checkOverlappingEntry: true,
+  // Entry paths are only names here, never places on disk, so "../x.bin" is just x.bin.
+  filenameValidation: 'tolerant',
+  // Workers would need their own script URL in every build; inflating a bundle is quick.
+  useWebWorkers: false,
+};
+
+/** Inflated bytes held so far by one bundle reading. */
+interface SizeBudget {
+  usedBytes: number;
+}
+
+/**
+ * Turns one bundle into its poi image files, in the order the bundle asks for.
+ * Fails with the ZIP reader's description when the archive or a selected entry
+ * cannot be read, or when the bundle inflates past `BUNDLE_SIZE_LIMIT_BYTES`.
+ */
+export async function readPictureBundle(archive: Uint8Array): Promise<BundleFile[]> {
+  // Loaded on first use: most sessions never open a bundle. This build inflates with
+  // the platform's DecompressionStream and carries a plain-JS fallback for web views
+  // without it (no workers, no wasm to serve).
+  const zip = await import('@zip.js/zip.js/lib/zip-core-native.js');
+  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(archive), READER_OPTIONS);
+  try {
+    const entries = await reader.getEntries();
+    const budget: SizeBudget = { usedBytes: 0 };
+    const orderList = await readOrderList(entries, budget);
+    const imageEntries = entries.filter(isImageEntry);
+    const selected = orderList
+      ? selectByOrderList(imageEntries, orderList)
+      : sortByFullPath(imageEntries);
+    const contents = await readContents(selected, budget);
+    return selected.map((entry) => ({
+      name: lastSegment(entry.filename),
+      // An entry named twice in the order list shares one buffer, so repeating a
+      // name cannot multiply memory.
+      content: contents.get(entry) ?? new Uint8Array(),
+      type: BUNDLE_FILE_TYPE,
+    }));
+  } finally {
+    await reader.close();
+  }
+}
+
+/** The text after the last "/", without white space at both ends. */
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).trim();
+}
+
+/** The text before the first "." (the whole name when it has none). */
+function baseName(name: string): string {
+  const dot = name.indexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+
+function isImageEntry(entry: Entry): entry is FileEntry {
+  return (
+    !entry.directory &&
+    lastSegment(entry.filename).slice(-4).toLowerCase() === '.bin' &&
+    !entry.filename.includes('__MACOSX/')
+  );
+}
+
+/**
+ * The base names listed in "images.json", or undefined when the bundle gives no usable
+ * order. Unreadable or malformed order files are logged and fall back like a missing one.
+ */
+async function readOrderList(entries: Entry[], budget: SizeBudget): Promise<string[] | undefined> {
+  const orderFile = entries.find((entry) => entry.filename === ORDER_FILE_PATH);
+  if (!orderFile || orderFile.directory) return undefined;
+  try {
+    const bytes = await readEntryBytes(orderFile, budget);
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return orderNamesOf(parsed)?.map(baseName);
+  } catch (failure) {
+    platform().log('error', 'Error parsing images.json:', failure);
+    return undefined;
+  }
+}
+
+function orderNamesOf(parsed: unknown): string[] | undefined {
+  if (parsed === null) throw new TypeError('images.json holds null, not an object');
+  if (typeof parsed !== 'object' || !Object.hasOwn(parsed, 'images_ordered')) {
+    return undefined;
+  }
+  const names = (parsed as { images_ordered: unknown }).images_ordered;
+  if (!Array.isArray(names)) return undefined;
+  for (const name of names as unknown[]) {
+    if (typeof name !== 'string') {
+      throw new TypeError(`images_ordered holds ${JSON.stringify(name)}, not a name`);
+    }
+  }
+  return names as string[];
+}
+
+function selectByOrderList(imageEntries: FileEntry[], orderList: string[]): FileEntry[] {
+  const byBaseName = new Map<string, FileEntry>();
+  for (const entry of imageEntries) byBaseName.set(baseName(lastSegment(entry.filename)), entry);
+  const selected: FileEntry[] = [];
+  for (const base of orderList) {
+    const entry = byBaseName.get(base);
+    if (entry) selected.push(entry);
+    else platform().log('warning', `File not found for base name: ${base}`);
+  }
+  return selected;
+}
+
+function sortByFullPath(imageEntries: FileEntry[]): FileEntry[] {
+  // The device's language, plain Unicode collation: "10.bin" before "2.bin".
+  const collator = new Intl.Collator(undefined, { usage: 'sort', numeric: false });
+  return [...imageEntries].sort((a, b) => collator.compare(a.filename, b.filename));
+}
+
+/** Reads every distinct selected entry, all at once; fails when any read fails. */
+async function readContents(
+  selected: FileEntry[],
+  budget: SizeBudget,
+): Promise<Map<FileEntry, Uint8Array>> {
+  const distinct = [...new Set(selected)];
+  // Refuse before inflating anything when the archive already admits to too much.
+  const declaredBytes = distinct.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  if (budget.usedBytes + declaredBytes > BUNDLE_SIZE_LIMIT_BYTES) {
+    throw new Error(BUNDLE_TOO_LARGE_MESSAGE);
+  }
+  const stopReads = new AbortController();
+  let firstFailure: unknown;
+  const outcomes = await Promise.allSettled(
+    distinct.map(async (entry) => {
+      try {
+        return await readEntryBytes(entry, budget, stopReads.signal);
+      } catch (failure) {
+        // The first failure decides the outcome; the other reads need not go on.
+        if (!stopReads.signal.aborted) {
+          firstFailure = failure;
+          stopReads.abort(failure);
+        }
+        throw failure;
+      }
+    }),
+  );
+  if (stopReads.signal.aborted) throw asError(firstFailure);
+  const contents = new Map<FileEntry, Uint8Array>();
+  outcomes.forEach((outcome, index) => {
+    if (outcome.status === 'fulfilled') contents.set(distinct[index], outcome.value);
+  });
+  return contents;
+}
+
+/**
+ * Inflates one entry into memory, counting its bytes against the bundle's budget as
+ * they arrive, so a lying header cannot make us hold more than the limit.
+ */
+async function readEntryBytes(
+  entry: FileEntry,
+  budget: SizeBudget,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  if (budget.usedBytes + entry.uncompressedSize > BUNDLE_SIZE_LIMIT_BYTES) {
+    throw new Error(BUNDLE_TOO_LARGE_MESSAGE);
+  }
+  const chunks: Uint8Array[] = [];
+  let entryBytes = 0;
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      if (budget.usedBytes + chunk.length > BUNDLE_SIZE_LIMIT_BYTES) {
+        throw new Error(BUNDLE_TOO_LARGE_MESSAGE);
+      }
+      budget.usedBytes += chunk.length;
+      entryBytes += chunk.length;
+      chunks.push(chunk);
+    },
+  });
+  try {
+    await entry.getData(sink, { signal });
+  } catch (failure) {
+    // Bytes of a failed read are let go, so they no longer count.
+    budget.usedBytes -= entryBytes;
+    throw asError(failure);
+  }
+  return joinChunks(chunks, entryBytes);
+}
+
+// Always a fresh buffer: a chunk may be a view into a larger one that the stream reuses.
+function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
