@@ -46,9 +46,10 @@ interface SizeBudget {
 export async function readPictureBundle(archive: Uint8Array): Promise<BundleFile[]> {
   // Loaded on first use: most sessions never open a bundle. This build inflates with
   // the platform's DecompressionStream and carries a plain-JS fallback for web views
-  // without it (no workers, no wasm to serve).
-  const zip = await import('@zip.js/zip.js/lib/zip-core-native.js');
-  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(archive), READER_OPTIONS);
+  // without it (no workers, no wasm to serve). Destructured at once so that the
+  // bundler leaves the ZIP writer out of the chunk.
+  const { ZipReader, Uint8ArrayReader } = await import('@zip.js/zip.js/lib/zip-core-native.js');
+  const reader = new ZipReader(new Uint8ArrayReader(archive), READER_OPTIONS);
   try {
     const entries = await reader.getEntries();
     const budget: SizeBudget = { usedBytes: 0 };
