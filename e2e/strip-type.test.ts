@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { resetSimulator } from './support';
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+test('cycles the strip type from either tab and sets the custom compression', async ({ page }) => {
+  await page.goto('/');
+  const indicators = page.locator('.strip-type-indicator');
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.locator('#stripTypeIndicatorImages')).toHaveText('Current: WS2812');
+
+  await page.locator('#stripTypeButtonImages').click();
+  const dialog = page.locator('#compressionDialog');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#compressionValue')).toHaveText('50%');
+  await expect(page.locator('#notice')).toHaveText('Switched to CUSTOM mode');
+  await expect(indicators).toHaveText(['Current: CUSTOM (50%)', 'Current: CUSTOM (50%)']);
+
+  // A tap on the veil outside the box does nothing.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+
+  // Letting the slider go at 35 stores it and closes the dialog.
+  await page.locator('#compressionSlider').fill('35');
+  await expect(dialog).toBeHidden();
+  await expect(indicators).toHaveText(['Current: CUSTOM (35%)', 'Current: CUSTOM (35%)']);
+
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#stripTypeButtonUpload').click();
+  await expect(indicators).toHaveText(['Current: APA102', 'Current: APA102']);
+  await expect(dialog).toBeHidden();
+
+  await page.reload();
+  await expect(page.locator('#stripTypeIndicatorUpload')).toHaveText('Current: APA102');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#stripTypeButtonUpload').click();
+  await page.locator('#stripTypeButtonUpload').click();
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#compressionSlider')).toHaveValue('35');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(indicators).toHaveText(['Current: CUSTOM (35%)', 'Current: CUSTOM (35%)']);
+});

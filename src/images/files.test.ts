@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import { loadState } from '../core/state';
+import { registerNoticeView, type NoticeKind } from '../core/utils';
+import { createFetchHttpClient } from '../platform/http';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { getFileList, getFileListTwo, type FileListView } from './files';
+
+describe('file lists', () => {
+  let network: SimulatedNetwork;
+  let log: ReturnType<typeof createRecordingLog>;
+  let notices: [string, NoticeKind][];
+  let shown: Record<'main' | 'aux', string>;
+  const view: FileListView = { showFileList: (poi, text) => (shown[poi] = text) };
+
+  beforeEach(async () => {
+    network = createSimulatedNetwork();
+    log = createRecordingLog();
+    setPlatform({
+      http: createFetchHttpClient(network.fetch),
+      storage: createMemoryStorage(),
+      credentials: createMemoryCredentialStore(),
+      log,
+    });
+    notices = [];
+    registerNoticeView({
+      setNotice: (text, kind) => notices.push([text, kind]),
+      setNoticeVisible: () => undefined,
+    });
+    shown = { main: 'before', aux: 'before' };
+    await loadState();
+  });
+
+  it('shows the answer text unchanged and tells which poi', async () => {
+    await getFileList(view);
+    const names = (JSON.parse(shown.main) as { name: string }[]).map((file) => file.name);
+    expect(names).toEqual(expect.arrayContaining(['a.bin', 'e.bin']));
+    await getFileListTwo(view);
+    expect(notices).toEqual([
+      ['Main POI files fetched successfully', 'info'],
+      ['Aux POI files fetched successfully', 'info'],
+    ]);
+    expect(network.requests.map((request) => `${request.address}${request.path}`)).toEqual([
+      '192.168.1.1/list?dir=/',
+      '192.168.1.78/list?dir=/',
+    ]);
+  });
+
+  it.each([
+    { poi: 'main' as const, fault: { kind: 'error' as const, status: 404 }, which: 'main' },
+    { poi: 'aux' as const, fault: { kind: 'refusing' as const }, which: 'aux' },
+  ])('keeps the old text on $fault.kind from $poi', async ({ poi, fault, which }) => {
+    network.setFault(poi === 'main' ? '192.168.1.1' : '192.168.1.78', fault);
+    await (poi === 'main' ? getFileList(view) : getFileListTwo(view));
+    expect(shown[poi]).toBe('before');
+    expect(notices).toEqual([[`Failed to fetch ${which} files`, 'error']]);
+    expect(log.entries.map((entry) => entry.text)).toEqual([`Error fetching ${which} files:`]);
+  });
+});
