@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import { loadState, state } from '../core/state';
+import { registerNoticeView, type NoticeKind } from '../core/utils';
+import { createFetchHttpClient } from '../platform/http';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { getPixelsRequest, patternRequest, brightnessRequest } from './device';
+import {
+  bothPoiRequest,
+  fetchPixelCount,
+  probeReachability,
+  requestWithTimeLimit,
+  retryingRequest,
+  safePatternSwitch,
+  updateBothPoiSettings,
+} from './requests';
+
+const MAIN = '192.168.1.1';
+const AUX = '192.168.1.78';
+
+let network: SimulatedNetwork;
+let log: ReturnType<typeof createRecordingLog>;
+let notices: { text: string; kind: NoticeKind }[];
+/** Answers for one path that the simulated poi cannot give (odd bodies, failures). */
+let overrides: Map<string, () => Promise<Response>>;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  network = createSimulatedNetwork({ seedImages: false });
+  overrides = new Map();
+  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const override = overrides.get(`${url.hostname}${url.pathname}`);
+    return override ? override() : network.fetch(input, init);
+  }) as typeof fetch;
+  log = createRecordingLog();
+  setPlatform({
+    http: createFetchHttpClient(fetchFn),
+    storage: createMemoryStorage(),
+    credentials: createMemoryCredentialStore(),
+    log,
+  });
+  await loadState();
+  notices = [];
+  registerNoticeView({
+    setNotice: (text, kind) => notices.push({ text, kind }),
+    setNoticeVisible: () => undefined,
+  });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+/** Follows a promise without awaiting it, so fake time can run while it is pending. */
+function track<T>(promise: Promise<T>) {
+  const outcome: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(outcome, { settled: true, value }),
+    (error: unknown) => Object.assign(outcome, { settled: true, error }),
+  );
+  return outcome;
+}
+
+const requestTimes = (path: string) =>
+  network.requests.filter((r) => r.path.startsWith(path)).map((r) => r.time);
+
+describe('request with time limit', () => {
+  it('gives an answer of any status, and fails when none comes within the limit', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 404 });
+    expect((await requestWithTimeLimit(MAIN, getPixelsRequest())).status).toBe(404);
+
+    network.setFault(AUX, { kind: 'silent' });
+    const silent = track(requestWithTimeLimit(AUX, getPixelsRequest()));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(silent.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.error).toBeInstanceOf(Error);
+  });
+});
+
+describe('retrying request', () => {
+  it('tries three times, 2 s then 4 s apart, and reports the last status', async () => {
+    const start = Date.now();
+    network.setFault(MAIN, { kind: 'error', status: 500 });
+    const outcome = track(retryingRequest(MAIN, getPixelsRequest()));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(outcome.error).toEqual(new Error('HTTP error! status: 500'));
+    expect(requestTimes('/get-pixels').map((time) => time - start)).toEqual([0, 2000, 6000]);
+    expect(notices).toEqual([{ text: 'Request failed: HTTP error! status: 500', kind: 'error' }]);
+  });
+
+  it('gives the body text of the first success and shows nothing', async () => {
+    network.setFault(MAIN, { kind: 'refusing' });
+    const outcome = track(retryingRequest(MAIN, getPixelsRequest()));
+    await vi.advanceTimersByTimeAsync(1000);
+    network.setFault(MAIN, undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toEqual({ settled: true, value: '120' });
+    expect(notices).toEqual([]);
+  });
+
+  it('carries a refusal message into its notice', async () => {
+    network.setFault(AUX, { kind: 'refusing' });
+    const outcome = track(retryingRequest(AUX, getPixelsRequest(), { attempts: 2 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outcome.error).toBeInstanceOf(TypeError);
+    expect(notices).toEqual([{ text: 'Request failed: fetch failed', kind: 'error' }]);
+    expect(requestTimes('/get-pixels')).toHaveLength(2);
+  });
+});
+
+describe('both-poi request', () => {
+  it('completes when both answered, error statuses included', async () => {
+    network.setFault(AUX, { kind: 'error', status: 404 });
+    const [main, aux] = await bothPoiRequest(patternRequest('4'));
+    expect([main.status, aux.status]).toEqual([200, 404]);
+    expect(network.poi.main.pattern).toBe('4');
+  });
+
+  it('waits for a silent Aux POI until its request gives up', async () => {
+    network.setFault(AUX, { kind: 'silent' });
+    const outcome = track(bothPoiRequest(patternRequest('2')));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome.settled).toBe(false);
+    expect(network.poi.main.pattern).toBe('2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBeInstanceOf(Error);
+  });
+
+  it('fails at the first failure while the other request still runs', async () => {
+    network.setFault(MAIN, { kind: 'slow', delayMs: 3000 });
+    network.setFault(AUX, { kind: 'refusing' });
+    const outcome = track(bothPoiRequest(patternRequest('5')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.error).toBeInstanceOf(TypeError);
+    expect(network.poi.main.pattern).toBe('1');
+    await vi.advanceTimersByTimeAsync(3000);
+    // Not cancelled: the Main POI still gets its pattern.
+    expect(network.poi.main.pattern).toBe('5');
+  });
+
+  it('builds both requests from the addresses as they stand when it starts', async () => {
+    state.poiIPs.auxIP = '192.168.0.57';
+    network.setFault('192.168.0.57', { kind: 'error', status: 503 });
+    const pending = bothPoiRequest(getPixelsRequest());
+    state.poiIPs.auxIP = AUX;
+    const [, aux] = await pending;
+    expect(aux.status).toBe(503);
+  });
+});
+
+describe('both-poi settings update', () => {
+  it('reports success once for the pair', async () => {
+    await updateBothPoiSettings(brightnessRequest(128));
+    expect([network.poi.main.brightness, network.poi.aux.brightness]).toEqual([128, 128]);
+    expect(notices).toEqual([{ text: 'Settings updated on both POIs', kind: 'info' }]);
+  });
+
+  it('logs and shows an error when either poi fails', async () => {
+    network.setFault(MAIN, { kind: 'refusing' });
+    await updateBothPoiSettings(brightnessRequest(200));
+    expect(notices).toEqual([{ text: 'Error updating settings', kind: 'error' }]);
+    expect(log.entries).toEqual([
+      { level: 'error', text: 'Error updating POIs:', failure: expect.any(TypeError) },
+    ]);
+  });
+});
+
+describe('pixel-count query', () => {
+  it.each([
+    { body: '120', count: 120 },
+    { body: ' 144 apples', count: 144 },
+    { body: '\n\t+60;', count: 60 },
+    { body: '-5', count: -5 },
+    { body: '0x90', count: 0 },
+    { body: 'apples 144', count: NaN },
+    { body: '', count: NaN },
+  ])('reads "$body" as $count', async ({ body, count }) => {
+    overrides.set(`${MAIN}/get-pixels`, () => Promise.resolve(new Response(body)));
+    expect(await fetchPixelCount(MAIN)).toBe(count);
+    expect(log.entries).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a 404', fault: { kind: 'error', status: 404, paths: ['/get-pixels'] } as const },
+    { name: 'a refusal', fault: { kind: 'refusing' } as const },
+  ])('gives no value and logs for $name', async ({ fault }) => {
+    network.setFault(AUX, fault);
+    expect(await fetchPixelCount(AUX)).toBeUndefined();
+    expect(log.entries.map((entry) => entry.text)).toEqual([`Error fetching pixels from ${AUX}:`]);
+  });
+
+  it('logs the status of a failed answer', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 404 });
+    await fetchPixelCount(MAIN);
+    expect(log.entries[0]?.failure).toEqual(new Error('HTTP error! status: 404'));
+  });
+});
+
+describe('safe pattern switch', () => {
+  it('completes 500 ms after any answer', async () => {
+    network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });
+    const answered = track(safePatternSwitch(7, MAIN));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(network.poi.main.pattern).toBe('7');
+    expect(answered.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toEqual({ settled: true, value: undefined });
+
+    network.setFault(AUX, { kind: 'error', status: 404 });
+    const errorStatus = track(safePatternSwitch('3', AUX));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(errorStatus).toEqual({ settled: true, value: undefined });
+  });
+
+  it('fails at 5000 ms for a silent poi, with no pause added', async () => {
+    network.setFault(AUX, { kind: 'silent' });
+    const outcome = track(safePatternSwitch(7, AUX));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBeInstanceOf(Error);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends a reported pattern text percent-encoded', async () => {
+    track(safePatternSwitch('2 ', MAIN));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(network.requests.at(-1)?.path).toBe('/pattern?patternChooserChange=2%20');
+  });
+});
+
+describe('reachability probe', () => {
+  it.each([
+    {
+      name: 'a poi',
+      fault: undefined,
+      result: 'reachable',
+      atMs: 0,
+      paths: ['/edit'],
+    },
+    {
+      name: 'a poi answering 404 to /get-pixels',
+      fault: { kind: 'error', status: 404, paths: ['/get-pixels'] },
+      result: 'reachable',
+      atMs: 0,
+      paths: ['/edit'],
+    },
+    {
+      name: 'a refusing address, at stage 3',
+      fault: { kind: 'refusing' },
+      result: 'reachable',
+      atMs: 0,
+      paths: ['/edit', '/get-pixels', '/favicon.ico?t=*'],
+    },
+    {
+      name: 'a silent address, after about 4 s',
+      fault: { kind: 'silent' },
+      result: 'not reachable',
+      atMs: 4000,
+      // Stage 1 used up the shared limit, so stage 2 fails without sending.
+      paths: ['/edit', '/favicon.ico?t=*'],
+    },
+    {
+      name: 'an address answering after 1 s, within the first limit',
+      fault: { kind: 'slow', delayMs: 1000 },
+      result: 'reachable',
+      atMs: 1000,
+      paths: ['/edit'],
+    },
+    {
+      name: 'an address answering after 2.5 s, too late for both limits',
+      fault: { kind: 'slow', delayMs: 2500 },
+      result: 'not reachable',
+      atMs: 4000,
+      paths: ['/edit', '/favicon.ico?t=*'],
+    },
+  ] as const)('says $result for $name', async ({ fault, result, atMs, paths }) => {
+    network.setFault(MAIN, fault);
+    const start = Date.now();
+    const outcome = track(probeReachability(MAIN));
+    if (atMs > 0) {
+      await vi.advanceTimersByTimeAsync(atMs - 1);
+      expect(outcome.settled).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(atMs > 0 ? 1 : 0);
+    expect(outcome).toEqual({ settled: true, value: result });
+    expect(network.requests.map((r) => r.path.replace(/t=\d+$/, 't=*'))).toEqual(paths);
+    // The shared limit of the first stages is cancelled when the probe ends.
+    expect(vi.getTimerCount()).toBe(0);
+    const favicon = network.requests.find((r) => r.path.startsWith('/favicon.ico'));
+    if (favicon) expect(favicon.path).toBe(`/favicon.ico?t=${favicon.time}`);
+    expect(Date.now() - start).toBe(atMs);
+  });
+
+  it('says reachable when stage 1 fails at once and stage 2 answers', async () => {
+    overrides.set(`${MAIN}/edit`, () => Promise.reject(new TypeError('fetch failed')));
+    expect(await probeReachability(MAIN)).toBe('reachable');
+    expect(network.requests.map((r) => r.path)).toEqual(['/get-pixels']);
+  });
+});

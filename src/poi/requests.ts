@@ -1,0 +1,224 @@
+/**
+ * Request operations on top of the device requests: time limits, retries, requests to
+ * both poi at once, the pixel count, the safe pattern switch and the reachability probe.
+ *
+ * Every helper takes the poi address as it stands when the helper is called and builds
+ * its request from it then; an address changed later is seen by the next call.
+ */
+import { state } from '../core/state';
+import { pause, showNotice } from '../core/utils';
+import { answerText, isSuccessStatus } from '../platform/http';
+import { formatFailure } from '../platform/memory';
+import { platform } from '../platform/platform';
+import type { HttpAnswer } from '../platform/types';
+import {
+  editProbeRequest,
+  faviconRequest,
+  getPixelsRequest,
+  patternRequest,
+  sendDeviceRequest,
+  type DeviceRequest,
+  type SendOptions,
+} from './device';
+
+export { pause };
+
+/** ms: the default limit of `requestWithTimeLimit`. */
+export const DEFAULT_TIME_LIMIT_MS = 5000;
+
+/**
+ * ms: how long the helpers without a limit of their own wait for a poi's answer (each
+ * attempt of a retrying request, each side of a both-poi request, the pixel count).
+ * A performer must get a notice within seconds, not when the platform finally gives up
+ * on a poi that took the connection and went quiet.
+ */
+export const POI_ANSWER_LIMIT_MS = 5000;
+
+export const RETRY_ATTEMPTS = 3;
+
+/** ms to wait after failed attempt k (k from 1): 2000 ms, then 4000 ms. */
+export const retryPauseMs = (attempt: number): number => 1000 * 2 ** attempt;
+
+/** ms: the limit of the pattern request in a safe pattern switch. */
+export const SAFE_PATTERN_LIMIT_MS = 5000;
+/** ms: lets the poi finish writing the new pattern to its flash memory. */
+export const SAFE_PATTERN_SETTLE_MS = 500;
+
+/** ms: one limit shared by the first two probe stages. */
+export const PROBE_FIRST_STAGES_LIMIT_MS = 2000;
+/** ms: the limit of the last probe stage. */
+export const PROBE_LAST_STAGE_LIMIT_MS = 2000;
+
+/** The failure of an operation that needs a success status and got another. */
+export const httpStatusError = (status: number): Error =>
+  new Error(`HTTP error! status: ${status}`);
+
+/** The answer of any status, or a failure when none arrives within `limitMs`. */
+export function requestWithTimeLimit(
+  address: string,
+  request: DeviceRequest,
+  limitMs: number = DEFAULT_TIME_LIMIT_MS,
+  options: Omit<SendOptions, 'timeoutMs'> = {},
+): Promise<HttpAnswer> {
+  return sendDeviceRequest(address, request, { ...options, timeoutMs: limitMs });
+}
+
+export interface RetryOptions {
+  /** Number of attempts; 3 unless given. */
+  attempts?: number;
+  /** ms each attempt may wait for its answer. */
+  attemptLimitMs?: number;
+}
+
+/**
+ * Sends `request` until an answer with a success status comes and gives its body text.
+ * After the last failed attempt it shows "Request failed: {message}" and rejects with
+ * that failure.
+ */
+export async function retryingRequest(
+  address: string,
+  request: DeviceRequest,
+  { attempts = RETRY_ATTEMPTS, attemptLimitMs = POI_ANSWER_LIMIT_MS }: RetryOptions = {},
+): Promise<string> {
+  let failure: unknown = new Error('No attempt was made');
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const answer = await sendDeviceRequest(address, request, { timeoutMs: attemptLimitMs });
+      if (isSuccessStatus(answer.status)) return answerText(answer);
+      failure = httpStatusError(answer.status);
+    } catch (error) {
+      failure = error;
+    }
+    if (attempt < attempts) await pause(retryPauseMs(attempt));
+  }
+  showNotice(`Request failed: ${formatFailure(failure)}`, 'error');
+  throw failure instanceof Error ? failure : new Error(formatFailure(failure));
+}
+
+export interface BothPoiOptions {
+  /** ms each of the two requests may wait for its answer. */
+  limitMs?: number;
+  /** False when the answers' bodies do not matter. Default true. */
+  readBody?: boolean;
+}
+
+/**
+ * Sends the same request to the Main and the Aux poi at the same moment. Completes with
+ * both answers, whatever their statuses; fails as soon as either fails, leaving the
+ * other request to run out on its own.
+ */
+export function bothPoiRequest(
+  request: DeviceRequest,
+  { limitMs = POI_ANSWER_LIMIT_MS, readBody = true }: BothPoiOptions = {},
+): Promise<[main: HttpAnswer, aux: HttpAnswer]> {
+  const { mainIP, auxIP } = state.poiIPs;
+  const options: SendOptions = { timeoutMs: limitMs, readBody };
+  const main = sendDeviceRequest(mainIP, request, options);
+  const aux = sendDeviceRequest(auxIP, request, options);
+  return Promise.all([main, aux]);
+}
+
+/** A setting sent to both poi; reports with one notice and never fails. */
+export async function updateBothPoiSettings(request: DeviceRequest): Promise<void> {
+  try {
+    await bothPoiRequest(request, { readBody: false });
+    showNotice('Settings updated on both POIs');
+  } catch (error) {
+    platform().log('error', 'Error updating POIs:', error);
+    showNotice('Error updating settings', 'error');
+  }
+}
+
+/**
+ * Reads a count the way a decimal prefix parser does: leading white space, an optional
+ * sign, then digits up to the first other character. Not-a-number when no digit starts it.
+ */
+export function parseDecimalPrefix(text: string): number {
+  return Number.parseInt(text, 10);
+}
+
+/**
+ * The poi's LED count: an integer, not-a-number for a body that starts with no digit, or
+ * no value (and a log line) when the poi gave no success answer.
+ */
+export async function fetchPixelCount(address: string): Promise<number | undefined> {
+  try {
+    const answer = await sendDeviceRequest(address, getPixelsRequest(), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+    });
+    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
+    return parseDecimalPrefix(answerText(answer));
+  } catch (error) {
+    platform().log('error', `Error fetching pixels from ${address}:`, error);
+    return undefined;
+  }
+}
+
+/**
+ * Sets pattern `pattern` (1 to 7, or a pattern text a poi reported) on one poi and
+ * completes 500 ms after its answer, whatever the status, so that the poi has written it
+ * to flash. Fails at once, without that pause, when no answer comes within 5000 ms.
+ * The upload paths use it to blank the LEDs while they write and to restore them after.
+ */
+export async function safePatternSwitch(pattern: number | string, address: string): Promise<void> {
+  await requestWithTimeLimit(address, patternRequest(pattern), SAFE_PATTERN_LIMIT_MS, {
+    readBody: false,
+  });
+  await pause(SAFE_PATTERN_SETTLE_MS);
+}
+
+export type Reachability = 'reachable' | 'not reachable';
+
+/**
+ * Whether anything answers at `address`, in three stages: HEAD "/edit", then GET
+ * "/get-pixels" (both within one 2000 ms limit), then a favicon request for which any
+ * outcome within its own 2000 ms counts, a refused connection included. About 4 s for a
+ * silent address. Never fails. The upload paths run it before they start.
+ */
+export async function probeReachability(address: string): Promise<Reachability> {
+  const firstStages = new AbortController();
+  const firstStagesTimer = setTimeout(
+    () => firstStages.abort(new Error(`No answer within ${PROBE_FIRST_STAGES_LIMIT_MS} ms`)),
+    PROBE_FIRST_STAGES_LIMIT_MS,
+  );
+  try {
+    for (const request of [editProbeRequest(), getPixelsRequest()]) {
+      // A limit that ran out during stage 1 fails stage 2 at once.
+      if (firstStages.signal.aborted) break;
+      try {
+        await sendDeviceRequest(address, request, {
+          signal: firstStages.signal,
+          readBody: false,
+        });
+        return 'reachable';
+      } catch {
+        // Move on to the next stage.
+      }
+    }
+    return await probeFavicon(address);
+  } finally {
+    clearTimeout(firstStagesTimer);
+  }
+}
+
+async function probeFavicon(address: string): Promise<Reachability> {
+  const lastStage = new AbortController();
+  const timer = setTimeout(
+    () => lastStage.abort(new Error(`No answer within ${PROBE_LAST_STAGE_LIMIT_MS} ms`)),
+    PROBE_LAST_STAGE_LIMIT_MS,
+  );
+  try {
+    await sendDeviceRequest(address, faviconRequest(Date.now()), {
+      signal: lastStage.signal,
+      readBody: false,
+    });
+    return 'reachable';
+  } catch (error) {
+    // A refusal proves that a host is there; silence or a cancelled request does not.
+    const cancelled =
+      lastStage.signal.aborted || (error instanceof Error && error.name === 'AbortError');
+    return cancelled ? 'not reachable' : 'reachable';
+  } finally {
+    clearTimeout(timer);
+  }
+}
