@@ -1,0 +1,13 @@
+/** Messages between the app's thread and the codec Worker. */
+import type { CodecSettings } from './poi-image-codec';
+
+export type CodecRequest =
+  | { id: number; kind: 'encode'; content: Uint8Array }
+  | { id: number; kind: 'settings'; settings: CodecSettings }
+  | { id: number; kind: 'decode'; content: Uint8Array; pixels: number };
+
+export type CodecReply =
+  /** The picture is decoded: the Worker asks for the settings now, not before. */
+  | { id: number; kind: 'settings-needed' }
+  | { id: number; kind: 'done'; bytes: Uint8Array }
+  | { id: number; kind: 'failed'; message: string };

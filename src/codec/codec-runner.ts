@@ -1,0 +1,102 @@
+/**
+ * Runs the codec in a Worker where the platform has Workers (browser, app shell), and in the
+ * calling thread otherwise (Node: tests, benchmarks). Callers see the same promises either way.
+ */
+import type { CodecReply, CodecRequest } from './codec-protocol';
+import { decodePoiImage, encodePicture, type CodecSettings } from './poi-image-codec';
+
+interface Pending {
+  resolve: (bytes: Uint8Array) => void;
+  reject: (failure: Error) => void;
+  readSettings?: () => CodecSettings;
+}
+
+interface CodecWorker {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+let current: CodecWorker | undefined;
+let nextId = 1;
+
+const runsInNode = (): boolean =>
+  typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node ===
+  'string';
+
+function workerConstructor(): typeof Worker | undefined {
+  if (runsInNode()) return undefined;
+  return (globalThis as { Worker?: typeof Worker }).Worker;
+}
+
+function failAll(codec: CodecWorker, reason: string): void {
+  for (const job of codec.pending.values()) job.reject(new Error(reason));
+  codec.pending.clear();
+}
+
+function startWorker(WorkerClass: typeof Worker): CodecWorker {
+  const worker = new WorkerClass(new URL('./codec-worker.ts', import.meta.url), { type: 'module' });
+  const codec: CodecWorker = { worker, pending: new Map() };
+  worker.onmessage = (event: MessageEvent<CodecReply>) => {
+    const message = event.data;
+    const job = codec.pending.get(message.id);
+    if (job === undefined) return;
+    if (message.kind === 'settings-needed') {
+      let settings: CodecSettings;
+      try {
+        settings = (job.readSettings as () => CodecSettings)();
+      } catch (failure) {
+        codec.pending.delete(message.id);
+        job.reject(failure instanceof Error ? failure : new Error(String(failure)));
+        // The Worker still waits for an answer: give it one it will refuse.
+        settings = { pixels: Number.NaN, stripType: '', customCompression: 0 };
+      }
+      const answer: CodecRequest = { id: message.id, kind: 'settings', settings };
+      worker.postMessage(answer);
+      return;
+    }
+    codec.pending.delete(message.id);
+    if (message.kind === 'done') job.resolve(message.bytes);
+    else job.reject(new Error(message.message));
+  };
+  // A Worker that dies (out of memory, failed to load) takes its jobs with it; the next
+  // call starts a new one.
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    if (current === codec) current = undefined;
+    failAll(codec, `Picture conversion stopped: ${event.message || 'the converter failed'}`);
+    worker.terminate();
+  };
+  return codec;
+}
+
+type WorkRequest =
+  { kind: 'encode'; content: Uint8Array } | { kind: 'decode'; content: Uint8Array; pixels: number };
+
+function inWorker(
+  request: WorkRequest,
+  readSettings?: () => CodecSettings,
+): Promise<Uint8Array> | undefined {
+  const WorkerClass = workerConstructor();
+  if (WorkerClass === undefined) return undefined;
+  current ??= startWorker(WorkerClass);
+  const codec = current;
+  const id = nextId++;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    codec.pending.set(id, { resolve, reject, readSettings });
+    // The caller keeps its bytes (retries encode them again): the Worker gets a copy.
+    codec.worker.postMessage({ ...request, id } as CodecRequest);
+  });
+}
+
+export function runEncodePicture(
+  content: Uint8Array,
+  readSettings: () => CodecSettings,
+): Promise<Uint8Array> {
+  return (
+    inWorker({ kind: 'encode', content }, readSettings) ?? encodePicture(content, readSettings)
+  );
+}
+
+export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<Uint8Array> {
+  return inWorker({ kind: 'decode', content, pixels }) ?? decodePoiImage(content, pixels);
+}

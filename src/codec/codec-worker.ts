@@ -1,0 +1,56 @@
+/**
+ * The codec's Worker: converts pictures off the app's thread, so the screen never freezes.
+ * For an encode it decodes the picture first and only then asks the app for the settings,
+ * which keeps "settings are read once, after decoding" true across the thread boundary.
+ */
+import type { CodecReply, CodecRequest } from './codec-protocol';
+import {
+  convertPreparedPicture,
+  decodePoiImage,
+  preparePicture,
+  type CodecSettings,
+} from './poi-image-codec';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;
+  postMessage(message: CodecReply, transfer?: Transferable[]): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+const waitingForSettings = new Map<number, (settings: CodecSettings) => void>();
+
+const failureText = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : String(failure);
+
+function reply(message: CodecReply): void {
+  if (message.kind === 'done') scope.postMessage(message, [message.bytes.buffer]);
+  else scope.postMessage(message);
+}
+
+async function encode(id: number, content: Uint8Array): Promise<void> {
+  const picture = await preparePicture(content);
+  const settings = await new Promise<CodecSettings>((resolve) => {
+    waitingForSettings.set(id, resolve);
+    reply({ id, kind: 'settings-needed' });
+  });
+  reply({ id, kind: 'done', bytes: convertPreparedPicture(picture, settings) });
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.kind === 'settings') {
+    waitingForSettings.get(request.id)?.(request.settings);
+    waitingForSettings.delete(request.id);
+    return;
+  }
+  const work =
+    request.kind === 'encode'
+      ? encode(request.id, request.content)
+      : decodePoiImage(request.content, request.pixels).then((bytes) =>
+          reply({ id: request.id, kind: 'done', bytes }),
+        );
+  work.catch((failure: unknown) => {
+    waitingForSettings.delete(request.id);
+    reply({ id: request.id, kind: 'failed', message: failureText(failure) });
+  });
+};

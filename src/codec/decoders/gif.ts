@@ -1,0 +1,53 @@
+/**
+ * GIF: the first frame, composed onto the logical screen; the screen outside the frame and
+ * the frame's transparent pixels stay transparent. Sizes are checked before the screen or the
+ * frame's index buffer is allocated.
+ */
+import { GifReader } from 'omggif';
+import type { DecodedPicture } from '../picture-decoding';
+import { checkPictureSize } from '../picture-limits';
+
+export function decodeGif(bytes: Uint8Array): DecodedPicture {
+  const reader = new GifReader(bytes);
+  const width = reader.width;
+  const height = reader.height;
+  checkPictureSize(width, height, 'GIF');
+  if (reader.numFrames() === 0) throw new Error('GIF has no frames');
+  const frame = reader.frameInfo(0);
+  // The decoder allocates one index per frame pixel, wherever the frame lies.
+  checkPictureSize(Math.max(frame.width, 1), Math.max(frame.height, 1), 'GIF frame');
+  if (frame.palette_offset === null) throw new Error('GIF frame has no colour table');
+  const codeSize = bytes[frame.data_offset];
+  if (codeSize < 1 || codeSize > 8)
+    throw new Error(`GIF frame has an invalid LZW code size ${codeSize}`);
+
+  const screen = new Uint8Array(width * height * 4);
+  if (frame.width === 0 || frame.height === 0)
+    return { raster: { width, height, data: screen }, orientation: 1 };
+  const inside = frame.x + frame.width <= width && frame.y + frame.height <= height;
+  if (inside) {
+    reader.decodeAndBlitFrameRGBA(0, screen);
+    return { raster: { width, height, data: screen }, orientation: 1 };
+  }
+  // The decoder draws with the screen's row length, so a frame reaching past the screen
+  // would wrap into the next rows: decode it on a screen of its own size, then clip.
+  const own = bytes.slice();
+  own[6] = frame.width & 0xff;
+  own[7] = frame.width >> 8;
+  own[8] = frame.height & 0xff;
+  own[9] = frame.height >> 8;
+  const descriptor =
+    frame.data_offset - 10 - (frame.has_local_palette ? (frame.palette_size ?? 0) * 3 : 0);
+  own.fill(0, descriptor + 1, descriptor + 5);
+  const pixels = new Uint8Array(frame.width * frame.height * 4);
+  new GifReader(own).decodeAndBlitFrameRGBA(0, pixels);
+  for (let y = 0; y < frame.height; y++) {
+    const sy = frame.y + y;
+    if (sy >= height) break;
+    const from = y * frame.width * 4;
+    const visible = Math.min(frame.width, width - frame.x);
+    if (visible <= 0) break;
+    screen.set(pixels.subarray(from, from + visible * 4), (sy * width + frame.x) * 4);
+  }
+  return { raster: { width, height, data: screen }, orientation: 1 };
+}

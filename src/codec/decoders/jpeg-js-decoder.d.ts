@@ -1,0 +1,18 @@
+declare module 'jpeg-js/lib/decoder.js' {
+  interface DecodedJpeg {
+    width: number;
+    height: number;
+    data: Uint8Array;
+  }
+  export default function decode(
+    jpegData: Uint8Array,
+    options: {
+      useTArray: true;
+      formatAsRGBA?: boolean;
+      colorTransform?: boolean;
+      tolerantDecoding?: boolean;
+      maxResolutionInMP?: number;
+      maxMemoryUsageInMB?: number;
+    },
+  ): DecodedJpeg;
+}

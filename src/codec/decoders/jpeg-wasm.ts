@@ -1,0 +1,92 @@
+/**
+ * Loads the WebAssembly JPEG decoder. Its default loader fetches the .wasm next to its script,
+ * which fails in Node ("fetch failed"), so Node compiles the shipped file from disk; a browser
+ * or Worker gets the file's URL from the bundler.
+ */
+import decodeWithWasm, { init } from '@jsquash/jpeg/decode.js';
+
+interface NodeProcess {
+  versions?: { node?: string };
+}
+
+const runsInNode = (): boolean =>
+  typeof (globalThis as { process?: NodeProcess }).process?.versions?.node === 'string';
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+async function compileDecoder(): Promise<WebAssembly.Module> {
+  if (runsInNode()) {
+    // Kept out of the bundler's sight: these modules exist only in Node.
+    const moduleName = 'node:module';
+    const fsName = 'node:fs/promises';
+    const { createRequire } = (await import(
+      /* @vite-ignore */ moduleName
+    )) as typeof import('node:module');
+    const { readFile } = (await import(
+      /* @vite-ignore */ fsName
+    )) as typeof import('node:fs/promises');
+    const path = createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
+    return WebAssembly.compile(await readFile(path));
+  }
+  const { default: url } = await import('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`JPEG decoder could not be loaded (${response.status})`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+/** The decoder's last complaint, which is the clearest failure text it has. */
+let lastMessage = '';
+let ready: Promise<void> | undefined;
+/** Heap above which the decoder instance is dropped after use, so its memory is given back. */
+const KEEP_HEAP_BYTES = 32 * 1024 * 1024;
+
+async function instance(): Promise<void> {
+  compiled ??= compileDecoder();
+  const module = await compiled;
+  // The typings omit the precompiled-module form of init that the code supports.
+  const initWithModule = init as unknown as (
+    module: WebAssembly.Module,
+    options: object,
+  ) => Promise<void>;
+  ready ??= initWithModule(module, {
+    print: () => undefined,
+    printErr: (text: string) => {
+      lastMessage = text;
+    },
+  });
+  return ready;
+}
+
+export interface WasmJpegResult {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export async function decodeJpegWithWasm(content: Uint8Array): Promise<WasmJpegResult> {
+  await instance();
+  lastMessage = '';
+  // The decoder wants an ArrayBuffer of exactly the file.
+  const buffer =
+    content.byteOffset === 0 &&
+    content.byteLength === content.buffer.byteLength &&
+    content.buffer instanceof ArrayBuffer
+      ? content.buffer
+      : content.slice().buffer;
+  let result: ImageData;
+  try {
+    result = await decodeWithWasm(buffer);
+  } catch (failure) {
+    // After a failed decode the instance's state cannot be trusted: start a fresh one next time.
+    ready = undefined;
+    const detail = lastMessage || (failure instanceof Error ? failure.message : String(failure));
+    throw new Error(`JPEG could not be decoded: ${detail}`, { cause: failure });
+  }
+  const heapBytes = (result.data.buffer as ArrayBuffer).byteLength;
+  if (heapBytes > KEEP_HEAP_BYTES) ready = undefined;
+  return {
+    width: result.width,
+    height: result.height,
+    data: new Uint8Array(result.data.buffer, result.data.byteOffset, result.data.byteLength),
+  };
+}

@@ -1,0 +1,398 @@
+/**
+ * PNG, all colour types and bit depths, Adam7 interlacing included. Chunks are walked and
+ * checked first (CRC of every critical chunk, sizes, order), the image data is inflated into
+ * a buffer of exactly the size the header declares, so no stream can inflate past it.
+ * Ancillary chunks with a bad CRC are skipped, as common decoders do.
+ */
+import { unzlibSync } from 'fflate';
+import { readTiffOrientation } from '../exif-orientation';
+import type { DecodedPicture } from '../picture-decoding';
+import { checkPictureSize } from '../picture-limits';
+import type { RgbaRaster } from '../raster';
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array, from: number, to: number): number {
+  let c = -1;
+  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+const u32 = (b: Uint8Array, at: number): number =>
+  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+
+const ALLOWED_DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+interface PngHeader {
+  width: number;
+  height: number;
+  depth: number;
+  colorType: number;
+  interlaced: boolean;
+}
+
+interface PngChunks {
+  header: PngHeader;
+  data: Uint8Array[];
+  palette?: Uint8Array;
+  transparency?: Uint8Array;
+  exif?: Uint8Array;
+}
+
+function readHeader(data: Uint8Array): PngHeader {
+  const width = u32(data, 0);
+  const height = u32(data, 4);
+  const [depth, colorType, compression, filter, interlace] = data.subarray(8, 13);
+  if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff) {
+    throw new Error(`PNG has an invalid size: ${width} × ${height}`);
+  }
+  if (!(colorType in ALLOWED_DEPTHS))
+    throw new Error(`PNG has an invalid colour type ${colorType}`);
+  if (!ALLOWED_DEPTHS[colorType].includes(depth)) {
+    throw new Error(`PNG has an invalid bit depth ${depth} for colour type ${colorType}`);
+  }
+  if (compression !== 0 || filter !== 0 || interlace > 1) throw new Error('PNG header is damaged');
+  checkPictureSize(width, height, 'PNG');
+  return { width, height, depth, colorType, interlaced: interlace === 1 };
+}
+
+function readChunks(bytes: Uint8Array): PngChunks {
+  let at = 8;
+  let header: PngHeader | undefined;
+  const data: Uint8Array[] = [];
+  let palette: Uint8Array | undefined;
+  let transparency: Uint8Array | undefined;
+  let exif: Uint8Array | undefined;
+  let dataEnded = false;
+  for (;;) {
+    if (at + 12 > bytes.length) throw new Error('PNG is truncated');
+    const length = u32(bytes, at);
+    if (length > 0x7fffffff) throw new Error('PNG chunk length is out of range');
+    const end = at + 12 + length;
+    if (end > bytes.length) throw new Error('PNG is truncated');
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    const content = bytes.subarray(at + 8, at + 8 + length);
+    const critical = (bytes[at + 4] & 0x20) === 0;
+    const intact = crc32(bytes, at + 4, at + 8 + length) === u32(bytes, at + 8 + length);
+    at = end;
+    if (!intact) {
+      if (critical) throw new Error(`PNG is damaged: CRC mismatch in chunk ${type}`);
+      continue;
+    }
+    if (header === undefined && type !== 'IHDR') throw new Error('PNG has no IHDR chunk');
+    switch (type) {
+      case 'IHDR':
+        if (header !== undefined) throw new Error('PNG has two IHDR chunks');
+        if (length !== 13) throw new Error('PNG IHDR chunk is damaged');
+        header = readHeader(content);
+        break;
+      case 'PLTE':
+        if (length === 0 || length % 3 !== 0 || length > 768)
+          throw new Error('PNG palette is damaged');
+        if (data.length === 0) palette = content;
+        break;
+      case 'IDAT':
+        if (dataEnded) throw new Error('PNG image data chunks are not consecutive');
+        data.push(content);
+        break;
+      case 'IEND':
+        if (header === undefined || data.length === 0) throw new Error('PNG has no image data');
+        return { header, data, palette, transparency, exif };
+      case 'tRNS':
+        if (data.length === 0) transparency = content;
+        break;
+      case 'eXIf':
+        exif = content;
+        break;
+      default:
+        if (critical) throw new Error(`PNG has an unknown critical chunk ${type}`);
+    }
+    if (type !== 'IDAT' && data.length > 0) dataEnded = true;
+  }
+}
+
+const ADAM7 = [
+  { x: 0, y: 0, dx: 8, dy: 8 },
+  { x: 4, y: 0, dx: 8, dy: 8 },
+  { x: 0, y: 4, dx: 4, dy: 8 },
+  { x: 2, y: 0, dx: 4, dy: 4 },
+  { x: 0, y: 2, dx: 2, dy: 4 },
+  { x: 1, y: 0, dx: 2, dy: 2 },
+  { x: 0, y: 1, dx: 1, dy: 2 },
+];
+
+interface Pass {
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+  width: number;
+  height: number;
+}
+
+function passesOf(header: PngHeader): Pass[] {
+  const { width, height } = header;
+  if (!header.interlaced) return [{ x: 0, y: 0, dx: 1, dy: 1, width, height }];
+  return ADAM7.map((p) => ({
+    ...p,
+    width: Math.max(0, Math.ceil((width - p.x) / p.dx)),
+    height: Math.max(0, Math.ceil((height - p.y) / p.dy)),
+  })).filter((p) => p.width > 0 && p.height > 0);
+}
+
+/** Undoes the row filters of one pass in place; `at` is the first filter byte. */
+function unfilterPass(
+  buf: Uint8Array,
+  at: number,
+  rowBytes: number,
+  rows: number,
+  bpp: number,
+): void {
+  const stride = rowBytes + 1;
+  for (let r = 0; r < rows; r++) {
+    const f = at + r * stride;
+    const filter = buf[f];
+    const s = f + 1;
+    const up = s - stride;
+    const hasUp = r > 0;
+    switch (filter) {
+      case 0:
+        break;
+      case 1:
+        for (let i = bpp; i < rowBytes; i++) buf[s + i] = (buf[s + i] + buf[s + i - bpp]) & 0xff;
+        break;
+      case 2:
+        if (hasUp)
+          for (let i = 0; i < rowBytes; i++) buf[s + i] = (buf[s + i] + buf[up + i]) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < rowBytes; i++) {
+          const left = i >= bpp ? buf[s + i - bpp] : 0;
+          const above = hasUp ? buf[up + i] : 0;
+          buf[s + i] = (buf[s + i] + ((left + above) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < rowBytes; i++) {
+          const a = i >= bpp ? buf[s + i - bpp] : 0;
+          const b = hasUp ? buf[up + i] : 0;
+          const c = hasUp && i >= bpp ? buf[up + i - bpp] : 0;
+          const p = a + b - c;
+          const pa = Math.abs(p - a);
+          const pb = Math.abs(p - b);
+          const pc = Math.abs(p - c);
+          const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+          buf[s + i] = (buf[s + i] + predictor) & 0xff;
+        }
+        break;
+      default:
+        throw new Error(`PNG is damaged: unknown row filter ${filter}`);
+    }
+  }
+}
+
+/** Palette as RGBA, 256 entries; indices past the palette read as opaque black. */
+function paletteTable(chunks: PngChunks): Uint8Array {
+  const table = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) table[i * 4 + 3] = 255;
+  const { palette, transparency } = chunks;
+  if (palette === undefined) throw new Error('PNG palette is missing');
+  for (let i = 0; i < palette.length / 3; i++) {
+    table[i * 4] = palette[i * 3];
+    table[i * 4 + 1] = palette[i * 3 + 1];
+    table[i * 4 + 2] = palette[i * 3 + 2];
+    if (transparency !== undefined && i < transparency.length) table[i * 4 + 3] = transparency[i];
+  }
+  return table;
+}
+
+/** Writes one unfiltered row of samples as RGBA pixels x0, x0 + dx, ... of output row y. */
+type RowWriter = (
+  buf: Uint8Array,
+  s: number,
+  count: number,
+  out: Uint8Array,
+  o: number,
+  step: number,
+) => void;
+
+function rowWriter(chunks: PngChunks): RowWriter {
+  const { depth, colorType } = chunks.header;
+  const trns = chunks.transparency;
+  const key16 = (i: number): number =>
+    trns !== undefined && trns.length >= 2 * i + 2 ? (trns[2 * i] << 8) | trns[2 * i + 1] : -1;
+  if (colorType === 3 || (colorType === 0 && depth < 8)) {
+    const table =
+      colorType === 3
+        ? paletteTable(chunks)
+        : (() => {
+            // Grey below 8 bits through a table of its few levels.
+            const levels = 1 << depth;
+            const t = new Uint8Array(256 * 4);
+            const transparent = key16(0);
+            for (let v = 0; v < levels; v++) {
+              const grey = Math.round((v * 255) / (levels - 1));
+              t.set([grey, grey, grey, v === transparent ? 0 : 255], v * 4);
+            }
+            return t;
+          })();
+    const mask = (1 << depth) - 1;
+    const perByte = 8 / depth;
+    return (buf, s, count, out, o, step) => {
+      for (let x = 0; x < count; x++, o += step) {
+        const byte = buf[s + Math.floor(x / perByte)];
+        const index = (byte >> (8 - depth * ((x % perByte) + 1))) & mask;
+        const t = index * 4;
+        out[o] = table[t];
+        out[o + 1] = table[t + 1];
+        out[o + 2] = table[t + 2];
+        out[o + 3] = table[t + 3];
+      }
+    };
+  }
+  const bytes = depth / 8; // 1 or 2 per sample; 16-bit samples keep their high byte
+  const channels = CHANNELS[colorType];
+  const pixelBytes = channels * bytes;
+  if (colorType === 0) {
+    const key = key16(0);
+    return (buf, s, count, out, o, step) => {
+      for (let x = 0; x < count; x++, o += step, s += pixelBytes) {
+        const v = buf[s];
+        const raw = bytes === 2 ? (v << 8) | buf[s + 1] : v;
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+        out[o + 3] = raw === key ? 0 : 255;
+      }
+    };
+  }
+  if (colorType === 2) {
+    const [kr, kg, kb] = [key16(0), key16(1), key16(2)];
+    const keyed = kr >= 0 && kg >= 0 && kb >= 0;
+    return (buf, s, count, out, o, step) => {
+      for (let x = 0; x < count; x++, o += step, s += pixelBytes) {
+        const r = buf[s];
+        const g = buf[s + bytes];
+        const b = buf[s + 2 * bytes];
+        out[o] = r;
+        out[o + 1] = g;
+        out[o + 2] = b;
+        let alpha = 255;
+        if (keyed) {
+          const rr = bytes === 2 ? (r << 8) | buf[s + 1] : r;
+          const gg = bytes === 2 ? (g << 8) | buf[s + 3] : g;
+          const bb = bytes === 2 ? (b << 8) | buf[s + 5] : b;
+          if (rr === kr && gg === kg && bb === kb) alpha = 0;
+        }
+        out[o + 3] = alpha;
+      }
+    };
+  }
+  if (colorType === 4) {
+    return (buf, s, count, out, o, step) => {
+      for (let x = 0; x < count; x++, o += step, s += pixelBytes) {
+        const v = buf[s];
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+        out[o + 3] = buf[s + bytes];
+      }
+    };
+  }
+  // Colour type 6: RGBA.
+  if (bytes === 1) {
+    return (buf, s, count, out, o, step) => {
+      if (step === 4) {
+        out.set(buf.subarray(s, s + count * 4), o);
+        return;
+      }
+      for (let x = 0; x < count; x++, o += step, s += 4) {
+        out[o] = buf[s];
+        out[o + 1] = buf[s + 1];
+        out[o + 2] = buf[s + 2];
+        out[o + 3] = buf[s + 3];
+      }
+    };
+  }
+  return (buf, s, count, out, o, step) => {
+    for (let x = 0; x < count; x++, o += step, s += 8) {
+      out[o] = buf[s];
+      out[o + 1] = buf[s + 2];
+      out[o + 2] = buf[s + 4];
+      out[o + 3] = buf[s + 6];
+    }
+  };
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function decodePng(bytes: Uint8Array): DecodedPicture {
+  const chunks = readChunks(bytes);
+  const { header } = chunks;
+  if (header.colorType === 3 && chunks.palette === undefined)
+    throw new Error('PNG palette is missing');
+  const bitsPerPixel = header.depth * CHANNELS[header.colorType];
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const passes = passesOf(header);
+  const rowBytesOf = (width: number): number => Math.ceil((width * bitsPerPixel) / 8);
+  const expected = passes.reduce((sum, p) => sum + p.height * (rowBytesOf(p.width) + 1), 0);
+
+  let inflated: Uint8Array;
+  try {
+    // Exactly the declared size: anything the stream holds beyond it is never produced.
+    inflated = unzlibSync(concat(chunks.data), { out: new Uint8Array(expected) });
+  } catch (failure) {
+    const detail = failure instanceof Error ? failure.message : String(failure);
+    throw new Error(`PNG image data is damaged: ${detail}`, { cause: failure });
+  }
+  if (inflated.length < expected) throw new Error('PNG image data is truncated');
+
+  const raster: RgbaRaster = {
+    width: header.width,
+    height: header.height,
+    data: new Uint8Array(header.width * header.height * 4),
+  };
+  const write = rowWriter(chunks);
+  let at = 0;
+  for (const pass of passes) {
+    const rowBytes = rowBytesOf(pass.width);
+    unfilterPass(inflated, at, rowBytes, pass.height, bpp);
+    for (let r = 0; r < pass.height; r++) {
+      const y = pass.y + r * pass.dy;
+      const o = (y * header.width + pass.x) * 4;
+      write(inflated, at + r * (rowBytes + 1) + 1, pass.width, raster.data, o, pass.dx * 4);
+    }
+    at += pass.height * (rowBytes + 1);
+  }
+  let orientation = 1;
+  if (chunks.exif !== undefined) {
+    const exif = chunks.exif;
+    const hasExifHeader = exif.length > 6 && String.fromCharCode(...exif.subarray(0, 4)) === 'Exif';
+    orientation = readTiffOrientation(hasExifHeader ? exif.subarray(6) : exif);
+  }
+  return { raster, orientation };
+}

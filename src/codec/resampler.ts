@@ -1,0 +1,345 @@
+/**
+ * The two-pass resampler of the encoder: linear interpolation when a pass enlarges, area
+ * average when it reduces. Colour is averaged only over samples that are not fully
+ * transparent, so a transparent area never bleeds its hidden colour into its neighbours.
+ * Intermediate values are 64-bit floats; only the last pass rounds.
+ */
+import { pixelWords, type PixelMap, type RgbaRaster } from './raster';
+
+/** The source samples and weights that make up each output sample of one pass. */
+export interface PassWeights {
+  sourceSize: number;
+  targetSize: number;
+  reduces: boolean;
+  /** Covered length of one output sample in source samples (S / T). */
+  scale: number;
+  /** Per output sample: index of its first source sample, and how many follow. */
+  first: Int32Array;
+  count: Int32Array;
+  /** Per output sample: where its weights start in `weights`. */
+  start: Int32Array;
+  weights: Float64Array;
+}
+
+const ONE_THIRD = 1 / 3;
+
+export function passWeights(sourceSize: number, targetSize: number): PassWeights {
+  const S = sourceSize;
+  const T = targetSize;
+  const reduces = T < S;
+  const first = new Int32Array(T);
+  const count = new Int32Array(T);
+  const start = new Int32Array(T);
+  const list: number[] = [];
+  for (let k = 0; k < T; k++) {
+    start[k] = list.length;
+    if (!reduces) {
+      const p = (k * S) / T - ONE_THIRD;
+      if (p < 0) {
+        first[k] = 0;
+        list.push(1);
+      } else if (p >= S - 1) {
+        first[k] = S - 1;
+        list.push(1);
+      } else {
+        const j = Math.floor(p);
+        const t = p - j;
+        first[k] = j;
+        list.push(1 - t, t);
+      }
+    } else {
+      const from = (k * S) / T;
+      const to = ((k + 1) * S) / T;
+      let j = Math.floor(from);
+      const last = Math.min(S - 1, Math.ceil(to) - 1);
+      // A span that only touches a sample at its edge gives it no weight.
+      while (j < last && Math.min(j + 1, to) - Math.max(j, from) <= 0) j++;
+      first[k] = j;
+      for (; j <= last; j++) {
+        const overlap = Math.min(j + 1, to) - Math.max(j, from);
+        if (overlap <= 0) break;
+        list.push(overlap);
+      }
+    }
+    count[k] = list.length - start[k];
+  }
+  return {
+    sourceSize: S,
+    targetSize: T,
+    reduces,
+    scale: S / T,
+    first,
+    count,
+    start,
+    weights: Float64Array.from(list),
+  };
+}
+
+/**
+ * Resamples one line of RGBA samples (`source` from `sourceOffset`, `sourceStride` apart)
+ * into `target` (from `targetOffset`, `targetStride` apart).
+ */
+export function resampleLine(
+  source: ArrayLike<number>,
+  sourceOffset: number,
+  sourceStride: number,
+  target: Float64Array,
+  targetOffset: number,
+  targetStride: number,
+  pass: PassWeights,
+): void {
+  const { first, count, start, weights, scale } = pass;
+  for (let k = 0; k < pass.targetSize; k++) {
+    const n = count[k];
+    const w0 = start[k];
+    let s = sourceOffset + first[k] * sourceStride;
+    const o = targetOffset + k * targetStride;
+    if (!pass.reduces) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let i = 0; i < n; i++, s += sourceStride) {
+        const w = weights[w0 + i];
+        r += w * source[s];
+        g += w * source[s + 1];
+        b += w * source[s + 2];
+        a += w * source[s + 3];
+      }
+      target[o] = r;
+      target[o + 1] = g;
+      target[o + 2] = b;
+      target[o + 3] = a;
+    } else {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let covered = 0;
+      for (let i = 0; i < n; i++, s += sourceStride) {
+        const w = weights[w0 + i];
+        const alpha = source[s + 3];
+        if (alpha > 0) {
+          r += w * source[s];
+          g += w * source[s + 1];
+          b += w * source[s + 2];
+          covered += w;
+        }
+        a += w * alpha;
+      }
+      if (covered > 0) {
+        target[o] = r / covered;
+        target[o + 1] = g / covered;
+        target[o + 2] = b / covered;
+      } else {
+        target[o] = 0;
+        target[o + 1] = 0;
+        target[o + 2] = 0;
+      }
+      target[o + 3] = a / scale;
+    }
+  }
+}
+
+/** Last-pass rounding: to the nearest whole number, halves upward. */
+export const roundSample = (value: number): number => {
+  const v = Math.floor(value + 0.5);
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+};
+
+/** Used instead of rounding when the last pass is skipped: the fractions are cut. */
+export const cutSample = (value: number): number => {
+  const v = Math.trunc(value);
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+};
+
+/**
+ * Resizes a raster to `width` × `height`: a horizontal pass over every row, then a vertical
+ * pass over every column of its result. A pass whose axis keeps its size is skipped.
+ */
+export function resampleRaster(raster: RgbaRaster, width: number, height: number): RgbaRaster {
+  const W = raster.width;
+  const H = raster.height;
+  const src = raster.data;
+  let rows: Float64Array;
+  if (width !== W) {
+    const pass = passWeights(W, width);
+    rows = new Float64Array(width * H * 4);
+    for (let y = 0; y < H; y++) resampleLine(src, y * W * 4, 4, rows, y * width * 4, 4, pass);
+  } else {
+    rows = Float64Array.from(src.subarray(0, W * H * 4));
+  }
+  const out = new Uint8Array(width * height * 4);
+  if (height !== H) {
+    const pass = passWeights(H, height);
+    const column = new Float64Array(height * 4);
+    for (let x = 0; x < width; x++) {
+      resampleLine(rows, x * 4, width * 4, column, 0, 4, pass);
+      for (let y = 0; y < height; y++) {
+        const o = (y * width + x) * 4;
+        for (let c = 0; c < 4; c++) out[o + c] = roundSample(column[y * 4 + c]);
+      }
+    }
+  } else {
+    for (let i = 0; i < out.length; i++) out[i] = cutSample(rows[i]);
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The encoder's resize, fused with its quarter turn (and any orientation remap) so that the
+ * full-size turned picture is never built: `map` describes the turned picture inside the
+ * stored raster; the result is `width` × `height` RGBA.
+ *
+ * Same arithmetic, in the same order, as turning first and then calling `resampleRaster`.
+ */
+export function resampleMapped(
+  raster: RgbaRaster,
+  map: PixelMap,
+  width: number,
+  height: number,
+): RgbaRaster {
+  const lines = firstPassAlongX(raster, map, width);
+  // lines: `width` lines (one per output column), each map.height RGBA samples long.
+  const H = map.height;
+  const out = new Uint8Array(width * height * 4);
+  if (height !== H) {
+    const pass = passWeights(H, height);
+    const column = new Float64Array(height * 4);
+    for (let x = 0; x < width; x++) {
+      resampleLine(lines, x * H * 4, 4, column, 0, 4, pass);
+      for (let y = 0; y < height; y++) {
+        const o = (y * width + x) * 4;
+        const i = y * 4;
+        out[o] = roundSample(column[i]);
+        out[o + 1] = roundSample(column[i + 1]);
+        out[o + 2] = roundSample(column[i + 2]);
+        out[o + 3] = roundSample(column[i + 3]);
+      }
+    }
+  } else {
+    for (let x = 0; x < width; x++) {
+      for (let y = 0; y < height; y++) {
+        const o = (y * width + x) * 4;
+        const i = (x * H + y) * 4;
+        out[o] = cutSample(lines[i]);
+        out[o + 1] = cutSample(lines[i + 1]);
+        out[o + 2] = cutSample(lines[i + 2]);
+        out[o + 3] = cutSample(lines[i + 3]);
+      }
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * First pass along x of the mapped picture, reading the stored raster in place. Returns
+ * `width` lines of map.height samples: line k holds output column k from top to bottom.
+ */
+function firstPassAlongX(raster: RgbaRaster, map: PixelMap, width: number): Float64Array {
+  const H = map.height;
+  const words = pixelWords(raster);
+  const lines = new Float64Array(width * H * 4);
+  if (width === map.width) {
+    for (let k = 0; k < width; k++) {
+      let s = map.origin + k * map.stepX;
+      let o = k * H * 4;
+      for (let y = 0; y < H; y++, s += map.stepY, o += 4) {
+        const p = words[s];
+        lines[o] = p & 0xff;
+        lines[o + 1] = (p >>> 8) & 0xff;
+        lines[o + 2] = (p >>> 16) & 0xff;
+        lines[o + 3] = p >>> 24;
+      }
+    }
+    return lines;
+  }
+  const pass = passWeights(map.width, width);
+  const { first, count, start, weights, scale } = pass;
+  // Sums of one output line: colour over non-transparent samples, their weight, alpha.
+  const sums = new Float64Array(H * 5);
+  // Pixels are read as 32-bit words; on the little-endian machines this runs on, red is
+  // the low byte.
+  for (let k = 0; k < width; k++) {
+    sums.fill(0);
+    const n = count[k];
+    const w0 = start[k];
+    const j0 = first[k];
+    if (Math.abs(map.stepY) === 1 || H === 1) {
+      // Each source line is contiguous in memory: walk it whole, one line at a time.
+      for (let i = 0; i < n; i++) {
+        const w = weights[w0 + i];
+        let s = map.origin + (j0 + i) * map.stepX;
+        const step = map.stepY;
+        if (pass.reduces) {
+          for (let y = 0, q = 0; y < H; y++, s += step, q += 5) {
+            const p = words[s];
+            const alpha = p >>> 24;
+            if (alpha > 0) {
+              sums[q] += w * (p & 0xff);
+              sums[q + 1] += w * ((p >>> 8) & 0xff);
+              sums[q + 2] += w * ((p >>> 16) & 0xff);
+              sums[q + 3] += w;
+            }
+            sums[q + 4] += w * alpha;
+          }
+        } else {
+          for (let y = 0, q = 0; y < H; y++, s += step, q += 5) {
+            const p = words[s];
+            sums[q] += w * (p & 0xff);
+            sums[q + 1] += w * ((p >>> 8) & 0xff);
+            sums[q + 2] += w * ((p >>> 16) & 0xff);
+            sums[q + 4] += w * (p >>> 24);
+          }
+        }
+      }
+    } else {
+      // Source lines run across memory: take the samples of all lines of this output
+      // side by side, so that neighbouring reads stay neighbours in memory.
+      for (let y = 0, q = 0; y < H; y++, q += 5) {
+        let s = map.origin + j0 * map.stepX + y * map.stepY;
+        for (let i = 0; i < n; i++, s += map.stepX) {
+          const w = weights[w0 + i];
+          const p = words[s];
+          const alpha = p >>> 24;
+          if (!pass.reduces) {
+            sums[q] += w * (p & 0xff);
+            sums[q + 1] += w * ((p >>> 8) & 0xff);
+            sums[q + 2] += w * ((p >>> 16) & 0xff);
+            sums[q + 4] += w * alpha;
+          } else {
+            if (alpha > 0) {
+              sums[q] += w * (p & 0xff);
+              sums[q + 1] += w * ((p >>> 8) & 0xff);
+              sums[q + 2] += w * ((p >>> 16) & 0xff);
+              sums[q + 3] += w;
+            }
+            sums[q + 4] += w * alpha;
+          }
+        }
+      }
+    }
+    let o = k * H * 4;
+    for (let y = 0, q = 0; y < H; y++, q += 5, o += 4) {
+      if (!pass.reduces) {
+        lines[o] = sums[q];
+        lines[o + 1] = sums[q + 1];
+        lines[o + 2] = sums[q + 2];
+        lines[o + 3] = sums[q + 4];
+      } else {
+        const covered = sums[q + 3];
+        if (covered > 0) {
+          lines[o] = sums[q] / covered;
+          lines[o + 1] = sums[q + 1] / covered;
+          lines[o + 2] = sums[q + 2] / covered;
+        } else {
+          lines[o] = 0;
+          lines[o + 1] = 0;
+          lines[o + 2] = 0;
+        }
+        lines[o + 3] = sums[q + 4] / scale;
+      }
+    }
+  }
+  return lines;
+}
