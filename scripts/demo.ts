@@ -1,0 +1,85 @@
+/**
+ * `npm start`: the simulated poi network and the app's dev server together, until Ctrl-C.
+ * The app gets the simulator's address map as VITE_SIM_MAP and sends every poi request
+ * to a loopback port of it; nothing the demo sends leaves this machine.
+ */
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { closeOnSignals } from '../sim/cli';
+import {
+  DEFAULT_CONTROL_PORT,
+  startSimulatedNetwork,
+  type RunningSimulatedNetwork,
+} from '../sim/network';
+
+export interface RunningDemo {
+  /** e.g. "http://localhost:5173" */
+  appUrl: string;
+  simulator: RunningSimulatedNetwork;
+  vite: ViteDevServer;
+  close(): Promise<void>;
+}
+
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** A port from an environment variable; `fallback` when unset. */
+export function portFromEnvironment(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  return port;
+}
+
+export async function startDemo(options: {
+  port: number;
+  controlPort: number;
+  /** Vite's own output (default 'info'). */
+  logLevel?: 'info' | 'silent';
+}): Promise<RunningDemo> {
+  const simulator = await startSimulatedNetwork({ controlPort: options.controlPort });
+  let vite: ViteDevServer;
+  try {
+    // Vite hands VITE_* variables of its own environment to the app as import.meta.env.
+    process.env.VITE_SIM_MAP = JSON.stringify(simulator.map);
+    vite = await createServer({
+      root: repositoryRoot,
+      server: { port: options.port, host: 'localhost', strictPort: true },
+      logLevel: options.logLevel ?? 'info',
+    });
+    await vite.listen();
+  } catch (error) {
+    await simulator.close();
+    throw error;
+  }
+  const address = vite.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    appUrl: `http://localhost:${port}`,
+    simulator,
+    vite,
+    close: async () => {
+      await vite.close();
+      await simulator.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const demo = await startDemo({
+    port: portFromEnvironment('PORT', 5173),
+    controlPort: portFromEnvironment('SIM_CONTROL_PORT', DEFAULT_CONTROL_PORT),
+  });
+  console.log(`Lumivar Controls demo: ${demo.appUrl}`);
+  console.log(`Simulated poi control: ${demo.simulator.controlUrl}`);
+  console.log('Press Ctrl-C to stop.');
+  closeOnSignals(demo.close);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,158 @@
+/**
+ * The control endpoint of the socket network, for browser tests and for poking at the demo
+ * (every answer allows any origin):
+ *
+ *   GET  /map                  {"192.168.1.1": 41001, ...}: loopback port of each address
+ *   GET  /address-map          {"ports": {...}, "refusingPort": n}: the app's demo map
+ *   GET  /refusing-port        {"refusingPort": n}
+ *   GET  /state?address=A      the model of the poi whose AP or router address is A
+ *                              (slots as {name: base64}); 404 when no poi has that address
+ *   POST /state                {"address": A, "pixels": 144, ...}: changes model fields
+ *   GET  /faults               {"192.168.0.23": {"kind": "slow", "delayMs": 2000}, ...}
+ *   POST /fault                {"address": A, "fault": {...} | null}: sets or clears a fault
+ *   GET  /requests             the request log, oldest first
+ *   POST /reset                seeded models again, no faults, empty log
+ *
+ * Faults: {"kind": "silent"}, {"kind": "refusing"}, {"kind": "slow", "delayMs": n},
+ * {"kind": "error", "status": n, "paths": ["/get-pixels"]}, {"kind": "silentAfter",
+ * "count": n}, {"kind": "truncated", "afterBytes": n}.
+ */
+import type { SimulatedPoi } from './device';
+import { preflightResponse, textResponse, withCors } from './handler';
+import type { SimulatedAddressMap, SimulatedFault, SimulatedNetwork } from './network';
+
+export function createControlHandler(
+  network: SimulatedNetwork,
+  map: SimulatedAddressMap,
+): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.method === 'OPTIONS') return preflightResponse(request);
+    const url = new URL(request.url);
+    const route = `${request.method} ${url.pathname}`;
+    try {
+      switch (route) {
+        case 'GET /map':
+          return json(map.ports);
+        case 'GET /address-map':
+          return json(map);
+        case 'GET /refusing-port':
+          return json({ refusingPort: map.refusingPort });
+        case 'GET /state': {
+          const poi = network.poiFor(url.searchParams.get('address') ?? '');
+          return poi ? json(poiState(poi)) : withCors(textResponse(404, 'No poi at that address'));
+        }
+        case 'POST /state': {
+          const body = await readJsonObject(request);
+          const poi = network.poiFor(typeof body.address === 'string' ? body.address : '');
+          if (!poi) return withCors(textResponse(404, 'No poi at that address'));
+          applyStateChanges(poi, body);
+          return json(poiState(poi));
+        }
+        case 'GET /faults':
+          return json(network.faults());
+        case 'POST /fault': {
+          const body = await readJsonObject(request);
+          if (typeof body.address !== 'string') throw new Error('address must be a text');
+          network.setFault(body.address, body.fault === null ? undefined : parseFault(body.fault));
+          return withCors(textResponse(204, ''));
+        }
+        case 'GET /requests':
+          return json(network.requests);
+        case 'POST /reset':
+          network.reset();
+          return withCors(textResponse(204, ''));
+        default:
+          return withCors(textResponse(404, 'Not found'));
+      }
+    } catch (error) {
+      return withCors(textResponse(400, error instanceof Error ? error.message : String(error)));
+    }
+  };
+}
+
+function json(value: unknown): Response {
+  return withCors(textResponse(200, JSON.stringify(value), { 'Content-Type': 'application/json' }));
+}
+
+async function readJsonObject(request: Request): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await request.text());
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('Expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function poiState(poi: SimulatedPoi): Record<string, unknown> {
+  return {
+    role: poi.role,
+    pattern: poi.pattern,
+    interval: poi.interval,
+    brightness: poi.brightness,
+    routerMode: poi.routerMode,
+    ssid: poi.ssid,
+    password: poi.password,
+    channel: poi.channel,
+    pixels: poi.pixels,
+    sequenceRestarts: poi.sequenceRestarts,
+    slots: Object.fromEntries(
+      [...poi.slots].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
+    ),
+  };
+}
+
+const NUMBER_FIELDS = ['interval', 'brightness', 'channel', 'pixels'] as const;
+const TEXT_FIELDS = ['pattern', 'ssid', 'password'] as const;
+
+/** Checks every given field first, so that a bad request changes nothing. */
+function applyStateChanges(poi: SimulatedPoi, body: Record<string, unknown>): void {
+  for (const field of NUMBER_FIELDS) {
+    if (field in body && typeof body[field] !== 'number') throw new Error(`${field}: a number`);
+  }
+  for (const field of TEXT_FIELDS) {
+    if (field in body && typeof body[field] !== 'string') throw new Error(`${field}: a text`);
+  }
+  if ('routerMode' in body && typeof body.routerMode !== 'boolean') {
+    throw new Error('routerMode: true or false');
+  }
+  for (const field of NUMBER_FIELDS) if (field in body) poi[field] = body[field] as number;
+  for (const field of TEXT_FIELDS) if (field in body) poi[field] = body[field] as string;
+  if ('routerMode' in body) poi.routerMode = body.routerMode as boolean;
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** A fault from untrusted JSON; throws with the reason when it is not one. */
+export function parseFault(value: unknown): SimulatedFault {
+  if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
+  const fault = value as Record<string, unknown>;
+  switch (fault.kind) {
+    case 'silent':
+    case 'refusing':
+      return { kind: fault.kind };
+    case 'slow':
+      if (!isCount(fault.delayMs)) throw new Error('slow: delayMs must be a whole number >= 0');
+      return { kind: 'slow', delayMs: fault.delayMs };
+    case 'error': {
+      const { status, paths } = fault;
+      if (!isCount(status) || status < 100 || status > 599) {
+        throw new Error('error: status must be 100 to 599');
+      }
+      if (paths === undefined) return { kind: 'error', status };
+      if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+        throw new Error('error: paths must be a list of texts');
+      }
+      return { kind: 'error', status, paths: paths as string[] };
+    }
+    case 'silentAfter':
+      if (!isCount(fault.count)) throw new Error('silentAfter: count must be a whole number >= 0');
+      return { kind: 'silentAfter', count: fault.count };
+    case 'truncated':
+      if (!isCount(fault.afterBytes)) {
+        throw new Error('truncated: afterBytes must be a whole number >= 0');
+      }
+      return { kind: 'truncated', afterBytes: fault.afterBytes };
+    default:
+      throw new Error(`Unknown fault kind: ${String(fault.kind)}`);
+  }
+}
