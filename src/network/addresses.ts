@@ -1,0 +1,120 @@
+/**
+ * The poi addresses set by hand, the address check, and the network mode display: the
+ * header's mode indicator and the rule that the address fields are editable only in
+ * Router Mode.
+ */
+import { saveState, state } from '../core/state';
+import { showFieldError, showNotice } from '../core/utils';
+import { updateStatusIndicators, type Indicator } from './status';
+
+export type PoiRole = 'main' | 'aux';
+
+export interface AddressView {
+  readAddressField(poi: PoiRole): string;
+  setAddressField(poi: PoiRole, text: string): void;
+  setAddressHint(poi: PoiRole, text: string): void;
+  setAddressFieldsEditable(editable: boolean): void;
+  showNetworkMode(indicator: Indicator): void;
+  /** Runs `handler` on each press of "Set Main" / "Set Aux". */
+  onSetPressed(poi: PoiRole, handler: () => void): void;
+  /** Runs `handler` when a change of the field is committed (left, or confirmed). */
+  onFieldCommitted(poi: PoiRole, handler: () => void): void;
+}
+
+/** Ids of the field error lines beside the two address rows. */
+export const ADDRESS_ERROR_IDS: Readonly<Record<PoiRole, string>> = {
+  main: 'mainIpError',
+  aux: 'auxIpError',
+};
+
+const FIELD_PATTERN = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Four dot-separated fields of one to three ASCII digits, each 0 to 255 (leading zeros
+ * allowed), and nothing else: no blanks, signs, fifth field, trailing dot or line break.
+ */
+export function validateIP(text: string): boolean {
+  const match = FIELD_PATTERN.exec(text);
+  return match !== null && match.slice(1).every((field) => Number(field) <= 255);
+}
+
+let view: AddressView | undefined;
+
+const ROLE_TEXT: Record<PoiRole, { label: string; member: 'mainIP' | 'auxIP' }> = {
+  main: { label: 'Main', member: 'mainIP' },
+  aux: { label: 'Aux', member: 'auxIP' },
+};
+
+function setAddressByHand(poi: PoiRole): void {
+  if (!state.poiIPs.routerMode) {
+    showNotice('Enable Router Mode first!', 'warning');
+    return;
+  }
+  const text = view?.readAddressField(poi) ?? '';
+  if (!validateIP(text)) {
+    showFieldError(ADDRESS_ERROR_IDS[poi], 'Invalid IP format');
+    return;
+  }
+  const { label, member } = ROLE_TEXT[poi];
+  state.poiIPs[member] = text;
+  saveState();
+  showNotice(`${label} IP set to ${text}`);
+  void updateStatusIndicators();
+}
+
+/** Sets the Main address from its field; only in Router Mode, and only a valid address. */
+export function networkSetMainIp(): void {
+  setAddressByHand('main');
+}
+
+export function networkSetAuxIp(): void {
+  setAddressByHand('aux');
+}
+
+/** The action of "Set Main" and of a committed change of the Main address field. */
+export function setMainIp(): void {
+  networkSetMainIp();
+}
+
+export function setAuxIp(): void {
+  networkSetAuxIp();
+}
+
+/** Puts texts into the two address fields (a scan or a mode switch does this). */
+export function setAddressFieldTexts(main: string, aux: string): void {
+  view?.setAddressField('main', main);
+  view?.setAddressField('aux', aux);
+}
+
+/**
+ * Start-up: wires both rows once and fills the fields with the loaded addresses, as text
+ * and as hint text.
+ */
+export function initializeAddressRows(addressView: AddressView): void {
+  view = addressView;
+  addressView.onSetPressed('main', setMainIp);
+  addressView.onSetPressed('aux', setAuxIp);
+  addressView.onFieldCommitted('main', setMainIp);
+  addressView.onFieldCommitted('aux', setAuxIp);
+  const { mainIP, auxIP } = state.poiIPs;
+  setAddressFieldTexts(mainIP, auxIP);
+  addressView.setAddressHint('main', mainIP);
+  addressView.setAddressHint('aux', auxIP);
+}
+
+/**
+ * Shows the mode in the header and makes the address fields editable in Router Mode
+ * only. In AP mode the fields show the addresses in use; in Router Mode their text is
+ * left as it is. Hints always show the addresses in use.
+ */
+export function updateNetworkModeDisplay(): void {
+  if (!view) return;
+  const { routerMode, mainIP, auxIP } = state.poiIPs;
+  view.showNetworkMode(
+    routerMode ? { text: 'Router Mode', style: 'online' } : { text: 'AP Mode', style: 'offline' },
+  );
+  view.setAddressFieldsEditable(routerMode);
+  if (!routerMode) setAddressFieldTexts(mainIP, auxIP);
+  view.setAddressHint('main', mainIP);
+  view.setAddressHint('aux', auxIP);
+}

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createSimulatedNetwork,
+  REDIRECT_HOST_ADDRESS,
+  type SimulatedFault,
+  type SimulatedNetwork,
+} from '../../sim/network';
+import { loadState, state } from '../core/state';
+import { createFetchHttpClient } from '../platform/http';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import {
+  checkStatus,
+  initializeStatusCheck,
+  resetStatusMonitorForTests,
+  updateStatusIndicators,
+  type Indicator,
+} from './status';
+
+const MAIN = '192.168.1.1';
+const AUX = '192.168.1.78';
+
+let network: SimulatedNetwork;
+let pixelsBody: string | undefined;
+/** Every pair of indicators shown, with the fake time it was shown at. */
+let shown: { atMs: number; main: Indicator; aux: Indicator }[];
+let start: number;
+const view = {
+  showStatus: (main: Indicator, aux: Indicator) =>
+    shown.push({ atMs: Date.now() - start, main, aux }),
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  start = Date.now();
+  network = createSimulatedNetwork({ seedImages: false });
+  pixelsBody = undefined;
+  // A poi answering with a body of our choosing, which the simulated poi cannot give.
+  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    if (pixelsBody !== undefined && url.hostname === MAIN && url.pathname === '/get-pixels') {
+      return Promise.resolve(new Response(pixelsBody));
+    }
+    return network.fetch(input, init);
+  }) as typeof fetch;
+  setPlatform({
+    http: createFetchHttpClient(fetchFn),
+    storage: createMemoryStorage(),
+    credentials: createMemoryCredentialStore(),
+    log: createRecordingLog(),
+  });
+  await loadState();
+  resetStatusMonitorForTests();
+  shown = [];
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const texts = (entry: { main: Indicator; aux: Indicator } | undefined) =>
+  entry && [entry.main.text, entry.main.style, entry.aux.text, entry.aux.style];
+
+describe('status probe', () => {
+  it.each([
+    { name: 'the count 120', body: '120', status: 'online' },
+    { name: 'a space, 144 and a word', body: ' 144 apples', status: 'online' },
+    { name: 'the count 0', body: '0', status: 'offline' },
+    { name: 'a negative count', body: '-1', status: 'offline' },
+    { name: 'a word', body: 'ready', status: 'offline' },
+    { name: 'an empty body', body: '', status: 'offline' },
+  ])('reads $name as $status', async ({ body, status }) => {
+    pixelsBody = body;
+    expect(await checkStatus(MAIN)).toBe(status);
+  });
+
+  it.each<{ name: string; fault: SimulatedFault; offlineAtMs: number }>([
+    { name: 'status 500', fault: { kind: 'error', status: 500 }, offlineAtMs: 0 },
+    { name: 'a refusal', fault: { kind: 'refusing' }, offlineAtMs: 0 },
+    { name: 'a 200 answer after 2 s', fault: { kind: 'slow', delayMs: 2000 }, offlineAtMs: 1500 },
+    { name: 'silence', fault: { kind: 'silent' }, offlineAtMs: 1500 },
+  ])('says offline for $name', async ({ fault, offlineAtMs }) => {
+    network.setFault(AUX, fault);
+    let result: string | undefined;
+    void checkStatus(AUX).then((status) => (result = status));
+    await vi.advanceTimersByTimeAsync(Math.max(0, offlineAtMs - 1));
+    if (offlineAtMs > 0) expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe('offline');
+  });
+
+  it('does not follow a redirect', async () => {
+    expect(await checkStatus(REDIRECT_HOST_ADDRESS)).toBe('offline');
+    expect(network.requests.map((r) => r.path)).toEqual(['/get-pixels']);
+  });
+
+  it('answers 1.4 s late still count as online', async () => {
+    network.setFault(MAIN, { kind: 'slow', delayMs: 1400 });
+    const status = checkStatus(MAIN);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(await status).toBe('online');
+  });
+});
+
+describe('status check', () => {
+  it('shows Checking... until the first check finishes, and sets both together', async () => {
+    network.setFault(AUX, { kind: 'slow', delayMs: 1000 });
+    initializeStatusCheck(view, () => undefined);
+    expect(shown.map(texts)).toEqual([
+      ['Main POI: Checking...', 'neutral', 'Aux POI: Checking...', 'neutral'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown.slice(1).map(texts)).toEqual([
+      ['Main POI: Online', 'online', 'Aux POI: Online', 'online'],
+    ]);
+    expect(shown[1]?.atMs).toBe(1000);
+
+    // Later checks leave the last result on show until their own is ready.
+    network.setFault(MAIN, { kind: 'silent' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(texts(shown[2])).toEqual(['Main POI: Offline', 'offline', 'Aux POI: Online', 'online']);
+  });
+
+  it('applies overlapping checks in the order they finish', async () => {
+    initializeStatusCheck(view, () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    network.setFault(MAIN, { kind: 'slow', delayMs: 1200 });
+    void updateStatusIndicators();
+    await vi.advanceTimersByTimeAsync(100);
+    network.setFault(MAIN, { kind: 'refusing' });
+    void updateStatusIndicators();
+    await vi.advanceTimersByTimeAsync(1100);
+    // The older, slower check finishes last and its result stays until the next check.
+    expect(shown.map((entry) => [entry.atMs, entry.main.text])).toEqual([
+      [0, 'Main POI: Checking...'],
+      [0, 'Main POI: Online'],
+      [200, 'Main POI: Offline'],
+      [1300, 'Main POI: Online'],
+    ]);
+  });
+
+  it('probes the addresses in force when the check starts', async () => {
+    initializeStatusCheck(view, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    network.requests.length = 0;
+    state.poiIPs.mainIP = '192.168.0.23';
+    void updateStatusIndicators();
+    state.poiIPs.mainIP = MAIN;
+    // Nothing answers at that address: the probe gives up after 1500 ms.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(texts(shown.at(-1))).toEqual([
+      'Main POI: Offline',
+      'offline',
+      'Aux POI: Online',
+      'online',
+    ]);
+    expect(network.requests.map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
+  });
+});
+
+describe('status schedule', () => {
+  it('checks at 0, 2, 5, 10, 20 and 30 s, and whenever the app is visible again', async () => {
+    let becameVisible: (() => void) | undefined;
+    initializeStatusCheck(view, (handler) => (becameVisible = handler));
+    // A second start-up call must not start a second schedule.
+    initializeStatusCheck(view, () => undefined);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const checkTimes = () =>
+      network.requests.filter((r) => r.address === MAIN).map((r) => r.time - start);
+    expect(checkTimes()).toEqual([0, 2000, 5000, 10_000, 20_000, 30_000]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    becameVisible?.();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(checkTimes().slice(6)).toEqual([33_000, 40_000]);
+    expect(network.requests.filter((r) => r.address === AUX)).toHaveLength(8);
+  });
+});
