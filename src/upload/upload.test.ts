@@ -1,0 +1,570 @@
+import { encode as encodePng } from 'fast-png';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createSimulatedNetwork,
+  type SimulatedFault,
+  type SimulatedNetwork,
+} from '../../sim/network';
+import { encodePicture } from '../codec/poi-image-codec';
+import { state, type QueuedFile } from '../core/state';
+import { registerNoticeView, type NoticeKind } from '../core/utils';
+import { createFetchHttpClient } from '../platform/http';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+  type LogEntry,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { buildTestZip } from './test-zip';
+import {
+  BOTH_UNAVAILABLE_MESSAGE,
+  createPreview,
+  EMPTY_QUEUE_NOTICE,
+  findEntryAfterPointer,
+  handleFileSelection,
+  handleUpload,
+  initializeUploadHandlers,
+  moveQueueEntry,
+  SELECTION_DURING_UPLOAD_NOTICE,
+  tooManyFilesNotice,
+  UPLOAD_RUNNING_NOTICE,
+  type ChosenFile,
+  type PoiRunProgress,
+  type UploadView,
+} from './upload';
+
+// Counts conversions while leaving them real.
+const encodeCalls = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../codec/poi-image-codec', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../codec/poi-image-codec')>();
+  return {
+    ...original,
+    encodePicture: (...args: Parameters<typeof original.encodePicture>) => {
+      encodeCalls.count += 1;
+      return original.encodePicture(...args);
+    },
+  };
+});
+
+const MAIN = '192.168.1.1';
+const AUX = '192.168.1.78';
+const rank = (address: string) => (address === MAIN ? 0 : 1);
+const who = (address: string) => (address === MAIN ? 'main' : address === AUX ? 'aux' : address);
+
+/** A small opaque PNG of one colour. */
+function png(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+  return encodePng({ width, height, data, channels: 4, depth: 8 });
+}
+
+const picture = (name: string, rgb: [number, number, number], width = 8): QueuedFile => ({
+  name,
+  content: png(width, 6, rgb),
+  type: 'image/png',
+});
+const poiImage = (name: string, fill: number, length = 240): QueuedFile => ({
+  name,
+  content: new Uint8Array(length).fill(fill),
+  type: '',
+});
+const chosen = (file: QueuedFile): ChosenFile => ({
+  name: file.name,
+  type: file.type,
+  read: () => Promise.resolve(file.content),
+});
+
+const settingsNow = () => ({
+  pixels: state.settings.pixels,
+  stripType: state.stripType,
+  customCompression: state.customCompression,
+});
+
+let network: SimulatedNetwork;
+let log: ReturnType<typeof createRecordingLog>;
+let notices: { text: string; kind: NoticeKind }[];
+let screen: ReturnType<typeof recordingView>;
+
+function recordingView() {
+  const events: string[] = [];
+  const progress: string[] = [];
+  const handlers: { chosen?: (files: readonly ChosenFile[]) => void; press?: () => void } = {};
+  const view: UploadView = {
+    onFilesChosen: (handler) => (handlers.chosen = handler),
+    onUploadPressed: (handler) => (handlers.press = handler),
+    showPixelCount: (text) => events.push(text),
+    showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
+    clearFiles: () => events.push('list cleared'),
+    clearChooser: () => events.push('chooser cleared'),
+    showProgress: (runs: readonly PoiRunProgress[]) => {
+      const text = runs.map((run) => `${run.label} ${run.stored}/${run.total}`).join(' | ');
+      if (progress[progress.length - 1] !== text) progress.push(text);
+    },
+    showSummary: (lines) => events.push(...lines.map((line) => `summary: ${line}`)),
+  };
+  return { view, events, progress, handlers };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  network = createSimulatedNetwork();
+  log = createRecordingLog();
+  setPlatform({
+    http: createFetchHttpClient(network.fetch),
+    storage: createMemoryStorage(),
+    credentials: createMemoryCredentialStore(),
+    log,
+  });
+  notices = [];
+  registerNoticeView({
+    setNotice: (text, kind) => notices.push({ text, kind }),
+    setNoticeVisible: () => undefined,
+  });
+  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
+  state.settings.pixels = 120;
+  state.upload.orderedFiles = [];
+  screen = recordingView();
+  initializeUploadHandlers(screen.view);
+  encodeCalls.count = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs an upload to its end under fake time; gives the request log with times from its start. */
+async function runUpload(files: QueuedFile[]): Promise<string[]> {
+  state.upload.orderedFiles = files;
+  const start = Date.now();
+  const done = handleUpload();
+  await vi.runAllTimersAsync();
+  await done;
+  return network.requests
+    .map((entry) => ({ ...entry, time: entry.time - start }))
+    .sort((a, b) => a.time - b.time || rank(a.address) - rank(b.address))
+    .map((entry) => `${entry.time} ${who(entry.address)} ${entry.method} ${entry.path}`);
+}
+
+const slotsOf = (role: 'main' | 'aux') => network.poi[role].slots;
+const noticeTexts = () => notices.map((notice) => notice.text);
+const failedAttempts = (entries: LogEntry[]) =>
+  entries.filter((entry) => entry.text === 'File processing failed:').length;
+
+describe('upload of the queue to both poi', () => {
+  it('blanks the LEDs, writes the slots in queue order in paced batches and restores the pattern', async () => {
+    // The poi reports its pattern with a space in front; it is set again as "3".
+    network.poi.main.pattern = ' 3';
+    const files = [
+      picture('sunset.png', [255, 80, 0]),
+      poiImage('PHOTO.BIN', 0x1c),
+      picture('photo.bin.png', [0, 0, 255], 12),
+      poiImage('moon.bin', 0xe0, 360),
+      picture('stars.png', [255, 255, 255]),
+    ];
+    const requests = await runUpload(files);
+    // Each picture is converted once for both poi.
+    expect(encodeCalls.count).toBe(3);
+
+    const posts = (time: number, count: number) =>
+      ['main', 'aux'].flatMap((role) => Array<string>(count).fill(`${time} ${role} POST /edit`));
+    expect(requests).toEqual([
+      '0 main HEAD /edit',
+      '0 main GET /returnsettings',
+      '0 main GET /pattern?patternChooserChange=7',
+      '0 aux HEAD /edit',
+      '0 aux GET /pattern?patternChooserChange=7',
+      // The switch's 500 ms settle, then INTER_POI_DELAY; two items at a time per poi,
+      // 750 ms after each stored item and 1500 ms between batches.
+      ...posts(3500, 2),
+      ...posts(5750, 2),
+      ...posts(8000, 1),
+      '8750 main GET /pattern?patternChooserChange=3',
+      '8750 aux GET /pattern?patternChooserChange=3',
+    ]);
+
+    const expected = await Promise.all(
+      files.map(async (file) =>
+        file.name.toLowerCase().endsWith('.bin')
+          ? file.content
+          : encodePicture(file.content, settingsNow),
+      ),
+    );
+    for (const role of ['main', 'aux'] as const) {
+      expect(
+        ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin'].map((slot) => slotsOf(role).get(slot)),
+      ).toEqual(expected);
+    }
+    expect(network.poi.aux.pattern).toBe('3');
+
+    const texts = noticeTexts();
+    expect(texts[0]).toBe('Starting upload process...');
+    expect(texts.filter((text) => text.startsWith('Main POI'))).toEqual([
+      'Main POI: Completed 1/3 batches (2 files)',
+      'Main POI: Completed 2/3 batches (4 files)',
+      'Main POI: Completed 3/3 batches (5 files)',
+      'Main POI upload complete',
+    ]);
+    expect(texts[texts.length - 1]).toBe('Upload completed to Main POI and Aux POI');
+    expect(screen.progress[0]).toBe('Main POI 0/5 | Aux POI 0/5');
+    expect(screen.progress[screen.progress.length - 1]).toBe('Main POI 5/5 | Aux POI 5/5');
+    expect(screen.events.slice(-4)).toEqual([
+      'summary: Main POI: 5 of 5 stored',
+      'summary: Aux POI: 5 of 5 stored',
+      'list cleared',
+      'chooser cleared',
+    ]);
+    expect(state.upload.orderedFiles).toEqual([]);
+  });
+
+  it('retries a failed send after 500 ms and 1500 ms', async () => {
+    network.setFault(AUX, { kind: 'error', status: 500, paths: ['/edit'] });
+    state.upload.orderedFiles = [poiImage('a.bin', 7)];
+    const start = Date.now();
+    const done = handleUpload();
+    // The second attempt has gone out at 4000; the poi recovers before the third.
+    await vi.advanceTimersByTimeAsync(4100);
+    network.setFault(AUX, undefined);
+    await vi.runAllTimersAsync();
+    await done;
+
+    const auxPosts = network.requests
+      .filter((entry) => entry.address === AUX && entry.method === 'POST')
+      .map((entry) => entry.time - start);
+    expect(auxPosts).toEqual([3500, 4000, 5500]);
+    expect(slotsOf('aux').get('a.bin')).toEqual(new Uint8Array(240).fill(7));
+    expect(failedAttempts(log.entries)).toBe(2);
+    expect(log.entries.find((entry) => entry.text === 'File processing failed:')?.failure).toEqual(
+      new Error('Upload failed: Internal Server Error'),
+    );
+  });
+
+  it('gives up an item after three attempts, keeps its slot as it was and goes on', async () => {
+    const seededC = slotsOf('main').get('c.bin');
+    const files = [
+      poiImage('one.bin', 1),
+      poiImage('two.bin', 2),
+      { name: 'notes.txt', content: new TextEncoder().encode('not a picture'), type: 'text/plain' },
+      poiImage('four.bin', 4),
+    ];
+    await runUpload(files);
+
+    expect(slotsOf('main').get('c.bin')).toEqual(seededC);
+    expect(slotsOf('main').get('d.bin')).toEqual(new Uint8Array(240).fill(4));
+    expect(slotsOf('aux').get('d.bin')).toEqual(new Uint8Array(240).fill(4));
+    expect(failedAttempts(log.entries)).toBe(6);
+    expect(noticeTexts().some((text) => /fail|notes/i.test(text))).toBe(false);
+    expect(noticeTexts()).toContain('Main POI: Completed 2/2 batches (4 files)');
+    expect(screen.events).toContain('summary: Main POI: 3 of 4 stored, 1 given up (c.bin)');
+  });
+
+  it('fails items of a poi that goes silent mid-upload after their time limits, and still finishes', async () => {
+    // Aux answers its probe, its switch to 7 and the first two items, then nothing.
+    network.setFault(AUX, { kind: 'silentAfter', count: 4 });
+    const requests = await runUpload([1, 2, 3, 4].map((n) => poiImage(`${n}.bin`, n)));
+
+    // Each attempt waits out its 10 s limit (plus 20 ms for the KiB of content).
+    expect(requests.filter((line) => line.includes('aux POST'))).toEqual([
+      '3500 aux POST /edit',
+      '3500 aux POST /edit',
+      '5750 aux POST /edit',
+      '5750 aux POST /edit',
+      '16270 aux POST /edit',
+      '16270 aux POST /edit',
+      '27790 aux POST /edit',
+      '27790 aux POST /edit',
+    ]);
+    expect(slotsOf('main').get('d.bin')).toEqual(new Uint8Array(240).fill(4));
+    expect(noticeTexts()).toContain('Aux POI upload complete');
+    expect(noticeTexts().at(-1)).toBe('Upload completed to Main POI and Aux POI');
+    expect(screen.events).toContain('summary: Aux POI: 2 of 4 stored, 2 given up (c.bin, d.bin)');
+  });
+
+  it('converts a picture anew when the strip type changes before a retry', async () => {
+    network.setFault(AUX, { kind: 'error', status: 500, paths: ['/edit'] });
+    const file = picture('wide.png', [0, 255, 0], 16);
+    state.upload.orderedFiles = [file];
+    const done = handleUpload();
+    await vi.advanceTimersByTimeAsync(3600);
+    network.setFault(AUX, undefined);
+    state.stripType = 'APA102';
+    await vi.runAllTimersAsync();
+    await done;
+
+    expect(encodeCalls.count).toBe(2);
+    const withType = (stripType: string) =>
+      encodePicture(file.content, () => ({ ...settingsNow(), stripType }));
+    expect(slotsOf('main').get('a.bin')).toEqual(await withType('WS2812'));
+    expect(slotsOf('aux').get('a.bin')).toEqual(await withType('APA102'));
+  });
+});
+
+describe('which poi take part', () => {
+  const table: {
+    name: string;
+    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    sent: string[];
+    lastNotices: string[];
+  }[] = [
+    {
+      name: 'only the Aux POI reachable: pattern still asked of Main, 1 when that fails',
+      faults: { main: { kind: 'silent' } },
+      sent: [
+        // The first limit runs out during HEAD, so "/get-pixels" is never sent.
+        'main HEAD /edit',
+        'main GET /favicon.ico',
+        'main GET /returnsettings',
+        'aux HEAD /edit',
+        'aux GET /pattern?patternChooserChange=7',
+        'aux POST /edit',
+        'aux GET /pattern?patternChooserChange=1',
+      ],
+      lastNotices: [
+        'Aux POI: Completed 1/1 batches (1 files)',
+        'Aux POI upload complete',
+        'Upload completed to Aux POI',
+      ],
+    },
+    {
+      name: '"/returnsettings" answering 404 restores pattern 1',
+      faults: { main: { kind: 'error', status: 404, paths: ['/returnsettings'] } },
+      sent: [
+        'main HEAD /edit',
+        'main GET /returnsettings',
+        'main GET /pattern?patternChooserChange=7',
+        'main POST /edit',
+        'main GET /pattern?patternChooserChange=1',
+        'aux HEAD /edit',
+        'aux GET /pattern?patternChooserChange=7',
+        'aux POST /edit',
+        'aux GET /pattern?patternChooserChange=1',
+      ],
+      lastNotices: ['Upload completed to Main POI and Aux POI'],
+    },
+    {
+      name: 'neither reachable: the upload fails and the restore goes to both',
+      faults: { main: { kind: 'silent' }, aux: { kind: 'silent' } },
+      sent: [
+        // The first limit runs out during HEAD, so "/get-pixels" is never sent.
+        'main HEAD /edit',
+        'main GET /favicon.ico',
+        'main GET /pattern?patternChooserChange=1',
+        'aux HEAD /edit',
+        'aux GET /favicon.ico',
+        'aux GET /pattern?patternChooserChange=1',
+      ],
+      lastNotices: [`Upload failed: ${BOTH_UNAVAILABLE_MESSAGE}`],
+    },
+    {
+      name: 'the switch to 7 failing on Main: no item is sent, the restore goes to both',
+      // Main answers its probe and "/returnsettings", then goes quiet.
+      faults: { main: { kind: 'silentAfter', count: 2 } },
+      sent: [
+        'main HEAD /edit',
+        'main GET /returnsettings',
+        'main GET /pattern?patternChooserChange=7',
+        'main GET /pattern?patternChooserChange=1',
+        'aux HEAD /edit',
+        'aux GET /pattern?patternChooserChange=7',
+        'aux GET /pattern?patternChooserChange=1',
+      ],
+      lastNotices: ['Upload failed: Request timed out after 5000 ms'],
+    },
+  ];
+
+  it.each(table)('$name', async ({ faults, sent, lastNotices }) => {
+    if (faults.main) network.setFault(MAIN, faults.main);
+    if (faults.aux) network.setFault(AUX, faults.aux);
+    const requests = await runUpload([poiImage('x.bin', 9)]);
+
+    const byPoi = (line: string) =>
+      line
+        .split(' ')
+        .slice(1)
+        .join(' ')
+        .replace(/\?t=\d+$/, '');
+    const seen = requests.map(byPoi);
+    expect([...seen].sort()).toEqual([...sent].sort());
+    // Per poi, the requests came in this order.
+    for (const role of ['main', 'aux']) {
+      expect(seen.filter((line) => line.startsWith(role))).toEqual(
+        sent.filter((line) => line.startsWith(role)),
+      );
+    }
+    expect(noticeTexts().slice(-lastNotices.length)).toEqual(lastNotices);
+    expect(state.upload.orderedFiles).toEqual([]);
+    expect(screen.events.slice(-2)).toEqual(['list cleared', 'chooser cleared']);
+  });
+
+  it('sends the restore to a poi whose switch to 7 was still under way only after that switch', async () => {
+    // Main refuses (reachable by the last probe stage, but the switch fails at once);
+    // Aux answers 1 s late, so its switch to 7 is still out when the failure path starts.
+    network.setFault(MAIN, { kind: 'refusing' });
+    network.setFault(AUX, { kind: 'slow', delayMs: 1000 });
+    await runUpload([poiImage('x.bin', 9)]);
+
+    const auxPatterns = network.requests.filter(
+      (entry) => entry.address === AUX && entry.path.startsWith('/pattern'),
+    );
+    expect(auxPatterns.map((entry) => entry.path)).toEqual([
+      '/pattern?patternChooserChange=7',
+      '/pattern?patternChooserChange=1',
+    ]);
+    // The restore left after the switch's answer and its settle pause.
+    expect(auxPatterns[1].time - auxPatterns[0].time).toBe(1500);
+    expect(network.poi.aux.pattern).toBe('1');
+    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+  });
+});
+
+describe('what the upload refuses', () => {
+  it('refuses an empty queue and more files than slots before sending anything', async () => {
+    await handleUpload();
+    state.upload.orderedFiles = Array.from({ length: 63 }, (_, i) => poiImage(`${i}.bin`, i));
+    await handleUpload();
+
+    expect(notices).toEqual([
+      { text: EMPTY_QUEUE_NOTICE, kind: 'warning' },
+      { text: tooManyFilesNotice(63), kind: 'warning' },
+    ]);
+    expect(tooManyFilesNotice(63)).toContain('62');
+    expect(network.requests).toEqual([]);
+    expect(state.upload.orderedFiles).toHaveLength(63);
+  });
+
+  it('refuses a second press and a new selection while an upload runs; the running one keeps its items', async () => {
+    const files = [poiImage('one.bin', 1), poiImage('two.bin', 2)];
+    state.upload.orderedFiles = files;
+    const first = handleUpload();
+    await vi.advanceTimersByTimeAsync(3600);
+    await handleUpload();
+    await handleFileSelection([chosen(poiImage('other.bin', 3))]);
+    await vi.runAllTimersAsync();
+    await first;
+
+    expect(noticeTexts()).toContain(UPLOAD_RUNNING_NOTICE);
+    expect(noticeTexts()).toContain(SELECTION_DURING_UPLOAD_NOTICE);
+    expect(network.requests.filter((entry) => entry.method === 'POST')).toHaveLength(4);
+    expect(slotsOf('aux').get('b.bin')).toEqual(new Uint8Array(240).fill(2));
+    expect(state.upload.orderedFiles).toEqual([]);
+  });
+});
+
+describe('selection handling', () => {
+  it('replaces bundles in place with their files and reports how many it extracted', async () => {
+    const bundle = buildTestZip([
+      {
+        name: 'images.json',
+        content: JSON.stringify({ images_ordered: ['b.jpg', 'a.png', 'c.gif'] }),
+      },
+      { name: 'a.bin', content: new Uint8Array([1]) },
+      { name: 'b.bin', content: new Uint8Array([2]) },
+      { name: 'c.bin', content: new Uint8Array([3]) },
+    ]);
+    await handleFileSelection([
+      chosen(picture('first.png', [1, 2, 3])),
+      { name: 'show.zip', type: 'application/zip', read: () => Promise.resolve(bundle) },
+      chosen(picture('last.png', [3, 2, 1])),
+    ]);
+
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual([
+      'first.png',
+      'b.bin',
+      'a.bin',
+      'c.bin',
+      'last.png',
+    ]);
+    expect(screen.events.slice(-1)).toEqual(['list: first.png, b.bin, a.bin, c.bin, last.png']);
+    expect(noticeTexts()).toEqual([
+      'ZIP file detected, extracting files...',
+      'Extracted 3 files from ZIP',
+    ]);
+  });
+
+  it('keeps a bundle it cannot read in the queue, and an upload of it fails every attempt', async () => {
+    await handleFileSelection([
+      { name: 'BROKEN.ZIP', type: '', read: () => Promise.resolve(new Uint8Array([1, 2, 3])) },
+    ]);
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
+    expect(noticeTexts()).toEqual([
+      'ZIP file detected, extracting files...',
+      'Failed to read ZIP file: BROKEN.ZIP',
+      'Extracted 0 files from ZIP',
+    ]);
+    expect(log.entries.some((entry) => entry.text === 'Error processing ZIP file:')).toBe(true);
+
+    await runUpload(state.upload.orderedFiles);
+    expect(failedAttempts(log.entries)).toBe(6);
+    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+  });
+
+  it('lets a newer selection win over one still being taken apart', async () => {
+    let release: (bytes: Uint8Array) => void = () => undefined;
+    const slowRead = new Promise<Uint8Array>((resolve) => (release = resolve));
+    const older = handleFileSelection([{ name: 'old.bin', type: '', read: () => slowRead }]);
+    await handleFileSelection([chosen(poiImage('new.bin', 5))]);
+    release(new Uint8Array([1]));
+    await older;
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['new.bin']);
+  });
+});
+
+describe('previews and reordering', () => {
+  it.each([
+    {
+      name: 'a ".bin" file is decoded with the current pixel count',
+      file: poiImage('x.BIN', 0xff, 5),
+      pixels: 2,
+      kind: 'picture',
+      type: 'image/png',
+    },
+    {
+      name: 'an undecodable ".bin" file gets a blank thumbnail',
+      file: poiImage('empty.bin', 0, 0),
+      pixels: 120,
+      kind: 'blank',
+    },
+    {
+      name: 'another file is shown as it is',
+      file: picture('p.png', [9, 9, 9]),
+      pixels: 120,
+      kind: 'picture',
+      type: 'image/png',
+    },
+  ])('$name', async ({ file, pixels, kind, type }) => {
+    state.settings.pixels = pixels;
+    const preview = await createPreview(file);
+    expect(preview.kind).toBe(kind);
+    if (preview.kind === 'picture') {
+      expect(preview.type).toBe(type);
+      // PNG signature
+      expect([...preview.bytes.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    } else {
+      expect(log.entries.map((entry) => entry.text)).toEqual([
+        'Error creating preview for .bin file:',
+      ]);
+    }
+  });
+
+  it.each([
+    { middles: [10, 30, 50], y: 5, after: 0 },
+    { middles: [10, 30, 50], y: 31, after: 2 },
+    { middles: [10, 30, 50], y: 55, after: undefined },
+    { middles: [50, 10, 30], y: 20, after: 2 },
+  ])(
+    'the entry after a pointer at $y among middles $middles is $after',
+    ({ middles, y, after }) => {
+      expect(findEntryAfterPointer(middles, y)).toBe(after);
+    },
+  );
+
+  it('moves the queue the way the list moved', () => {
+    state.upload.orderedFiles = ['a', 'b', 'c'].map((name) => poiImage(name, 0));
+    moveQueueEntry(0, 2);
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['b', 'c', 'a']);
+    moveQueueEntry(2, 0);
+    moveQueueEntry(5, 0);
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['a', 'b', 'c']);
+  });
+});
