@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import { loadState, state, STORAGE_KEY } from '../core/state';
+import { registerNoticeView, type NoticeKind } from '../core/utils';
+import { decimalText } from '../poi/device';
+import { createFetchHttpClient } from '../platform/http';
+import {
+  createMemoryCredentialStore,
+  createMemoryStorage,
+  createRecordingLog,
+} from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import {
+  handlePatternSelection,
+  highlightActiveButton,
+  initializePatternButtons,
+  initializeSliders,
+  initializeSync,
+  placeOnSlider,
+  sliderToValue,
+  SPEED_POSITIONS,
+  speedTooltipText,
+  valueToSlider,
+  type SliderId,
+} from './playback';
+
+/**
+ * The interval written for positions 51 to 100, as a correctly rounded power function
+ * gives it (Python 3: repr(30 * math.pow(60, (s - 50) / 50)), 1800.0 written 1800).
+ */
+const UPPER_INTERVAL_TEXTS = [
+  '32.55999126650589',
+  '35.33843437583132',
+  '38.353970488301975',
+  '41.62683147116456',
+  '45.17897563844768',
+  '49.034235073917955',
+  '53.21847552555218',
+  '57.75976994429121',
+  '62.688586831383695',
+  '68.03799465798163',
+  '73.84388372848187',
+  '80.14520697614154',
+  '86.98424130651584',
+  '94.40687124212654',
+  '102.46289677139285',
+  '111.20636746724819',
+  '120.69594511711486',
+  '130.99529729719774',
+  '142.17352453167007',
+  '154.30562390265126',
+  '167.47299222143553',
+  '181.76397213685163',
+  '197.27444484471033',
+  '214.10847337495215',
+  '232.379000772445',
+  '252.2086078556725',
+  '273.7303356372768',
+  '297.0885779242487',
+  '322.4400500864062',
+  '349.95484049283687',
+  '379.8175516706077',
+  '412.2285388420212',
+  '447.40525415002315',
+  '485.58370559045335',
+  '527.020040439424',
+  '571.9922637993742',
+  '620.8021037938853',
+  '673.7770359252462',
+  '731.272480176608',
+  '793.6741855995487',
+  '861.4008183857488',
+  '934.9067707867002',
+  '1014.6852097270727',
+  '1101.2713855655395',
+  '1195.2462232022267',
+  '1297.2402196262885',
+  '1407.9376740530706',
+  '1528.081279031753',
+  '1658.4771033261675',
+  '1800',
+];
+
+describe('speed mapping', () => {
+  it.each([
+    { position: 0, seconds: 0.5, tooltip: '0.5s' },
+    { position: 4, seconds: 2.5, tooltip: '2.5s' },
+    { position: 5, seconds: 3.5, tooltip: '3.5s' },
+    { position: 25, seconds: 15.5, tooltip: '15.5s' },
+    { position: 50, seconds: 30.5, tooltip: '30.5s' },
+    { position: 51, seconds: 32.55999126650589, tooltip: '32.6s' },
+    { position: 75, seconds: 232.379000772445, tooltip: '232.4s' },
+    { position: 100, seconds: 1800, tooltip: '1800.0s' },
+  ])('position $position gives $seconds s, shown as $tooltip', ({ position, seconds, tooltip }) => {
+    expect(sliderToValue(position)).toBe(seconds);
+    expect(speedTooltipText(sliderToValue(position))).toBe(tooltip);
+  });
+
+  it('writes every position above 50 with the digits of the correctly rounded power', () => {
+    const written = UPPER_INTERVAL_TEXTS.map((_, i) => decimalText(sliderToValue(51 + i)));
+    expect(written).toEqual(UPPER_INTERVAL_TEXTS);
+  });
+
+  it('rises over all positions and never gives a whole multiple of 3 s below 50', () => {
+    const values = Array.from({ length: 101 }, (_, position) => sliderToValue(position));
+    for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1] ?? 0);
+    expect(values.slice(0, 51).filter((value) => value % 3 === 0)).toEqual([]);
+  });
+
+  it.each([
+    { seconds: 0.5, slider: 0, placed: 0 },
+    { seconds: 30, slider: 50.847457627118644, placed: 51 },
+    { seconds: 30.5, slider: 50.20185528721402, placed: 50 },
+    { seconds: 1800, slider: 100, placed: 100 },
+    { seconds: 0, slider: -0.8618, placed: 0 },
+    { seconds: 5000, slider: 112.4764, placed: 100 },
+  ])('$seconds s goes to $slider, placed at $placed', ({ seconds, slider, placed }) => {
+    expect(valueToSlider(seconds)).toBeCloseTo(slider, 3);
+    expect(placeOnSlider(valueToSlider(seconds), SPEED_POSITIONS)).toBe(placed);
+  });
+
+  it('places a half position on the next one up', () => {
+    expect(placeOnSlider(50.5, SPEED_POSITIONS)).toBe(51);
+    expect(placeOnSlider(50.49, SPEED_POSITIONS)).toBe(50);
+  });
+});
+
+const MAIN = '192.168.1.1';
+const AUX = '192.168.1.78';
+
+let network: SimulatedNetwork;
+let log: ReturnType<typeof createRecordingLog>;
+let notices: { text: string; kind: NoticeKind }[];
+let marked: string | undefined;
+let patternPressed: (numberText: string) => void;
+
+async function startApp(saved?: object) {
+  log = createRecordingLog();
+  setPlatform({
+    http: createFetchHttpClient(network.fetch),
+    storage: createMemoryStorage(saved ? { [STORAGE_KEY]: JSON.stringify(saved) } : {}),
+    credentials: createMemoryCredentialStore(),
+    log,
+  });
+  await loadState();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  network = createSimulatedNetwork({ seedImages: false });
+  await startApp();
+  notices = [];
+  registerNoticeView({
+    setNotice: (text, kind) => notices.push({ text, kind }),
+    setNoticeVisible: () => undefined,
+  });
+  marked = 'none yet';
+  initializePatternButtons({
+    onPatternPressed: (handler) => (patternPressed = handler),
+    markActivePattern: (numberText) => (marked = numberText),
+  });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const sentPaths = () => network.requests.map((r) => `${r.address}${r.path}`);
+
+describe('highlight rule', () => {
+  it('starts with no button marked', () => {
+    expect(marked).toBeUndefined();
+  });
+
+  it.each([
+    { value: '3', mark: '3' },
+    { value: 3, mark: '3' },
+    { value: '7', mark: '7' },
+    { value: '03', mark: undefined },
+    { value: '3.0', mark: undefined },
+    { value: 3.5, mark: undefined },
+    { value: ' 3', mark: undefined },
+    { value: 'N/A', mark: '2' },
+    { value: 8, mark: '2' },
+    { value: '0', mark: '2' },
+    { value: '-1', mark: '2' },
+    { value: '', mark: '2' },
+    { value: undefined, mark: '2' },
+    { value: null, mark: '2' },
+  ])('given $value with button 2 marked, marks $mark', ({ value, mark }) => {
+    highlightActiveButton('2');
+    highlightActiveButton(value);
+    expect(marked).toBe(mark);
+  });
+});
+
+describe('pattern buttons', () => {
+  it('marks at once, sets the pattern on both poi and reports when both answered', async () => {
+    network.setFault(AUX, { kind: 'slow', delayMs: 800 });
+    patternPressed('7');
+    expect(marked).toBe('7');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['7', '7']);
+    expect(sentPaths()).toEqual([
+      `${MAIN}/pattern?patternChooserChange=7`,
+      `${AUX}/pattern?patternChooserChange=7`,
+    ]);
+    expect(notices).toEqual([{ text: 'Pattern 7 activated', kind: 'info' }]);
+  });
+
+  it('counts an error status as an answer', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 404 });
+    handlePatternSelection('4');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual([{ text: 'Pattern 4 activated', kind: 'info' }]);
+  });
+
+  it('reports a failure as soon as either poi fails, and keeps the mark', async () => {
+    network.setFault(MAIN, { kind: 'slow', delayMs: 3000 });
+    network.setFault(AUX, { kind: 'refusing' });
+    handlePatternSelection('5');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual([{ text: 'Pattern sync failed', kind: 'error' }]);
+    expect(log.entries.map((entry) => entry.text)).toEqual(['Pattern change failed:']);
+    expect(marked).toBe('5');
+  });
+
+  it('gives up on a silent poi after 5 s instead of leaving the performer waiting', async () => {
+    network.setFault(AUX, { kind: 'silent' });
+    handlePatternSelection('2');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notices).toEqual([{ text: 'Pattern sync failed', kind: 'error' }]);
+  });
+});
+
+describe('Sync Poi', () => {
+  let syncPressed: () => void;
+  beforeEach(() => initializeSync({ onSyncPressed: (handler) => (syncPressed = handler) }));
+
+  it('restarts both image sequences and reports it', async () => {
+    syncPressed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([network.poi.main.sequenceRestarts, network.poi.aux.sequenceRestarts]).toEqual([1, 1]);
+    expect(notices).toEqual([{ text: 'Both POIs synchronized successfully', kind: 'info' }]);
+  });
+
+  it('shows nothing when one poi is unreachable', async () => {
+    network.setFault(MAIN, { kind: 'refusing' });
+    syncPressed();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('sliders', () => {
+  let positions: Partial<Record<SliderId, number>>;
+  let tooltips: Partial<Record<SliderId, string>>;
+  let move: Record<SliderId, (position: number) => void>;
+
+  function wireSliders() {
+    positions = {};
+    tooltips = {};
+    move = {} as typeof move;
+    initializeSliders({
+      setSliderPosition: (id, position) => (positions[id] = position),
+      onSliderMoved: (id, handler) => (move[id] = handler),
+      showTooltip: (id, text) => (tooltips[id] = text),
+    });
+  }
+
+  it.each([
+    { settings: {}, speed: 0, brightness: 20 },
+    { settings: { speed: 1800, brightness: 128 }, speed: 100, brightness: 128 },
+    { settings: { speed: 30 }, speed: 51, brightness: 20 },
+    { settings: { speed: 30.5, brightness: 300 }, speed: 50, brightness: 255 },
+  ])('start from the saved $settings', async ({ settings, speed, brightness }) => {
+    await startApp({ settings });
+    wireSliders();
+    expect(positions).toEqual({ speed, brightness });
+    expect(tooltips).toEqual({});
+  });
+
+  it('a drag sends exactly one pair, 300 ms after the slider rests, and stores nothing', async () => {
+    wireSliders();
+    for (let position = 20; position <= 255; position++) {
+      move.brightness(position);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(tooltips.brightness).toBe('255');
+    expect(network.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(289);
+    expect(network.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentPaths()).toEqual([`${MAIN}/brightness?brt=255`, `${AUX}/brightness?brt=255`]);
+    expect([network.poi.main.brightness, network.poi.aux.brightness]).toEqual([255, 255]);
+    expect(notices).toEqual([{ text: 'Settings updated on both POIs', kind: 'info' }]);
+    expect(state.settings.brightness).toBe(20);
+  });
+
+  it('sends the speed interval with all its digits, and a return to the start still sends', async () => {
+    wireSliders();
+    move.speed(50);
+    move.speed(51);
+    expect(tooltips.speed).toBe('32.6s');
+    await vi.advanceTimersByTimeAsync(300);
+    move.speed(60);
+    move.speed(51);
+    await vi.advanceTimersByTimeAsync(300);
+    const interval = `/intervalChange?interval=32.55999126650589`;
+    expect(sentPaths()).toEqual([MAIN, AUX, MAIN, AUX].map((address) => address + interval));
+    expect(state.settings.speed).toBe(0.5);
+  });
+
+  it('keeps one pending send per slider', async () => {
+    wireSliders();
+    move.speed(100);
+    move.brightness(128);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentPaths().sort()).toEqual(
+      [
+        `${MAIN}/intervalChange?interval=1800`,
+        `${AUX}/intervalChange?interval=1800`,
+        `${MAIN}/brightness?brt=128`,
+        `${AUX}/brightness?brt=128`,
+      ].sort(),
+    );
+  });
+
+  it('sends to the addresses in force when the send falls due', async () => {
+    wireSliders();
+    move.brightness(90);
+    state.poiIPs.mainIP = '192.168.0.23';
+    network.setFault('192.168.0.23', { kind: 'error', status: 404 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentPaths()[0]).toBe('192.168.0.23/brightness?brt=90');
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * Playback on both poi at once: the seven pattern buttons, "Sync Poi", and the speed and
+ * brightness sliders. Nothing here is stored: the sliders start from the saved speed and
+ * brightness at every start, whatever was sent since.
+ */
+import { state } from '../core/state';
+import { showNotice } from '../core/utils';
+import {
+  brightnessRequest,
+  intervalChangeRequest,
+  patternRequest,
+  resetImageToUseRequest,
+} from '../poi/device';
+import { bothPoiRequest, updateBothPoiSettings } from '../poi/requests';
+import { platform } from '../platform/platform';
+
+export interface PatternButton {
+  /** What the pattern request sends and what the highlight rule compares. */
+  numberText: string;
+  label: string;
+}
+
+export const PATTERN_BUTTONS: readonly PatternButton[] = [
+  { numberText: '1', label: 'Generated' },
+  { numberText: '2', label: 'IMG 1-5' },
+  { numberText: '3', label: 'IMG 6-10' },
+  { numberText: '4', label: 'IMG 10-20' },
+  { numberText: '5', label: 'IMG 1-52' },
+  { numberText: '6', label: 'On/Off Switch' },
+  { numberText: '7', label: 'LEDs OFF' },
+];
+
+export interface PatternView {
+  /** Runs `handler` with the button's number text on each tap of a pattern button. */
+  onPatternPressed(handler: (numberText: string) => void): void;
+  /** Marks the button with this number text alone, or none when undefined. */
+  markActivePattern(numberText: string | undefined): void;
+}
+
+export interface SyncView {
+  onSyncPressed(handler: () => void): void;
+}
+
+export type SliderId = 'speed' | 'brightness';
+
+export interface SliderView {
+  setSliderPosition(slider: SliderId, position: number): void;
+  /** Runs `handler` on every position the slider passes through while it moves. */
+  onSliderMoved(slider: SliderId, handler: (position: number) => void): void;
+  /** Shows the tooltip with this text over the slider's thumb. */
+  showTooltip(slider: SliderId, text: string): void;
+}
+
+/** ms a slider must rest before its value is sent. */
+export const SLIDER_QUIET_MS = 300;
+
+export const SPEED_POSITIONS = { min: 0, max: 100 } as const;
+export const BRIGHTNESS_POSITIONS = { min: 20, max: 255 } as const;
+
+let patternView: PatternView | undefined;
+
+/**
+ * Marks the button whose number text equals `pattern`'s text exactly, and no other.
+ * A value that is missing, spells no number, or lies outside 1-7 leaves the mark as it
+ * is; one such as "03" or "3.0" lies within 1-7 but matches no button, so it clears it.
+ */
+export function highlightActiveButton(pattern: string | number | null | undefined): void {
+  if (pattern === null || pattern === undefined || pattern === '') return;
+  const numeric = Number(pattern);
+  if (Number.isNaN(numeric) || numeric < 1 || numeric > 7) return;
+  const text = String(pattern);
+  const match = PATTERN_BUTTONS.find((button) => button.numberText === text);
+  patternView?.markActivePattern(match?.numberText);
+}
+
+/** Sets pattern `numberText` on both poi and reports once for the pair. */
+export async function controlsSubmitPattern(numberText: string): Promise<void> {
+  try {
+    await bothPoiRequest(patternRequest(numberText), { readBody: false });
+    highlightActiveButton(numberText);
+    showNotice(`Pattern ${numberText} activated`);
+  } catch (error) {
+    platform().log('error', 'Pattern change failed:', error);
+    showNotice('Pattern sync failed', 'error');
+  }
+}
+
+/** A tap on a pattern button: the mark moves at once, before any poi answers. */
+export function handlePatternSelection(numberText: string): void {
+  void controlsSubmitPattern(numberText);
+  highlightActiveButton(numberText);
+}
+
+export function initializePatternButtons(view: PatternView): void {
+  patternView = view;
+  view.markActivePattern(undefined);
+  view.onPatternPressed(handlePatternSelection);
+}
+
+/** Restarts the image sequence of both poi together; a failure shows nothing. */
+export async function syncPoi(): Promise<void> {
+  try {
+    await bothPoiRequest(resetImageToUseRequest(), { readBody: false });
+    showNotice('Both POIs synchronized successfully');
+  } catch (error) {
+    platform().log('error', 'Sync failed:', error);
+  }
+}
+
+export function initializeSync(view: SyncView): void {
+  view.onSyncPressed(() => void syncPoi());
+}
+
+// --- Speed mapping -----------------------------------------------------------------------
+
+/**
+ * Slider position 0-100 to seconds. Up to 50 in half-second steps from 0.5 s to 30.5 s
+ * (fifty positions for sixty steps, so every whole multiple of 3 s is skipped); above 50
+ * a power curve from about 32.56 s to exactly 1800 s.
+ */
+export function sliderToValue(position: number): number {
+  if (position <= 50) return 0.5 + 0.5 * Math.floor((position / 50) * 60);
+  return 30 * powerOf60((position - 50) / 50);
+}
+
+/** Seconds to slider position, not yet made whole (30 s gives 50.85, above 30.5 s's 50.2). */
+export function valueToSlider(seconds: number): number {
+  if (seconds <= 30) return ((seconds - 0.5) / 29.5) * 50 * (30 / 29.5);
+  return 50 + (50 * Math.log(seconds / 30)) / Math.log(60);
+}
+
+/** The nearest whole position (a half goes up), kept within the slider's range. */
+export function placeOnSlider(position: number, range: { min: number; max: number }): number {
+  if (Number.isNaN(position)) return range.min;
+  return Math.min(range.max, Math.max(range.min, Math.round(position)));
+}
+
+export const speedTooltipText = (seconds: number): string => `${seconds.toFixed(1)}s`;
+
+/*
+ * 60^x rounded correctly to the nearest double. The poi's intervals are written with all
+ * the digits their double needs, and V8's Math.pow is off by one unit in the last place
+ * for some of these (60^0.02 among them), so the power is computed in 256-bit fixed point
+ * and rounded once.
+ */
+const FRACTION_BITS = 256n;
+const ONE = 1n << FRACTION_BITS;
+
+/** atanh(1/q) in fixed point, from its series sum of 1/((2k+1) q^(2k+1)). */
+function atanhOfReciprocal(q: bigint): bigint {
+  const qSquared = q * q;
+  let power = ONE / q;
+  let sum = 0n;
+  for (let k = 1n; power !== 0n; k += 2n) {
+    sum += power / k;
+    power /= qSquared;
+  }
+  return sum;
+}
+
+const LN2 = 2n * atanhOfReciprocal(3n);
+// 60 = 64 / (16/15), and ln(16/15) = 2 atanh(1/31).
+const LN60 = 6n * LN2 - 2n * atanhOfReciprocal(31n);
+
+/** exp(y) for fixed-point y >= 0, as fixed point. */
+function fixedExp(y: bigint): bigint {
+  const halvings = y / LN2;
+  const rest = y - halvings * LN2;
+  let term = ONE;
+  let sum = ONE;
+  for (let i = 1n; term !== 0n; i++) {
+    term = (term * rest) / ONE / i;
+    sum += term;
+  }
+  return sum << halvings;
+}
+
+/** The double nearest to `fixed` / 2^256 (ties to even), for a positive `fixed`. */
+function fixedToDouble(fixed: bigint): number {
+  const shift = fixed.toString(2).length - 53;
+  if (shift <= 0) return Number(fixed) * 2 ** -Number(FRACTION_BITS);
+  const bigShift = BigInt(shift);
+  let mantissa = fixed >> bigShift;
+  const rest = fixed - (mantissa << bigShift);
+  const half = 1n << (bigShift - 1n);
+  if (rest > half || (rest === half && (mantissa & 1n) === 1n)) mantissa += 1n;
+  return Number(mantissa) * 2 ** (shift - Number(FRACTION_BITS));
+}
+
+export function powerOf60(exponent: number): number {
+  if (!Number.isFinite(exponent) || exponent < 0) return Math.pow(60, exponent);
+  // A finite double is an integer over a power of two: scale it up exactly.
+  let scaled = exponent;
+  let scale = 0n;
+  while (!Number.isInteger(scaled)) {
+    scaled *= 2;
+    scale += 1n;
+  }
+  return fixedToDouble(fixedExp((LN60 * BigInt(scaled)) >> scale));
+}
+
+// --- Sliders -----------------------------------------------------------------------------
+
+interface SliderBehaviour {
+  range: { min: number; max: number };
+  startPosition(): number;
+  tooltip(position: number): string;
+  send(position: number): void;
+}
+
+const SLIDERS: Record<SliderId, SliderBehaviour> = {
+  speed: {
+    range: SPEED_POSITIONS,
+    startPosition: () => valueToSlider(state.settings.speed),
+    tooltip: (position) => speedTooltipText(sliderToValue(position)),
+    send: (position) => void updateBothPoiSettings(intervalChangeRequest(sliderToValue(position))),
+  },
+  brightness: {
+    range: BRIGHTNESS_POSITIONS,
+    startPosition: () => state.settings.brightness,
+    tooltip: (position) => String(position),
+    send: (position) => void updateBothPoiSettings(brightnessRequest(position)),
+  },
+};
+
+/**
+ * Places both sliders from the saved speed and brightness (never writing them) and wires
+ * them: each movement updates the tooltip, and a slider that rests for 300 ms sends its
+ * last value to both poi. Each slider has one pending send at a time.
+ */
+export function initializeSliders(view: SliderView): void {
+  for (const id of ['speed', 'brightness'] as const) {
+    const slider = SLIDERS[id];
+    view.setSliderPosition(id, placeOnSlider(slider.startPosition(), slider.range));
+    let pendingSend: ReturnType<typeof setTimeout> | undefined;
+    view.onSliderMoved(id, (position) => {
+      view.showTooltip(id, slider.tooltip(position));
+      clearTimeout(pendingSend);
+      pendingSend = setTimeout(() => slider.send(position), SLIDER_QUIET_MS);
+    });
+  }
+}
