@@ -5,7 +5,7 @@
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { closeOnSignals } from '../sim/cli';
+import { closeOnSignals, portNumber } from '../sim/cli';
 import {
   DEFAULT_CONTROL_PORT,
   startSimulatedNetwork,
@@ -25,11 +25,7 @@ const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 /** A port from an environment variable; `fallback` when unset. */
 export function portFromEnvironment(name: string, fallback: number): number {
   const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535)
-    throw new Error(`${name} must be a port number, not "${text}"`);
-  return port;
+  return text === undefined || text === '' ? fallback : portNumber(text, name);
 }
 
 export async function startDemo(options: {

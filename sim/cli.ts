@@ -20,10 +20,17 @@ export function controlPortFrom(args: readonly string[]): number {
   );
   if (index < 0) return DEFAULT_CONTROL_PORT;
   const arg = args[index] ?? '';
-  const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (args[index + 1] ?? '');
+  return portNumber(
+    arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (args[index + 1] ?? ''),
+    '--control-port',
+  );
+}
+
+/** `text` as a TCP port (0 picks a free one); throws naming `what` otherwise. */
+export function portNumber(text: string, what: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new Error(`--control-port needs a port number 0 to 65535, not "${text}"`);
+    throw new Error(`${what} needs a port number 0 to 65535, not "${text}"`);
   }
   return port;
 }

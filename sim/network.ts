@@ -231,7 +231,17 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
       }
     }
 
-    const host = hostAt(address);
+    const outcome = await hostOutcome(hostAt(address), request, url);
+    return outcome.kind === 'answer' && truncateAfterBytes !== undefined
+      ? { ...outcome, truncateAfterBytes }
+      : outcome;
+  };
+
+  const hostOutcome = async (
+    host: SimulatedHost,
+    request: Request,
+    url: URL,
+  ): Promise<DispatchOutcome> => {
     switch (host.kind) {
       case 'silent':
         return { kind: 'silent' };
@@ -254,11 +264,8 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
         };
       case 'poi': {
         const handler = handlers.get(host.poi);
-        if (!handler) throw new Error(`No handler for the poi at ${address}`);
-        const response = await handler(request);
-        return truncateAfterBytes === undefined
-          ? { kind: 'answer', response }
-          : { kind: 'answer', response, truncateAfterBytes };
+        if (!handler) throw new Error('A simulated poi without a handler');
+        return { kind: 'answer', response: await handler(request) };
       }
     }
   };
