@@ -111,6 +111,8 @@ export function buildShell(root: HTMLElement): Shell {
         button.classList.toggle('active', tabId === id);
         button.setAttribute('aria-selected', String(tabId === id));
       }
+      // On a phone the tab bar scrolls: keep the open tab in sight.
+      tabButtons.get(id)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     },
     showTabContent: (id) => {
       for (const [tabId, panel] of panels) panel.hidden = tabId !== id;
