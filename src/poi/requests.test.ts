@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import {
+  createSimulatedNetwork,
+  type SimulatedFault,
+  type SimulatedNetwork,
+} from '../../sim/network';
 import { loadState, state } from '../core/state';
 import { registerNoticeView, type NoticeKind } from '../core/utils';
 import { createFetchHttpClient } from '../platform/http';
@@ -18,6 +22,7 @@ import {
   retryingRequest,
   safePatternSwitch,
   updateBothPoiSettings,
+  type Reachability,
 } from './requests';
 
 const MAIN = '192.168.1.1';
@@ -187,9 +192,9 @@ describe('pixel-count query', () => {
     expect(log.entries).toEqual([]);
   });
 
-  it.each([
-    { name: 'a 404', fault: { kind: 'error', status: 404, paths: ['/get-pixels'] } as const },
-    { name: 'a refusal', fault: { kind: 'refusing' } as const },
+  it.each<{ name: string; fault: SimulatedFault }>([
+    { name: 'a 404', fault: { kind: 'error', status: 404, paths: ['/get-pixels'] } },
+    { name: 'a refusal', fault: { kind: 'refusing' } },
   ])('gives no value and logs for $name', async ({ fault }) => {
     network.setFault(AUX, fault);
     expect(await fetchPixelCount(AUX)).toBeUndefined();
@@ -237,7 +242,13 @@ describe('safe pattern switch', () => {
 });
 
 describe('reachability probe', () => {
-  it.each([
+  it.each<{
+    name: string;
+    fault: SimulatedFault | undefined;
+    result: Reachability;
+    atMs: number;
+    paths: string[];
+  }>([
     {
       name: 'a poi',
       fault: undefined,
@@ -281,7 +292,7 @@ describe('reachability probe', () => {
       atMs: 4000,
       paths: ['/edit', '/favicon.ico?t=*'],
     },
-  ] as const)('says $result for $name', async ({ fault, result, atMs, paths }) => {
+  ])('says $result for $name', async ({ fault, result, atMs, paths }) => {
     network.setFault(MAIN, fault);
     const start = Date.now();
     const outcome = track(probeReachability(MAIN));

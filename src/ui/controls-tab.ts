@@ -1,5 +1,238 @@
-import { el } from './dom';
+/**
+ * The Controls tab: what a performer uses during a show (status, patterns, sync, speed
+ * and brightness), laid out for one thumb, and the poi addresses under "Network
+ * Discovery". The views below bind the logic to these elements.
+ */
+import {
+  PATTERN_BUTTONS,
+  type PatternView,
+  type SliderId,
+  type SliderView,
+  type SyncView,
+} from '../controls/playback';
+import type { AddressView, PoiRole } from '../network/addresses';
+import type { Indicator, StatusView } from '../network/status';
+import { byId, el } from './dom';
+
+const statusIndicators = {
+  main: el('span', {
+    id: 'mainStatus',
+    className: 'status-indicator status-neutral',
+    text: 'Main POI: Checking...',
+    attrs: { role: 'status' },
+  }),
+  aux: el('span', {
+    id: 'auxStatus',
+    className: 'status-indicator status-neutral',
+    text: 'Aux POI: Checking...',
+    attrs: { role: 'status' },
+  }),
+};
+
+const patternButtons = PATTERN_BUTTONS.map(({ numberText, label }) =>
+  el(
+    'button',
+    {
+      className: 'pattern-button',
+      dataset: { pattern: numberText },
+      attrs: { type: 'button', 'aria-pressed': 'false' },
+    },
+    el('span', { className: 'pattern-number', text: numberText, attrs: { 'aria-hidden': 'true' } }),
+    el('span', { className: 'pattern-label', text: label }),
+  ),
+);
+
+const syncButton = el('button', {
+  id: 'syncButton',
+  className: 'button primary wide sync-button',
+  text: 'Sync Poi',
+  attrs: { type: 'button' },
+});
+
+interface SliderParts {
+  input: HTMLInputElement;
+  tooltip: HTMLOutputElement;
+  block: HTMLElement;
+}
+
+function buildSlider(id: SliderId, label: string, min: number, max: number): SliderParts {
+  const input = el('input', {
+    id: `${id}Slider`,
+    className: 'playback-slider',
+    attrs: { type: 'range', min, max, step: 1, value: min },
+  });
+  const tooltip = el('output', {
+    id: `${id}Tooltip`,
+    className: 'slider-tooltip',
+    attrs: { for: input.id, hidden: true },
+  });
+  const block = el(
+    'div',
+    { className: 'slider-block' },
+    el('label', { className: 'slider-label', text: label, attrs: { for: input.id } }),
+    el('div', { className: 'slider-track' }, tooltip, input),
+  );
+  return { input, tooltip, block };
+}
+
+const sliders: Record<SliderId, SliderParts> = {
+  speed: buildSlider('speed', 'Speed (0.5-1800s)', 0, 100),
+  brightness: buildSlider('brightness', 'Brightness (20-255)', 20, 255),
+};
+
+interface AddressRow {
+  input: HTMLInputElement;
+  button: HTMLButtonElement;
+  row: HTMLElement;
+}
+
+function buildAddressRow(poi: PoiRole, label: string, buttonText: string): AddressRow {
+  const input = el('input', {
+    id: `${poi}IpInput`,
+    attrs: {
+      type: 'text',
+      inputmode: 'decimal',
+      autocomplete: 'off',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+      'aria-describedby': `${poi}IpError`,
+    },
+  });
+  const button = el('button', {
+    id: `${poi}IpSet`,
+    className: 'button',
+    text: buttonText,
+    attrs: { type: 'button' },
+  });
+  const row = el(
+    'div',
+    { className: 'address-row' },
+    el('label', { className: 'address-label', text: label, attrs: { for: input.id } }),
+    el(
+      'div',
+      { className: 'address-inputs' },
+      input,
+      button,
+      el('span', { id: `${poi}IpError`, className: 'field-error', attrs: { role: 'alert' } }),
+    ),
+  );
+  return { input, button, row };
+}
+
+const addressRows: Record<PoiRole, AddressRow> = {
+  main: buildAddressRow('main', 'Main POI IP', 'Set Main'),
+  aux: buildAddressRow('aux', 'Aux POI IP', 'Set Aux'),
+};
 
 export function buildControlsTab(): HTMLElement {
-  return el('div', { id: 'controls-content' });
+  return el(
+    'div',
+    { id: 'controls-content', className: 'controls' },
+    el(
+      'section',
+      { className: 'card poi-controls' },
+      el('h2', { text: 'Poi Controls' }),
+      el('div', { className: 'status-row' }, statusIndicators.main, statusIndicators.aux),
+      el('h3', { text: 'Pattern Selection' }),
+      el('div', { className: 'pattern-grid' }, ...patternButtons),
+      el('h3', { text: 'Synchronization' }),
+      syncButton,
+      el('h3', { text: 'Adjustments' }),
+      sliders.speed.block,
+      sliders.brightness.block,
+    ),
+    el(
+      'section',
+      { className: 'card network-discovery' },
+      el('h2', { text: 'Network Discovery' }),
+      // The subnet scan sits here, above the manual rows.
+      el('div', { id: 'discoveryArea' }),
+      el('div', { className: 'address-rows' }, addressRows.main.row, addressRows.aux.row),
+    ),
+  );
+}
+
+const applyIndicator = (element: HTMLElement, baseClass: string, indicator: Indicator) => {
+  element.textContent = indicator.text;
+  element.className = `${baseClass} status-${indicator.style}`;
+};
+
+export const statusView: StatusView = {
+  showStatus: (main, aux) => {
+    applyIndicator(statusIndicators.main, 'status-indicator', main);
+    applyIndicator(statusIndicators.aux, 'status-indicator', aux);
+  },
+};
+
+export const addressView: AddressView = {
+  readAddressField: (poi) => addressRows[poi].input.value,
+  setAddressField: (poi, text) => {
+    addressRows[poi].input.value = text;
+  },
+  setAddressHint: (poi, text) => {
+    addressRows[poi].input.placeholder = text;
+  },
+  setAddressFieldsEditable: (editable) => {
+    for (const { input } of Object.values(addressRows)) input.disabled = !editable;
+  },
+  showNetworkMode: (indicator) => applyIndicator(byId('networkMode'), 'mode-indicator', indicator),
+  onSetPressed: (poi, handler) => addressRows[poi].button.addEventListener('click', handler),
+  // "change" fires once the edit is committed: the field is left or Enter is pressed.
+  onFieldCommitted: (poi, handler) => addressRows[poi].input.addEventListener('change', handler),
+};
+
+export const patternView: PatternView = {
+  onPatternPressed: (handler) => {
+    for (const button of patternButtons) {
+      button.addEventListener('click', () => handler(button.dataset.pattern ?? ''));
+    }
+  },
+  markActivePattern: (numberText) => {
+    for (const button of patternButtons) {
+      const active = button.dataset.pattern === numberText;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-pressed', String(active));
+    }
+  },
+};
+
+export const syncView: SyncView = {
+  onSyncPressed: (handler) => syncButton.addEventListener('click', handler),
+};
+
+/** Keeps the tooltip over the thumb: the CSS places it from this fraction of the track. */
+function placeTooltip({ input, tooltip }: SliderParts): void {
+  const min = Number(input.min);
+  const max = Number(input.max);
+  const fraction = max > min ? (Number(input.value) - min) / (max - min) : 0;
+  tooltip.style.setProperty('--slider-fraction', String(fraction));
+}
+
+export const sliderView: SliderView = {
+  setSliderPosition: (id, position) => {
+    sliders[id].input.value = String(position);
+    placeTooltip(sliders[id]);
+  },
+  // "input" fires for every position a drag passes through, by touch, mouse or keys.
+  onSliderMoved: (id, handler) =>
+    sliders[id].input.addEventListener('input', () => handler(Number(sliders[id].input.value))),
+  showTooltip: (id, text) => {
+    const parts = sliders[id];
+    parts.tooltip.textContent = text;
+    parts.tooltip.hidden = false;
+    placeTooltip(parts);
+  },
+};
+
+/** Runs `handler` each time the app comes back to the foreground after being hidden. */
+export function onAppVisibleAgain(handler: () => void): void {
+  let wasHidden = document.visibilityState === 'hidden';
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      wasHidden = true;
+    } else if (wasHidden) {
+      wasHidden = false;
+      handler();
+    }
+  });
 }

@@ -3,6 +3,17 @@ import { loadState } from '../core/state';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
 import { setPlatform } from '../platform/platform';
+import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
+import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
+import { initializeStatusCheck } from '../network/status';
+import {
+  addressView,
+  onAppVisibleAgain,
+  patternView,
+  sliderView,
+  statusView,
+  syncView,
+} from './controls-tab';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
@@ -25,12 +36,18 @@ async function startApp(): Promise<void> {
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
   initializeStripTypeButtons();
+  initializeAddressRows(addressView);
+  initializePatternButtons(patternView);
+  initializeSync(syncView);
   // 8. Speed and brightness sliders.
+  initializeSliders(sliderView);
   // 9. Status monitor; its first probe goes out now.
+  initializeStatusCheck(statusView, onAppVisibleAgain);
   // 10-11. Pixel count of both poi and the tile size (slot grid).
   // 12. Custom compression dialog.
   initializeCompressionDialog();
   // 13. Network mode display.
+  updateNetworkModeDisplay();
   // 14. Skyferry upload button (direct bundle upload).
 }
 
