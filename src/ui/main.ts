@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/platform';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeStatusCheck } from '../network/status';
+import { initializeUploadHandlers } from '../upload/upload';
 import {
   addressView,
   onAppVisibleAgain,
@@ -17,6 +18,7 @@ import {
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
+import { uploadTabView } from './upload-tab';
 import './styles.css';
 
 async function startApp(): Promise<void> {
@@ -28,7 +30,8 @@ async function startApp(): Promise<void> {
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
-  // 2. Upload Bin tab: file chooser and upload button (upload queue, coming with it).
+  // 2. Upload Bin tab: file chooser and upload button.
+  initializeUploadHandlers(uploadTabView);
   // 3. Tab bar.
   initializeTabs(shell);
   // 4. Discovery button (discovery scan).

@@ -2,7 +2,12 @@
  * The Upload Bin queue and the upload that writes it into the slots of both poi: the
  * first file into a.bin, the second into b.bin, and so on, with the LEDs dark meanwhile.
  */
-import { decodePoiImage, encodePicture } from '../codec/poi-image-codec';
+import { runEncodePicture } from '../codec/codec-runner';
+import {
+  currentCodecSettings,
+  decodePoiImageWithCurrentPixels,
+  type CodecSettings,
+} from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, pause, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
@@ -88,16 +93,10 @@ export interface UploadItem {
   conversion?: Promise<Conversion>;
 }
 
-/** The settings a conversion used; a change of any of them means converting anew. */
-export interface ConversionSettings {
-  pixels: number;
-  stripType: string;
-  customCompression: number;
-}
-
 interface Conversion {
   bytes: Uint8Array;
-  settings: ConversionSettings;
+  /** The settings it used; a change of any of them means converting anew. */
+  settings: CodecSettings;
 }
 
 /** One poi's share of an upload. */
@@ -209,7 +208,7 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   if (readFailureOf(file) !== undefined) return { kind: 'none' };
   if (!isPoiImageName(file.name)) return { kind: 'picture', bytes: file.content, type: file.type };
   try {
-    const png = await decodePoiImage(file.content, state.settings.pixels);
+    const png = await decodePoiImageWithCurrentPixels(file.content);
     return { kind: 'picture', bytes: png, type: 'image/png' };
   } catch (failure) {
     platform().log('error', 'Error creating preview for .bin file:', failure);
@@ -493,22 +492,19 @@ export async function processSingleFile(fileData: UploadItem, ip: string): Promi
 export const uploadTimeLimitMs = (contentBytes: number): number =>
   UPLOAD_TIME_LIMIT_BASE_MS + Math.ceil(contentBytes / 1024) * UPLOAD_TIME_LIMIT_MS_PER_KIB;
 
-const currentConversionSettings = (): ConversionSettings => ({
-  pixels: state.settings.pixels,
-  stripType: state.stripType,
-  customCompression: state.customCompression,
-});
-
-const sameSettings = (a: ConversionSettings, b: ConversionSettings): boolean =>
+const sameSettings = (a: CodecSettings, b: CodecSettings): boolean =>
   a.pixels === b.pixels &&
   a.stripType === b.stripType &&
   a.customCompression === b.customCompression;
 
-/** Converts with the settings the encoder reads, and keeps them beside the result. */
+/**
+ * Converts off the app's thread where it can, with the settings the encoder reads once the
+ * picture is decoded, and keeps those settings beside the result.
+ */
 async function convertPictureForUpload(content: Uint8Array): Promise<Conversion> {
-  let used: ConversionSettings | undefined;
-  const bytes = await encodePicture(content, () => (used = currentConversionSettings()));
-  return { bytes, settings: used ?? currentConversionSettings() };
+  let used: CodecSettings | undefined;
+  const bytes = await runEncodePicture(content, () => (used = currentCodecSettings()));
+  return { bytes, settings: used ?? currentCodecSettings() };
 }
 
 /**
@@ -521,7 +517,7 @@ async function convertedContent(item: UploadItem): Promise<Uint8Array> {
   const earlier = item.conversion;
   if (earlier) {
     const { bytes, settings } = await earlier;
-    if (sameSettings(settings, currentConversionSettings())) return bytes;
+    if (sameSettings(settings, currentCodecSettings())) return bytes;
   }
   const conversion = convertPictureForUpload(item.file.content);
   item.conversion = conversion;

@@ -1,0 +1,219 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import sharp from 'sharp';
+import { E2E_CONTROL_PORT } from '../playwright.config';
+import { encodePicture } from '../src/codec/poi-image-codec';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+
+const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+
+/** The settings of a fresh app: 120 LEDs, strip type WS2812. */
+const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
+
+interface Fixture {
+  name: string;
+  bytes: Uint8Array;
+}
+
+let folder: string;
+let pictures: Fixture[];
+let bundleFiles: Fixture[];
+
+async function picture(name: string, width: number, height: number, format: 'png' | 'jpeg') {
+  // A diagonal gradient, so that a wrong turn or a wrong slot shows in the bytes.
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      raw.set(
+        [(x * 255) / width, (y * 255) / height, format === 'png' ? 200 : 40],
+        (y * width + x) * 3,
+      );
+    }
+  }
+  const image = sharp(raw, { raw: { width, height, channels: 3 } });
+  const bytes = await (format === 'png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+  return { name, bytes: new Uint8Array(bytes) };
+}
+
+async function bundle(files: Fixture[], order: string[]): Promise<Uint8Array> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  await writer.add('images.json', new TextReader(JSON.stringify({ images_ordered: order })));
+  for (const file of files) await writer.add(file.name, new Uint8ArrayReader(file.bytes));
+  return new Uint8Array(await (await writer.close()).arrayBuffer());
+}
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'upload-e2e-'));
+  pictures = await Promise.all([
+    picture('sunrise.png', 48, 32, 'png'),
+    picture('crowd photo with a very long name from the phone camera.jpg', 64, 48, 'jpeg'),
+    picture('tall.png', 20, 60, 'png'),
+  ]);
+  bundleFiles = [
+    { name: 'star.bin', bytes: new Uint8Array(120 * 6).map((_, i) => i % 251) },
+    { name: 'moon.bin', bytes: new Uint8Array(120 * 4).fill(0x1c) },
+  ];
+  const files = [
+    ...pictures,
+    { name: 'show.zip', bytes: await bundle(bundleFiles, ['moon.jpg', 'star.png']) },
+  ];
+  await Promise.all(files.map((file) => writeFile(join(folder, file.name), file.bytes)));
+});
+
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+async function setPoiPattern(address: string, pattern: string): Promise<void> {
+  const response = await fetch(`${controlUrl}/state`, {
+    method: 'POST',
+    body: JSON.stringify({ address, pattern }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+interface RequestRecord {
+  time: number;
+  address: string;
+  method: string;
+  path: string;
+}
+
+async function requestLog(): Promise<RequestRecord[]> {
+  return (await (await fetch(`${controlUrl}/requests`)).json()) as RequestRecord[];
+}
+
+const entryNames = (page: Page) => page.locator('#fileList .upload-name');
+const middleOf = async (locator: Locator) => {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, top: box.y };
+};
+
+/** A finger on the entry's handle, moved in steps to `toY`, then lifted. */
+async function dragWithFinger(page: Page, handle: Locator, toY: number): Promise<void> {
+  const from = await middleOf(handle);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: from.x, y }],
+    });
+  await touch('touchStart', from.y);
+  for (let step = 1; step <= 8; step++)
+    await touch('touchMove', from.y + ((toY - from.y) * step) / 8);
+  await touch('touchEnd', toY);
+  await cdp.detach();
+}
+
+test('uploads three pictures and a bundle, reordered by mouse and by finger, into both poi', async ({
+  page,
+}) => {
+  await setPoiPattern(MAIN_AP, '4');
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await expect(page.locator('#pixelCountUpload')).toHaveText('Current px: 120');
+
+  await page
+    .locator('#fileInput')
+    .setInputFiles(
+      [pictures[0], pictures[1], { name: 'show.zip' }, pictures[2]].map((file) =>
+        join(folder, file.name),
+      ),
+    );
+  await expect(page.locator('#notice')).toHaveText('Extracted 2 files from ZIP');
+  await expect(entryNames(page)).toHaveText([
+    'sunrise.png',
+    pictures[1].name,
+    'moon.bin',
+    'star.bin',
+    'tall.png',
+  ]);
+  // Every thumbnail is drawn, the bundle's ".bin" files decoded; the long name is cut short.
+  await expect
+    .poll(() =>
+      page
+        .locator('#fileList img')
+        .evaluateAll((images) =>
+          images.map((image) => (image as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toEqual([true, true, true, true, true]);
+  const longName = entryNames(page).nth(1);
+  expect(await longName.evaluate((span) => span.scrollWidth > span.clientWidth)).toBe(true);
+
+  // Mouse: star.bin to the top.
+  const star = page.locator('#fileList .upload-entry', { hasText: 'star.bin' });
+  const first = await middleOf(page.locator('#fileList .upload-entry').first());
+  const start = await middleOf(star);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x, first.top + 2, { steps: 8 });
+  await expect(star).toHaveCSS('opacity', '0.5');
+  await page.mouse.up();
+  await expect(entryNames(page)).toHaveText([
+    'star.bin',
+    'sunrise.png',
+    pictures[1].name,
+    'moon.bin',
+    'tall.png',
+  ]);
+
+  // Finger: tall.png, held by its handle, to second place.
+  const secondTop = (await middleOf(page.locator('#fileList .upload-entry').nth(1))).top;
+  await dragWithFinger(page, page.locator('#fileList .drag-handle').nth(4), secondTop + 2);
+  const order = ['star.bin', 'tall.png', 'sunrise.png', pictures[1].name, 'moon.bin'];
+  await expect(entryNames(page)).toHaveText(order);
+
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  await expect(page.locator('#uploadProgress progress')).toHaveCount(2);
+  await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('7');
+  expect((await readPoi(AUX_AP)).pattern).toBe('7');
+  await expect(page.locator('#uploadProgress')).toContainText('Main POI: 5 of 5 stored', {
+    timeout: 40_000,
+  });
+  await expect(page.locator('#uploadProgress')).toContainText('Aux POI: 5 of 5 stored');
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(0);
+  expect(await page.locator('#fileInput').inputValue()).toBe('');
+
+  const byName = new Map([...pictures, ...bundleFiles].map((file) => [file.name, file.bytes]));
+  const expected = await Promise.all(
+    order.map(async (name) => {
+      const bytes = byName.get(name) as Uint8Array;
+      const content = name.endsWith('.bin')
+        ? bytes
+        : await encodePicture(bytes, () => APP_SETTINGS);
+      return Buffer.from(content).toString('base64');
+    }),
+  );
+  for (const address of [MAIN_AP, AUX_AP]) {
+    const poi = await readPoi(address);
+    expect(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin'].map((slot) => poi.slots[slot])).toEqual(
+      expected,
+    );
+    // Restored to what the Main POI showed before.
+    expect(poi.pattern).toBe('4');
+  }
+
+  // On each poi, pattern 7 before the first slot was written and the restore after the last.
+  const log = await requestLog();
+  for (const address of [MAIN_AP, AUX_AP]) {
+    const own = log.filter((entry) => entry.address === address && entry.method !== 'OPTIONS');
+    const patterns = own.filter((entry) => entry.path.startsWith('/pattern'));
+    const posts = own.filter((entry) => entry.method === 'POST');
+    expect(patterns.map((entry) => entry.path)).toEqual([
+      '/pattern?patternChooserChange=7',
+      '/pattern?patternChooserChange=4',
+    ]);
+    expect(posts).toHaveLength(5);
+    expect(patterns[0].time).toBeLessThanOrEqual(posts[0].time);
+    expect(patterns[1].time).toBeGreaterThanOrEqual(posts[4].time);
+  }
+});
