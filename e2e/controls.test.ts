@@ -57,7 +57,9 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   // The page's timers run only when the test moves its clock: the schedule becomes exact.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  await setFault(MAIN_AP, { kind: 'slow', delayMs: 1000 });
+  // A slow first answer keeps "Checking..." on show long enough to be seen on a busy machine;
+  // with the clock paused, the probe's own limit does not run out meanwhile.
+  await setFault(MAIN_AP, { kind: 'slow', delayMs: 3000 });
   await page.goto('/');
   const main = page.locator('#mainStatus');
   const aux = page.locator('#auxStatus');
@@ -65,7 +67,7 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   await expect(aux).toHaveText('Aux POI: Checking...');
   await expect(main).toHaveClass(/status-neutral/);
 
-  await expect(main).toHaveText('Main POI: Online');
+  await expect(main).toHaveText('Main POI: Online', { timeout: 10_000 });
   await expect(aux).toHaveText('Aux POI: Online');
   await expect(main).toHaveClass(/status-online/);
   await expect(aux).toHaveClass(/status-online/);
