@@ -101,7 +101,7 @@ const middleOf = async (locator: Locator) => {
 async function dragWithFinger(page: Page, handle: Locator, toY: number): Promise<void> {
   const from = await middleOf(handle);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: from.x, y }],
