@@ -8,6 +8,7 @@
 import UTIF from 'utif2';
 import type { DecodedPicture } from '../picture-decoding';
 import { checkPictureSize, MAX_PICTURE_PIXELS } from '../picture-limits';
+import { decodeTiffLzw } from './tiff-lzw';
 
 type TagValue = number[] | string[] | [number, number][] | Uint8Array;
 type Directory = Record<string, TagValue | boolean | number | undefined> & {
@@ -20,15 +21,21 @@ type Directory = Record<string, TagValue | boolean | number | undefined> & {
 interface UtifInternals {
   decodeImage(buffer: ArrayBuffer, image: Directory, images: Directory[]): void;
   toRGBA8(image: Directory): Uint8Array;
-  decode: { _decompress: (...args: unknown[]) => void };
+  decode: { _decompress: (...args: unknown[]) => void; _decodeLZW: typeof decodeTiffLzw };
 }
 const utif = UTIF as unknown as UtifInternals;
+// utif2's own LZW decoder never returns on old-style or damaged code streams.
+utif.decode._decodeLZW = decodeTiffLzw;
 
 /** Decompressed image data we are willing to hold, in bytes (16-bit RGBA at the pixel limit / 2). */
 const MAX_IMAGE_DATA_BYTES = MAX_PICTURE_PIXELS * 4;
 
 const SUPPORTED_COMPRESSION = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32773, 32809, 32946, 34676, 34892]);
 const SUPPORTED_PHOTOMETRIC = new Set([0, 1, 2, 3, 5, 6, 32845]);
+/** Tags that describe the pixel data. */
+const IMAGE_TAGS = new Set([
+  256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 338, 339, 347,
+]);
 const TYPE_SIZES: Record<number, number> = {
   1: 1,
   2: 1,
@@ -68,8 +75,12 @@ function readFirstDirectory(bytes: Uint8Array): Directory {
     if (size === undefined || count === 0) continue;
     const inline = size * count <= 4;
     const from = inline ? at + 8 : view.getUint32(at + 8, little);
-    // A value that does not fit in the file is left out rather than read past the end.
-    if (from + size * count > bytes.length) continue;
+    // A value that does not fit in the file is never read; without it the image cannot be
+    // read either when it is one of the tags that describe the pixel data.
+    if (from + size * count > bytes.length) {
+      if (IMAGE_TAGS.has(tag)) throw new Error(`TIFF tag ${tag} lies outside the file`);
+      continue;
+    }
     const read = (k: number): number => {
       const o = from + k * size;
       switch (type) {

@@ -1,0 +1,64 @@
+/**
+ * Shared body of the corpus tests: every picture file goes through `encodePicture` and must
+ * end as bytes or as a refusal with an Error, within a safety bound, as the manifest says.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { corpusRoot, type CorpusFile } from './corpus-manifest';
+import { encodePicture } from './poi-image-codec';
+
+/** Safety bound per file, not a speed target: a hang or runaway loop would pass it by far. */
+export const PER_FILE_BOUND_MS = 5000;
+
+export interface CorpusOutcome {
+  path: string;
+  decoded: boolean;
+  message: string;
+  ms: number;
+}
+
+const settings = () => ({ pixels: 120, stripType: 'APA102', customCompression: 50 });
+
+export async function runCorpusFile(file: CorpusFile): Promise<CorpusOutcome> {
+  const content = new Uint8Array(readFileSync(join(corpusRoot, file.path)));
+  const started = performance.now();
+  let decoded = false;
+  let message = '';
+  try {
+    const bytes = await encodePicture(content, settings);
+    decoded = bytes.length > 0 && bytes.length % 120 === 0;
+  } catch (failure) {
+    // Anything thrown must be a real Error with a message a user can be shown.
+    expect(failure, file.path).toBeInstanceOf(Error);
+    message = (failure as Error).message;
+    expect(message.length, file.path).toBeGreaterThan(0);
+  }
+  return { path: file.path, decoded, message, ms: performance.now() - started };
+}
+
+/** Checks one outcome against the manifest; EITHER cases are checked by the callers' pins. */
+export function checkAgainstManifest(file: CorpusFile, outcome: CorpusOutcome): void {
+  const e = file.expectation;
+  const where = `${file.path}: ${outcome.message || 'decoded'}`;
+  expect(outcome.ms, `${file.path} took ${outcome.ms.toFixed(0)} ms`).toBeLessThan(
+    PER_FILE_BOUND_MS,
+  );
+  switch (e.kind) {
+    case 'decode':
+      expect(outcome.decoded, where).toBe(true);
+      break;
+    case 'fail':
+      expect(outcome.decoded, where).toBe(false);
+      break;
+    case 'unsupported':
+      expect(outcome.message, where).toBe(`Unsupported MIME type: ${e.type}`);
+      break;
+    case 'no-type':
+      if (e.orUnsupported && outcome.message.startsWith('Unsupported MIME type: ')) break;
+      expect(outcome.message, where).toContain('no media type found');
+      break;
+    case 'either':
+      break;
+  }
+}
