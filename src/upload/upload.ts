@@ -100,7 +100,7 @@ interface Conversion {
 }
 
 /** One poi's share of an upload. */
-interface PoiRun {
+export interface PoiRun {
   progress: PoiRunProgress;
   /** Items in batches 1 to b, by b (from 1). */
   filesThroughBatch: (batchNumber: number) => number;
@@ -123,9 +123,6 @@ export function initializeUploadHandlers(uploadView: UploadView): void {
   uploadView.onFilesChosen((files) => void handleFileSelection(files));
   uploadView.onUploadPressed(() => void handleUpload());
 }
-
-/** The picture that `originalPattern` holds now (for the restore and for tests). */
-export const currentOriginalPattern = (): string | number | undefined => originalPattern;
 
 /** Whether a chosen file is a picture bundle to be taken apart. */
 export const isPictureBundle = (file: { name: string; type: string }): boolean =>
@@ -218,7 +215,7 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
 
 /**
  * Moves queue entry `from` so that it ends at position `to` (both from 0), as the list did.
- * Ignored during a running upload's own items: those were copied when it made them.
+ * An upload past making its items is not affected: it works on its own copy.
  */
 export function moveQueueEntry(from: number, to: number): void {
   const queue = [...state.upload.orderedFiles];
