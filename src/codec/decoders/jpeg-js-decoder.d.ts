@@ -16,3 +16,10 @@ declare module 'jpeg-js/lib/decoder.js' {
     },
   ): DecodedJpeg;
 }
+
+declare module 'jpeg-js/lib/encoder.js' {
+  export default function encode(
+    image: { width: number; height: number; data: Uint8Array },
+    quality?: number,
+  ): { data: Uint8Array };
+}

@@ -1,0 +1,446 @@
+import { encode as encodePng } from 'fast-png';
+import encodeJpeg from 'jpeg-js/lib/encoder.js';
+import { GifWriter } from 'omggif';
+import UTIF from 'utif2';
+import { describe, expect, it } from 'vitest';
+import { sniffMediaType } from './media-type';
+import { decodePicture } from './picture-decoding';
+import { encodePicture } from './poi-image-codec';
+import type { RgbaRaster } from './raster';
+import { noiseRaster, pngChunk, pngOf, seededRandom } from './test-pictures';
+
+const pixels = (r: RgbaRaster): number[][] =>
+  Array.from({ length: r.width * r.height }, (_, i) =>
+    Array.from(r.data.subarray(i * 4, i * 4 + 4)),
+  );
+const decoded = async (bytes: Uint8Array): Promise<RgbaRaster> =>
+  (await decodePicture(bytes)).raster;
+
+/** A BMP from its header fields, palette and pixel rows as stored. */
+function bmp(options: {
+  width: number;
+  height: number;
+  bits: number;
+  compression?: number;
+  header?: number;
+  extra?: number[];
+  palette?: number[][];
+  rows: number[];
+}): Uint8Array {
+  const header = options.header ?? 40;
+  const palette = (options.palette ?? []).flatMap(([r, g, b]) => [b, g, r, 0]);
+  const extra = options.extra ?? [];
+  const offset = 14 + header + extra.length * 4 + palette.length;
+  const bytes = new Uint8Array(offset + options.rows.length);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, offset, true);
+  view.setUint32(14, header, true);
+  view.setInt32(18, options.width, true);
+  view.setInt32(22, options.height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, options.bits, true);
+  view.setUint32(30, options.compression ?? 0, true);
+  view.setUint32(46, (options.palette ?? []).length, true);
+  extra.forEach((v, i) => view.setUint32(14 + header + i * 4, v, true));
+  bytes.set(palette, 14 + header + extra.length * 4);
+  bytes.set(options.rows, offset);
+  return bytes;
+}
+
+function gif(
+  width: number,
+  height: number,
+  frame: { x: number; y: number; w: number; h: number; indices: number[]; transparent?: number },
+  frames = 1,
+): Uint8Array {
+  const buffer = new Uint8Array(1024);
+  const writer = new GifWriter(buffer, width, height, {
+    palette: [0xff0000, 0x00ff00, 0x0000ff, 0xffffff],
+    loop: frames > 1 ? 0 : undefined,
+  });
+  for (let i = 0; i < frames; i++) {
+    writer.addFrame(
+      frame.x,
+      frame.y,
+      frame.w,
+      frame.h,
+      i === 0 ? frame.indices : frame.indices.map(() => 2),
+      { transparent: frame.transparent },
+    );
+  }
+  return buffer.slice(0, writer.end());
+}
+
+describe('picture formats decode to straight RGBA', () => {
+  it('PNG: palette with partial transparency, 16-bit grey with alpha, interlaced RGB', async () => {
+    const palette = encodePng({
+      width: 2,
+      height: 1,
+      data: new Uint8Array([0, 1]),
+      depth: 8,
+      channels: 1,
+      palette: [
+        [255, 0, 0, 64],
+        [0, 0, 255, 255],
+      ],
+    });
+    expect(pixels(await decoded(palette))).toEqual([
+      [255, 0, 0, 64],
+      [0, 0, 255, 255],
+    ]);
+    const grey16 = encodePng({
+      width: 2,
+      height: 1,
+      data: new Uint16Array([0x8000, 0x4000, 0xffff, 0]),
+      depth: 16,
+      channels: 2,
+    });
+    expect(pixels(await decoded(grey16))).toEqual([
+      [128, 128, 128, 64],
+      [255, 255, 255, 0],
+    ]);
+    const raster = noiseRaster(13, 11, 5, 0.1);
+    const interlaced = encodePng(
+      { width: 13, height: 11, data: raster.data, depth: 8, channels: 4 },
+      { interlace: 'Adam7' },
+    );
+    expect((await decoded(interlaced)).data).toEqual(raster.data);
+  });
+
+  it('GIF: the first frame on its screen, transparent around it and where its index is transparent', async () => {
+    const file = gif(3, 3, { x: 1, y: 1, w: 2, h: 2, indices: [0, 1, 3, 2], transparent: 3 }, 3);
+    expect(pixels(await decoded(file))).toEqual([
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+      [0, 0, 255, 255],
+    ]);
+  });
+
+  it('TIFF: uncompressed RGB with an extra sample', async () => {
+    // This writer marks its fourth sample as associated alpha: opaque keeps the test exact.
+    const raster = noiseRaster(5, 3, 9);
+    for (let i = 3; i < raster.data.length; i += 4) raster.data[i] = 255;
+    const file = new Uint8Array(UTIF.encodeImage(raster.data, 5, 3));
+    expect((await decoded(file)).data).toEqual(raster.data);
+  });
+
+  it.each([
+    {
+      name: '24-bit, bottom-up',
+      file: bmp({
+        width: 2,
+        height: 2,
+        bits: 24,
+        rows: [0, 0, 255, 0, 255, 0, 0, 0, 255, 0, 0, 255, 255, 255, 0, 0],
+      }),
+      expected: [
+        [0, 0, 255, 255],
+        [255, 255, 255, 255],
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+      ],
+    },
+    {
+      name: '8-bit palette, top-down',
+      file: bmp({
+        width: 2,
+        height: -2,
+        bits: 8,
+        palette: [
+          [10, 20, 30],
+          [40, 50, 60],
+        ],
+        rows: [0, 1, 0, 0, 1, 1, 0, 0],
+      }),
+      expected: [
+        [10, 20, 30, 255],
+        [40, 50, 60, 255],
+        [40, 50, 60, 255],
+        [40, 50, 60, 255],
+      ],
+    },
+    {
+      name: '1-bit palette',
+      file: bmp({
+        width: 3,
+        height: 1,
+        bits: 1,
+        palette: [
+          [0, 0, 0],
+          [255, 255, 255],
+        ],
+        rows: [0b10100000, 0, 0, 0],
+      }),
+      expected: [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+      ],
+    },
+    {
+      name: '16-bit 5-6-5 bit fields',
+      file: bmp({
+        width: 2,
+        height: 1,
+        bits: 16,
+        compression: 3,
+        extra: [0xf800, 0x07e0, 0x001f],
+        rows: [0xff, 0xff, 0x00, 0xf8],
+      }),
+      expected: [
+        [255, 255, 255, 255],
+        [255, 0, 0, 255],
+      ],
+    },
+    {
+      name: '32-bit with an alpha mask',
+      file: bmp({
+        width: 1,
+        height: 1,
+        bits: 32,
+        compression: 3,
+        header: 108,
+        rows: [0, 0, 255, 128],
+      }),
+      expected: [[255, 0, 0, 128]],
+    },
+    {
+      name: '32-bit without alpha',
+      file: bmp({ width: 1, height: 1, bits: 32, rows: [1, 2, 3, 0] }),
+      expected: [[3, 2, 1, 255]],
+    },
+    {
+      name: '4-bit RLE, skipped pixels transparent',
+      file: bmp({
+        width: 4,
+        height: 1,
+        bits: 4,
+        compression: 2,
+        palette: [
+          [255, 0, 0],
+          [0, 255, 0],
+        ],
+        rows: [3, 0x01, 0, 1],
+      }),
+      expected: [
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+        [255, 0, 0, 255],
+        [0, 0, 0, 0],
+      ],
+    },
+  ])('BMP: $name', async ({ file, expected }) => {
+    // The 32-bit V4 header carries its masks inside the header.
+    if (file[14] === 108) new DataView(file.buffer).setUint32(54, 0x00ff0000, true);
+    if (file[14] === 108) {
+      const view = new DataView(file.buffer);
+      view.setUint32(58, 0x0000ff00, true);
+      view.setUint32(62, 0x000000ff, true);
+      view.setUint32(66, 0xff000000, true);
+    }
+    expect(pixels(await decoded(file))).toEqual(expected);
+  });
+
+  it('JPEG: opaque, colours within the loss of the format', async () => {
+    const data = new Uint8Array(16 * 8 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([200, 40, 90, 255], i);
+    const file = new Uint8Array(encodeJpeg({ width: 16, height: 8, data }, 100).data);
+    const raster = await decoded(file);
+    expect([raster.width, raster.height]).toEqual([16, 8]);
+    for (const [r, g, b, a] of pixels(raster)) {
+      expect(a).toBe(255);
+      expect(Math.max(Math.abs(r - 200), Math.abs(g - 40), Math.abs(b - 90))).toBeLessThanOrEqual(
+        3,
+      );
+    }
+  });
+});
+
+/** A PNG whose header declares a huge picture, with a few bytes of image data. */
+const pngHeaderOnly = (width: number, height: number): Uint8Array => {
+  const header = new Uint8Array(13);
+  new DataView(header.buffer).setUint32(0, width);
+  new DataView(header.buffer).setUint32(4, height);
+  header.set([8, 6, 0, 0, 0], 8);
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const parts = [
+    new Uint8Array(signature),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0x63, 0x60])),
+    pngChunk('IEND', new Uint8Array(0)),
+  ];
+  return new Uint8Array(parts.flatMap((p) => Array.from(p)));
+};
+const cut = (bytes: Uint8Array, share: number) =>
+  bytes.subarray(0, Math.floor(bytes.length * share));
+
+describe('files that are no picture, or a broken one, are refused with a message', () => {
+  const text = new TextEncoder();
+  const png = pngOf(noiseRaster(30, 20, 2));
+  const tiff = new Uint8Array(UTIF.encodeImage(noiseRaster(30, 20, 3).data, 30, 20));
+  it.each([
+    { name: 'an empty file', bytes: new Uint8Array(0), message: 'no media type found' },
+    { name: 'a text', bytes: text.encode('just some words'), message: 'no media type found' },
+    {
+      name: 'a ZIP archive',
+      bytes: new Uint8Array([0x50, 0x4b, 3, 4, 20, 0, 0, 0]),
+      message: 'Unsupported MIME type: application/zip',
+    },
+    {
+      name: 'a WebP photo',
+      bytes: text.encode('RIFF\x24\x00\x00\x00WEBPVP8 '),
+      message: 'Unsupported MIME type: image/webp',
+    },
+    {
+      name: 'a HEIC photo',
+      bytes: text.encode('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic'),
+      message: 'Unsupported MIME type: image/heic',
+    },
+    {
+      name: 'an AVIF picture',
+      bytes: text.encode('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00avifmif1'),
+      message: 'Unsupported MIME type: image/avif',
+    },
+    {
+      name: 'a PDF',
+      bytes: text.encode('%PDF-1.7\n'),
+      message: 'Unsupported MIME type: application/pdf',
+    },
+    { name: 'a truncated PNG', bytes: cut(png, 0.6), message: 'PNG' },
+    { name: 'a TIFF cut before its image data', bytes: cut(tiff, 0.2), message: 'TIFF' },
+    {
+      name: 'a truncated GIF',
+      bytes: cut(
+        gif(4, 4, { x: 0, y: 0, w: 4, h: 4, indices: new Array<number>(16).fill(1) }),
+        0.5,
+      ),
+      message: '',
+    },
+    {
+      name: 'a GIF with no frames',
+      bytes: new Uint8Array([
+        ...text.encode('GIF89a'),
+        1,
+        0,
+        1,
+        0,
+        0x80,
+        0,
+        0,
+        0,
+        0,
+        0,
+        255,
+        255,
+        255,
+        0x3b,
+      ]),
+      message: 'GIF has no frames',
+    },
+    {
+      name: 'a BMP cut short',
+      bytes: cut(
+        bmp({ width: 8, height: 8, bits: 24, rows: new Array<number>(8 * 24).fill(7) }),
+        0.5,
+      ),
+      message: 'BMP',
+    },
+    {
+      name: 'a JPEG that is only its first marker',
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      message: 'JPEG',
+    },
+    {
+      name: 'a PNG declaring 50000 × 50000 pixels',
+      bytes: pngHeaderOnly(50000, 50000),
+      message: 'over the limit of 100 megapixels',
+    },
+  ])('$name', async ({ bytes, message }) => {
+    const failure = await encodePicture(bytes, () => ({
+      pixels: 120,
+      stripType: 'APA102',
+      customCompression: 50,
+    })).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(message);
+  });
+
+  it('recognises formats from their content, never from a name', () => {
+    expect(sniffMediaType(png)).toBe('image/png');
+    expect(sniffMediaType(tiff)).toBe('image/tiff');
+    expect(sniffMediaType(text.encode('RIFF\x24\x00\x00\x00WAVEfmt '))).toBeUndefined();
+  });
+});
+
+describe('damaged copies of valid files', () => {
+  const valid = [
+    pngOf(noiseRaster(24, 16, 11, 0.2)),
+    encodePng(
+      { width: 9, height: 7, data: noiseRaster(9, 7, 3).data, depth: 8, channels: 4 },
+      { interlace: 'Adam7' },
+    ),
+    gif(
+      8,
+      6,
+      {
+        x: 1,
+        y: 1,
+        w: 6,
+        h: 4,
+        indices: Array.from({ length: 24 }, (_, i) => i % 4),
+        transparent: 3,
+      },
+      2,
+    ),
+    new Uint8Array(UTIF.encodeImage(noiseRaster(12, 9, 4).data, 12, 9)),
+    bmp({ width: 5, height: 3, bits: 24, rows: new Array<number>(16 * 3).fill(90) }),
+    new Uint8Array(
+      encodeJpeg({ width: 16, height: 16, data: noiseRaster(16, 16, 8).data }, 80).data,
+    ),
+  ];
+
+  it('end decoded or refused with an Error, every one (truncated and bit-flipped, seeded)', async () => {
+    const random = seededRandom(2024);
+    let refused = 0;
+    let total = 0;
+    for (const file of valid) {
+      const copies: Uint8Array[] = [];
+      for (let i = 0; i < 40; i++)
+        copies.push(file.subarray(0, Math.floor(random() * file.length)));
+      for (let i = 0; i < 80; i++) {
+        const copy = file.slice();
+        const flips = 1 + Math.floor(random() * 4);
+        for (let f = 0; f < flips; f++)
+          copy[Math.floor(random() * copy.length)] ^= 1 << Math.floor(random() * 8);
+        copies.push(copy);
+      }
+      for (const copy of copies) {
+        total++;
+        try {
+          await encodePicture(copy, () => ({
+            pixels: 16,
+            stripType: 'APA102',
+            customCompression: 50,
+          }));
+        } catch (failure) {
+          expect(failure).toBeInstanceOf(Error);
+          expect((failure as Error).message).not.toBe('');
+          refused++;
+        }
+      }
+    }
+    expect(total).toBe(720);
+    expect(refused).toBeGreaterThan(200);
+  });
+});
