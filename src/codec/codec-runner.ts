@@ -23,9 +23,8 @@ const runsInNode = (): boolean =>
   typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node ===
   'string';
 
-function workerConstructor(): typeof Worker | undefined {
-  if (runsInNode()) return undefined;
-  return (globalThis as { Worker?: typeof Worker }).Worker;
+function workersAvailable(): boolean {
+  return !runsInNode() && typeof (globalThis as { Worker?: unknown }).Worker === 'function';
 }
 
 function failAll(codec: CodecWorker, reason: string): void {
@@ -33,8 +32,9 @@ function failAll(codec: CodecWorker, reason: string): void {
   codec.pending.clear();
 }
 
-function startWorker(WorkerClass: typeof Worker): CodecWorker {
-  const worker = new WorkerClass(new URL('./codec-worker.ts', import.meta.url), { type: 'module' });
+function startWorker(): CodecWorker {
+  // Written out as `new Worker(new URL(...))` so that the bundler finds and builds the Worker.
+  const worker = new Worker(new URL('./codec-worker.ts', import.meta.url), { type: 'module' });
   const codec: CodecWorker = { worker, pending: new Map() };
   worker.onmessage = (event: MessageEvent<CodecReply>) => {
     const message = event.data;
@@ -76,9 +76,8 @@ function inWorker(
   request: WorkRequest,
   readSettings?: () => CodecSettings,
 ): Promise<Uint8Array> | undefined {
-  const WorkerClass = workerConstructor();
-  if (WorkerClass === undefined) return undefined;
-  current ??= startWorker(WorkerClass);
+  if (!workersAvailable()) return undefined;
+  current ??= startWorker();
   const codec = current;
   const id = nextId++;
   return new Promise<Uint8Array>((resolve, reject) => {

@@ -5,6 +5,7 @@
  * CMYK, grey with alpha and separate planes are converted here, and associated
  * (premultiplied) alpha is turned into straight alpha.
  */
+import { unzlibSync } from 'fflate';
 import UTIF from 'utif2';
 import type { DecodedPicture } from '../picture-decoding';
 import { checkPictureSize, MAX_PICTURE_PIXELS } from '../picture-limits';
@@ -26,6 +27,38 @@ interface UtifInternals {
 const utif = UTIF as unknown as UtifInternals;
 // utif2's own LZW decoder never returns on old-style or damaged code streams.
 utif.decode._decodeLZW = decodeTiffLzw;
+
+// utif2 inflates Deflate strips with pako, which bundlers leave unresolved in the browser,
+// and without a size limit. Inflate here, bounded by the strip's room in the image, and hand
+// the result on as an uncompressed strip (the predictor is still applied afterwards).
+const decompress = utif.decode._decompress;
+utif.decode._decompress = (...args: unknown[]) => {
+  const [image, images, data, offset, length, compression, target, targetOffset, ...rest] =
+    args as [
+      Directory,
+      Directory[],
+      Uint8Array,
+      number,
+      number,
+      number,
+      Uint8Array,
+      number,
+      ...unknown[],
+    ];
+  if (compression !== 8 && compression !== 32946) {
+    decompress(...args);
+    return;
+  }
+  const room = Math.max(0, target.length - targetOffset);
+  let inflated: Uint8Array;
+  try {
+    inflated = unzlibSync(data.subarray(offset, offset + length), { out: new Uint8Array(room) });
+  } catch (failure) {
+    const detail = failure instanceof Error ? failure.message : String(failure);
+    throw new Error(`TIFF Deflate data is damaged: ${detail}`, { cause: failure });
+  }
+  decompress(image, images, inflated, 0, inflated.length, 1, target, targetOffset, ...rest);
+};
 
 /** Decompressed image data we are willing to hold, in bytes (16-bit RGBA at the pixel limit / 2). */
 const MAX_IMAGE_DATA_BYTES = MAX_PICTURE_PIXELS * 4;
