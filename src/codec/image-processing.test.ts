@@ -121,6 +121,13 @@ describe('poi image files', () => {
     expect(never).not.toHaveBeenCalled();
   });
 
+  it('refuses a picture so wide that its file would pass the pixel limit, instead of running out of memory', async () => {
+    const strip = pngOf(solidRaster(100_000, 1, [1, 2, 3, 255]));
+    await expect(encodePicture(strip, settings(120))).rejects.toThrow(
+      'Picture too wide: 12000000 lines of 120 LEDs',
+    );
+  });
+
   it('refuses a pixel count that is no positive whole number', async () => {
     await expect(encodePicture(pngOf(threeByTwo), settings(0))).rejects.toThrow(
       'Invalid pixel count',

@@ -84,7 +84,11 @@ export function convertPreparedPicture(
   const factor = compressionFactor(settings.stripType, settings.customCompression);
   const L = lineCount(turned.width, turned.height, N, factor);
   // A very wide picture makes a very long file; past this size it could not be held.
-  if (N * L > MAX_PICTURE_PIXELS) throw new Error(pictureTooLargeMessage(N, L));
+  if (N * L > MAX_PICTURE_PIXELS) {
+    throw new Error(
+      `Picture too wide: ${L} lines of ${N} LEDs is over the limit of ${MAX_PICTURE_PIXELS / 1_000_000} megapixels`,
+    );
+  }
   const resized = resampleMapped(raster, turned, N, L);
   const rgba = resized.data;
   const out = new Uint8Array(N * L);
