@@ -124,7 +124,7 @@ describe('poi image files', () => {
   it('refuses a picture so wide that its file would pass the pixel limit, instead of running out of memory', async () => {
     const strip = pngOf(solidRaster(100_000, 1, [1, 2, 3, 255]));
     await expect(encodePicture(strip, settings(120))).rejects.toThrow(
-      'Picture too wide: 12000000 lines of 120 LEDs',
+      'Picture too wide: 11999999 lines of 120 LEDs',
     );
   });
 

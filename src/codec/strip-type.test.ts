@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadState, state } from '../core/state';
-import { registerNoticeView } from '../core/utils';
 import {
   createMemoryCredentialStore,
   createMemoryStorage,
   createRecordingLog,
 } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
+import { recordNotices, type RecordedNotice } from '../testing/simulated-platform';
 import {
   cancelCompressionDialog,
   cycleStripType,
@@ -30,7 +30,7 @@ function recorder() {
 
 describe('strip type selection', () => {
   let storage: ReturnType<typeof createMemoryStorage>;
-  const notices: string[] = [];
+  let notices: RecordedNotice[];
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -41,11 +41,7 @@ describe('strip type selection', () => {
       credentials: createMemoryCredentialStore(),
       log: createRecordingLog(),
     });
-    notices.length = 0;
-    registerNoticeView({
-      setNotice: (text) => notices.push(text),
-      setNoticeVisible: () => undefined,
-    });
+    notices = recordNotices();
     await loadState();
   });
 
@@ -65,7 +61,7 @@ describe('strip type selection', () => {
       valueText: '50%',
       indicator: 'Current: CUSTOM (50%)',
     });
-    expect(notices.at(-1)).toBe('Switched to CUSTOM mode');
+    expect(notices.at(-1)?.text).toBe('Switched to CUSTOM mode');
 
     cancelCompressionDialog(view);
     expect(seen.open).toBe(false);
@@ -73,12 +69,12 @@ describe('strip type selection', () => {
 
     cycleStripType(view);
     expect(seen).toMatchObject({ open: false, indicator: 'Current: APA102' });
-    expect(notices.at(-1)).toBe('Switched to APA102 mode');
+    expect(notices.at(-1)?.text).toBe('Switched to APA102 mode');
     expect(state.customCompression).toBe(50);
 
     cycleStripType(view);
     expect(seen.open).toBe(false);
-    expect(notices.at(-1)).toBe('Switched to WS2812 mode');
+    expect(notices.at(-1)?.text).toBe('Switched to WS2812 mode');
   });
 
   it('turns an unknown stored type into APA102 at the next press', () => {
