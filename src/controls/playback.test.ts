@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
-import { loadState, state, STORAGE_KEY } from '../core/state';
-import { registerNoticeView, type NoticeKind } from '../core/utils';
+import { loadState, state } from '../core/state';
 import { decimalText } from '../poi/device';
-import { createFetchHttpClient } from '../platform/http';
 import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
 import {
   handlePatternSelection,
   highlightActiveButton,
@@ -125,23 +125,14 @@ describe('speed mapping', () => {
   });
 });
 
-const MAIN = '192.168.1.1';
-const AUX = '192.168.1.78';
-
 let network: SimulatedNetwork;
-let log: ReturnType<typeof createRecordingLog>;
-let notices: { text: string; kind: NoticeKind }[];
+let log: SimulatedPlatform['log'];
+let notices: RecordedNotice[];
 let marked: string | undefined;
 let patternPressed: (numberText: string) => void;
 
 async function startApp(saved?: object) {
-  log = createRecordingLog();
-  setPlatform({
-    http: createFetchHttpClient(network.fetch),
-    storage: createMemoryStorage(saved ? { [STORAGE_KEY]: JSON.stringify(saved) } : {}),
-    credentials: createMemoryCredentialStore(),
-    log,
-  });
+  ({ log } = installSimulatedPlatform({ network, saved }));
   await loadState();
 }
 
@@ -149,11 +140,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   network = createSimulatedNetwork({ seedImages: false });
   await startApp();
-  notices = [];
-  registerNoticeView({
-    setNotice: (text, kind) => notices.push({ text, kind }),
-    setNoticeVisible: () => undefined,
-  });
+  notices = recordNotices();
   marked = 'none yet';
   initializePatternButtons({
     onPatternPressed: (handler) => (patternPressed = handler),

@@ -1,37 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import type { SimulatedNetwork } from '../../sim/network';
 import { loadState } from '../core/state';
-import { registerNoticeView, type NoticeKind } from '../core/utils';
-import { createFetchHttpClient } from '../platform/http';
 import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+  installSimulatedPlatform,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
 import { getFileList, getFileListTwo, type FileListView } from './files';
 
 describe('file lists', () => {
   let network: SimulatedNetwork;
-  let log: ReturnType<typeof createRecordingLog>;
-  let notices: [string, NoticeKind][];
+  let log: SimulatedPlatform['log'];
+  let notices: RecordedNotice[];
   let shown: Record<'main' | 'aux', string>;
   const view: FileListView = { showFileList: (poi, text) => (shown[poi] = text) };
 
   beforeEach(async () => {
-    network = createSimulatedNetwork();
-    log = createRecordingLog();
-    setPlatform({
-      http: createFetchHttpClient(network.fetch),
-      storage: createMemoryStorage(),
-      credentials: createMemoryCredentialStore(),
-      log,
-    });
-    notices = [];
-    registerNoticeView({
-      setNotice: (text, kind) => notices.push([text, kind]),
-      setNoticeVisible: () => undefined,
-    });
+    ({ network, log } = installSimulatedPlatform());
+    notices = recordNotices();
     shown = { main: 'before', aux: 'before' };
     await loadState();
   });
@@ -42,8 +29,8 @@ describe('file lists', () => {
     expect(names).toEqual(expect.arrayContaining(['a.bin', 'e.bin']));
     await getFileListTwo(view);
     expect(notices).toEqual([
-      ['Main POI files fetched successfully', 'info'],
-      ['Aux POI files fetched successfully', 'info'],
+      { text: 'Main POI files fetched successfully', kind: 'info' },
+      { text: 'Aux POI files fetched successfully', kind: 'info' },
     ]);
     expect(network.requests.map((request) => `${request.address}${request.path}`)).toEqual([
       '192.168.1.1/list?dir=/',
@@ -58,7 +45,7 @@ describe('file lists', () => {
     network.setFault(poi === 'main' ? '192.168.1.1' : '192.168.1.78', fault);
     await (poi === 'main' ? getFileList(view) : getFileListTwo(view));
     expect(shown[poi]).toBe('before');
-    expect(notices).toEqual([[`Failed to fetch ${which} files`, 'error']]);
+    expect(notices).toEqual([{ text: `Failed to fetch ${which} files`, kind: 'error' }]);
     expect(log.entries.map((entry) => entry.text)).toEqual([`Error fetching ${which} files:`]);
   });
 });

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
 import { loadState, state, STORAGE_KEY } from '../core/state';
-import { registerFieldErrorView, registerNoticeView, type NoticeKind } from '../core/utils';
-import { createFetchHttpClient } from '../platform/http';
+import { registerFieldErrorView } from '../core/utils';
 import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+  installSimulatedPlatform,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
 import type { Indicator } from './status';
 import {
   initializeAddressRows,
@@ -51,8 +50,8 @@ describe('validateIP', () => {
 
 describe('manual addresses and the network mode display', () => {
   let network: SimulatedNetwork;
-  let storage: ReturnType<typeof createMemoryStorage>;
-  let notices: { text: string; kind: NoticeKind }[];
+  let storage: SimulatedPlatform['storage'];
+  let notices: RecordedNotice[];
   let errorLines: Map<string, string | null>;
   let screen: {
     fields: Record<PoiRole, { text: string; hint: string }>;
@@ -72,13 +71,7 @@ describe('manual addresses and the network mode display', () => {
   };
 
   async function start(saved?: object) {
-    storage = createMemoryStorage(saved ? { [STORAGE_KEY]: JSON.stringify(saved) } : {});
-    setPlatform({
-      http: createFetchHttpClient(network.fetch),
-      storage,
-      credentials: createMemoryCredentialStore(),
-      log: createRecordingLog(),
-    });
+    ({ storage } = installSimulatedPlatform({ network, saved }));
     await loadState();
     initializeAddressRows(view);
     updateNetworkModeDisplay();
@@ -101,11 +94,7 @@ describe('manual addresses and the network mode display', () => {
       editable: undefined,
       mode: undefined,
     };
-    notices = [];
-    registerNoticeView({
-      setNotice: (text, kind) => notices.push({ text, kind }),
-      setNoticeVisible: () => undefined,
-    });
+    notices = recordNotices();
     errorLines = new Map([
       ['mainIpError', null],
       ['auxIpError', null],

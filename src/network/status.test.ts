@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createSimulatedNetwork,
   REDIRECT_HOST_ADDRESS,
   type SimulatedFault,
   type SimulatedNetwork,
 } from '../../sim/network';
 import { loadState, state } from '../core/state';
-import { createFetchHttpClient } from '../platform/http';
-import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { AUX, installSimulatedPlatform, MAIN } from '../testing/simulated-platform';
 import {
   checkStatus,
   initializeStatusCheck,
@@ -20,9 +13,6 @@ import {
   updateStatusIndicators,
   type Indicator,
 } from './status';
-
-const MAIN = '192.168.1.1';
-const AUX = '192.168.1.78';
 
 let network: SimulatedNetwork;
 let pixelsBody: string | undefined;
@@ -37,22 +27,19 @@ const view = {
 beforeEach(async () => {
   vi.useFakeTimers();
   start = Date.now();
-  network = createSimulatedNetwork({ seedImages: false });
   pixelsBody = undefined;
-  // A poi answering with a body of our choosing, which the simulated poi cannot give.
-  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(String(input));
-    if (pixelsBody !== undefined && url.hostname === MAIN && url.pathname === '/get-pixels') {
-      return Promise.resolve(new Response(pixelsBody));
-    }
-    return network.fetch(input, init);
-  }) as typeof fetch;
-  setPlatform({
-    http: createFetchHttpClient(fetchFn),
-    storage: createMemoryStorage(),
-    credentials: createMemoryCredentialStore(),
-    log: createRecordingLog(),
-  });
+  ({ network } = installSimulatedPlatform({
+    networkOptions: { seedImages: false },
+    // A poi answering with a body of our choosing, which the simulated poi cannot give.
+    wrapFetch: (networkFetch) =>
+      ((input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(String(input));
+        if (pixelsBody !== undefined && url.hostname === MAIN && url.pathname === '/get-pixels') {
+          return Promise.resolve(new Response(pixelsBody));
+        }
+        return networkFetch(input, init);
+      }) as typeof fetch,
+  }));
   await loadState();
   resetStatusMonitorForTests();
   shown = [];

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createSimulatedNetwork,
-  type SimulatedFault,
-  type SimulatedNetwork,
-} from '../../sim/network';
+import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { loadState, state } from '../core/state';
-import { registerNoticeView, type NoticeKind } from '../core/utils';
-import { createFetchHttpClient } from '../platform/http';
 import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
 import { getPixelsRequest, patternRequest, brightnessRequest } from './device';
 import {
   bothPoiRequest,
@@ -25,37 +21,26 @@ import {
   type Reachability,
 } from './requests';
 
-const MAIN = '192.168.1.1';
-const AUX = '192.168.1.78';
-
 let network: SimulatedNetwork;
-let log: ReturnType<typeof createRecordingLog>;
-let notices: { text: string; kind: NoticeKind }[];
+let log: SimulatedPlatform['log'];
+let notices: RecordedNotice[];
 /** Answers for one path that the simulated poi cannot give (odd bodies, failures). */
 let overrides: Map<string, () => Promise<Response>>;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  network = createSimulatedNetwork({ seedImages: false });
   overrides = new Map();
-  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const override = overrides.get(`${url.hostname}${url.pathname}`);
-    return override ? override() : network.fetch(input, init);
-  }) as typeof fetch;
-  log = createRecordingLog();
-  setPlatform({
-    http: createFetchHttpClient(fetchFn),
-    storage: createMemoryStorage(),
-    credentials: createMemoryCredentialStore(),
-    log,
-  });
+  ({ network, log } = installSimulatedPlatform({
+    networkOptions: { seedImages: false },
+    wrapFetch: (networkFetch) =>
+      ((input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        const override = overrides.get(`${url.hostname}${url.pathname}`);
+        return override ? override() : networkFetch(input, init);
+      }) as typeof fetch,
+  }));
   await loadState();
-  notices = [];
-  registerNoticeView({
-    setNotice: (text, kind) => notices.push({ text, kind }),
-    setNoticeVisible: () => undefined,
-  });
+  notices = recordNotices();
 });
 afterEach(() => {
   vi.clearAllTimers();

@@ -1,21 +1,17 @@
 import { encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createSimulatedNetwork,
-  type SimulatedFault,
-  type SimulatedNetwork,
-} from '../../sim/network';
+import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
 import { state, type QueuedFile } from '../core/state';
-import { registerNoticeView, type NoticeKind } from '../core/utils';
-import { createFetchHttpClient } from '../platform/http';
+import type { LogEntry } from '../platform/memory';
 import {
-  createMemoryCredentialStore,
-  createMemoryStorage,
-  createRecordingLog,
-  type LogEntry,
-} from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
 import { buildTestZip } from './test-zip';
 import {
   BOTH_UNAVAILABLE_MESSAGE,
@@ -47,8 +43,6 @@ vi.mock('../codec/poi-image-codec', async (importOriginal) => {
   };
 });
 
-const MAIN = '192.168.1.1';
-const AUX = '192.168.1.78';
 const rank = (address: string) => (address === MAIN ? 0 : 1);
 const who = (address: string) => (address === MAIN ? 'main' : address === AUX ? 'aux' : address);
 
@@ -82,8 +76,8 @@ const settingsNow = () => ({
 });
 
 let network: SimulatedNetwork;
-let log: ReturnType<typeof createRecordingLog>;
-let notices: { text: string; kind: NoticeKind }[];
+let log: SimulatedPlatform['log'];
+let notices: RecordedNotice[];
 let screen: ReturnType<typeof recordingView>;
 
 function recordingView() {
@@ -108,19 +102,8 @@ function recordingView() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  network = createSimulatedNetwork();
-  log = createRecordingLog();
-  setPlatform({
-    http: createFetchHttpClient(network.fetch),
-    storage: createMemoryStorage(),
-    credentials: createMemoryCredentialStore(),
-    log,
-  });
-  notices = [];
-  registerNoticeView({
-    setNotice: (text, kind) => notices.push({ text, kind }),
-    setNoticeVisible: () => undefined,
-  });
+  ({ network, log } = installSimulatedPlatform());
+  notices = recordNotices();
   Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
   Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
   state.settings.pixels = 120;
