@@ -114,7 +114,7 @@ describe('loadState', () => {
     expect(log.entries).toEqual([]);
   });
 
-  it.each(['{not json', 'null', '[1,2]', '"text"'])(
+  it.each(['{not json', '{"settings":{"password":"hunter2"', 'null', '[1,2]', '"text"'])(
     'falls back to defaults and logs for the unreadable record %s',
     async (text) => {
       install(text);
@@ -124,6 +124,7 @@ describe('loadState', () => {
       expect(log.entries.map((entry) => entry.text)).toEqual([
         'Failed to parse saved state, using defaults',
       ]);
+      expect(String(log.entries[0]?.failure)).not.toContain(text);
     },
   );
 

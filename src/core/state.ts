@@ -129,15 +129,18 @@ const isRecord = (value: unknown): value is Json =>
 function readSavedRecord(): Json {
   const text = platform().storage.getItem(STORAGE_KEY);
   if (text === null) return {};
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    // A record that is valid JSON but no object cannot be read member by member.
-    if (!isRecord(parsed)) throw new Error(`saved state is not an object: ${text.slice(0, 40)}`);
-    return parsed;
-  } catch (error) {
-    platform().log('error', 'Failed to parse saved state, using defaults', error);
-    return {};
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, and an older record may hold passwords.
+    parsed = new Error(`saved state is not valid JSON (${text.length} characters)`);
   }
+  // A record that is valid JSON but no object cannot be read member by member.
+  if (isRecord(parsed)) return parsed;
+  const failure = parsed instanceof Error ? parsed : new Error('saved state is not an object');
+  platform().log('error', 'Failed to parse saved state, using defaults', failure);
+  return {};
 }
 
 /** Fills `state` from the saved record and the credential store. Called once at start. */
