@@ -137,7 +137,7 @@ function readSavedRecord(): Json {
     parsed = new Error(`saved state is not valid JSON (${text.length} characters)`);
   }
   // A record that is valid JSON but no object cannot be read member by member.
-  if (isRecord(parsed)) return parsed;
+  if (isRecord(parsed) && !(parsed instanceof Error)) return parsed;
   const failure = parsed instanceof Error ? parsed : new Error('saved state is not an object');
   platform().log('error', 'Failed to parse saved state, using defaults', failure);
   return {};
