@@ -126,20 +126,24 @@ type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function readSavedRecord(): Json {
-  const text = platform().storage.getItem(STORAGE_KEY);
-  if (text === null) return {};
+function parseSavedRecord(text: string): Json | Error {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     // The parser's own message quotes the text, and an older record may hold passwords.
-    parsed = new Error(`saved state is not valid JSON (${text.length} characters)`);
+    return new Error(`saved state is not valid JSON (${text.length} characters)`);
   }
   // A record that is valid JSON but no object cannot be read member by member.
-  if (isRecord(parsed) && !(parsed instanceof Error)) return parsed;
-  const failure = parsed instanceof Error ? parsed : new Error('saved state is not an object');
-  platform().log('error', 'Failed to parse saved state, using defaults', failure);
+  return isRecord(parsed) ? parsed : new Error('saved state is not an object');
+}
+
+function readSavedRecord(): Json {
+  const text = platform().storage.getItem(STORAGE_KEY);
+  if (text === null) return {};
+  const record = parseSavedRecord(text);
+  if (!(record instanceof Error)) return record;
+  platform().log('error', 'Failed to parse saved state, using defaults', record);
   return {};
 }
 
