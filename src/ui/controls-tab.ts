@@ -12,7 +12,7 @@ import {
 } from '../controls/playback';
 import type { AddressView, PoiRole } from '../network/addresses';
 import type { Indicator, StatusView } from '../network/status';
-import { byId, el } from './dom';
+import { byId, el, button } from './dom';
 
 const statusIndicators = {
   main: el('span', {
@@ -42,12 +42,7 @@ const patternButtons = PATTERN_BUTTONS.map(({ numberText, label }) =>
   ),
 );
 
-const syncButton = el('button', {
-  id: 'syncButton',
-  className: 'button primary wide sync-button',
-  text: 'Sync Poi',
-  attrs: { type: 'button' },
-});
+const syncButton = button('syncButton', 'Sync Poi', 'primary wide sync-button');
 
 interface SliderParts {
   input: HTMLInputElement;
@@ -98,12 +93,7 @@ function buildAddressRow(poi: PoiRole, label: string, buttonText: string): Addre
       'aria-describedby': `${poi}IpError`,
     },
   });
-  const button = el('button', {
-    id: `${poi}IpSet`,
-    className: 'button',
-    text: buttonText,
-    attrs: { type: 'button' },
-  });
+  const setButton = button(`${poi}IpSet`, buttonText);
   const row = el(
     'div',
     { className: 'address-row' },
@@ -112,11 +102,11 @@ function buildAddressRow(poi: PoiRole, label: string, buttonText: string): Addre
       'div',
       { className: 'address-inputs' },
       input,
-      button,
+      setButton,
       el('span', { id: `${poi}IpError`, className: 'field-error', attrs: { role: 'alert' } }),
     ),
   );
-  return { input, button, row };
+  return { input, button: setButton, row };
 }
 
 const addressRows: Record<PoiRole, AddressRow> = {

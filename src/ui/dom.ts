@@ -48,3 +48,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function section(title: string, ...children: Child[]): HTMLElement {
   return el('section', { className: 'card' }, el('h2', { text: title }), ...children);
 }
+
+/** A push button with the shared look; `variant` adds classes such as "primary wide". */
+export function button(id: string, text: string, variant = ''): HTMLButtonElement {
+  return el('button', {
+    id,
+    className: variant ? `button ${variant}` : 'button',
+    text,
+    attrs: { type: 'button' },
+  });
+}

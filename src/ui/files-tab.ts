@@ -1,5 +1,5 @@
 import { getFileList, getFileListTwo, type FileListView } from '../images/files';
-import { el } from './dom';
+import { button, el } from './dom';
 
 export function buildFilesTab(): HTMLElement {
   const areas = {
@@ -11,14 +11,11 @@ export function buildFilesTab(): HTMLElement {
       areas[poi].value = text;
     },
   };
-  const button = (id: string, text: string, action: (view: FileListView) => Promise<void>) =>
-    el('button', {
-      id,
-      className: 'button',
-      text,
-      attrs: { type: 'button' },
-      on: { click: () => void action(view) },
-    });
+  const fetchButton = (id: string, text: string, action: (view: FileListView) => Promise<void>) => {
+    const element = button(id, text);
+    element.addEventListener('click', () => void action(view));
+    return element;
+  };
   return el(
     'div',
     {},
@@ -26,8 +23,8 @@ export function buildFilesTab(): HTMLElement {
     el(
       'div',
       { className: 'button-row' },
-      button('getMainFiles', 'Get Main POI Files', getFileList),
-      button('getAuxFiles', 'Get Aux POI Files', getFileListTwo),
+      fetchButton('getMainFiles', 'Get Main POI Files', getFileList),
+      fetchButton('getAuxFiles', 'Get Aux POI Files', getFileListTwo),
     ),
     el(
       'div',

@@ -11,20 +11,15 @@ import {
   wireCustomCompressionDialog,
   type StripTypeView,
 } from '../codec/strip-type';
-import { el } from './dom';
+import { el, button } from './dom';
 
 const indicators: HTMLElement[] = [];
 const buttons: HTMLButtonElement[] = [];
 
 function stripTypeButton(id: string): HTMLButtonElement {
-  const button = el('button', {
-    id,
-    className: 'button strip-type-button',
-    text: 'WS2812?',
-    attrs: { type: 'button' },
-  });
-  buttons.push(button);
-  return button;
+  const element = button(id, 'WS2812?', 'strip-type-button');
+  buttons.push(element);
+  return element;
 }
 
 function indicator(id: string): HTMLElement {
@@ -72,18 +67,8 @@ const slider = el('input', {
   },
 });
 const valueText = el('div', { id: 'compressionValue', className: 'slider-value', text: '50%' });
-const saveButton = el('button', {
-  id: 'compressionSave',
-  className: 'button primary',
-  text: 'Save',
-  attrs: { type: 'button' },
-});
-const cancelButton = el('button', {
-  id: 'compressionCancel',
-  className: 'button',
-  text: 'Cancel',
-  attrs: { type: 'button' },
-});
+const saveButton = button('compressionSave', 'Save', 'primary');
+const cancelButton = button('compressionCancel', 'Cancel');
 
 /** The modal veil with its box; a tap on the veil itself does nothing. */
 export function buildCompressionDialog(): HTMLElement {

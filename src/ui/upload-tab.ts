@@ -12,7 +12,7 @@ import {
   type PoiRunProgress,
   type UploadView,
 } from '../upload/upload';
-import { el } from './dom';
+import { el, button } from './dom';
 import { buildUploadStripTypeSection } from './strip-type-view';
 
 /** One fully transparent pixel: the thumbnail of a ".bin" file that could not be decoded. */
@@ -35,12 +35,7 @@ const fileInput = el('input', {
   },
 });
 const fileList = el('ul', { id: 'fileList', className: 'upload-list' });
-const uploadButton = el('button', {
-  id: 'uploadButton',
-  className: 'button primary wide',
-  text: 'Upload and convert',
-  attrs: { type: 'button' },
-});
+const uploadButton = button('uploadButton', 'Upload and convert', 'primary wide');
 const progressArea = el('div', {
   id: 'uploadProgress',
   className: 'upload-progress',
