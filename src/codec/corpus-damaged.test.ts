@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { corpusAvailable, corpusFiles } from './corpus-manifest';
-import { checkAgainstManifest, runCorpusFile } from './corpus-run';
-import eitherOutcomes from './fixtures/corpus-either-outcomes.json';
+import { checkPinnedCorpusFile, runCorpusFile } from './corpus-run';
 
 const available = corpusAvailable();
-const pins = eitherOutcomes as Record<string, 'decoded' | 'refused'>;
 
 describe.skipIf(!available)('damaged, hostile and unsupported files of the shared corpus', () => {
   const folders = [
@@ -21,15 +19,7 @@ describe.skipIf(!available)('damaged, hostile and unsupported files of the share
   it('refuses each with a clear message, or decodes it where the manifest allows and we chose to', async () => {
     const files = corpusFiles(folders);
     expect(files.length).toBeGreaterThan(150);
-    for (const file of files) {
-      const outcome = await runCorpusFile(file);
-      checkAgainstManifest(file, outcome);
-      if (file.expectation.kind === 'either') {
-        expect(outcome.decoded ? 'decoded' : 'refused', `${file.path}: ${outcome.message}`).toBe(
-          pins[file.path],
-        );
-      }
-    }
+    for (const file of files) await checkPinnedCorpusFile(file);
   }, 120_000);
 
   it.each([

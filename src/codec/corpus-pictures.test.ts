@@ -2,13 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { corpusAvailable, corpusFiles, corpusRoot } from './corpus-manifest';
-import { checkAgainstManifest, runCorpusFile } from './corpus-run';
-import eitherOutcomes from './fixtures/corpus-either-outcomes.json';
+import { checkPinnedCorpusFile } from './corpus-run';
 import { decodePicture } from './picture-decoding';
 import { applyOrientation, type RgbaRaster } from './raster';
 
 const available = corpusAvailable();
-const pins = eitherOutcomes as Record<string, 'decoded' | 'refused'>;
 
 async function upright(path: string): Promise<RgbaRaster> {
   const picture = await decodePicture(new Uint8Array(readFileSync(join(corpusRoot, path))));
@@ -23,15 +21,7 @@ describe.skipIf(!available)('conformance pictures of the shared corpus', () => {
 
   it('every picture file decodes or is refused as its manifest line says', async () => {
     expect(files.length).toBeGreaterThan(400);
-    for (const file of files) {
-      const outcome = await runCorpusFile(file);
-      checkAgainstManifest(file, outcome);
-      if (file.expectation.kind === 'either') {
-        expect(outcome.decoded ? 'decoded' : 'refused', `${file.path}: ${outcome.message}`).toBe(
-          pins[file.path],
-        );
-      }
-    }
+    for (const file of files) await checkPinnedCorpusFile(file);
   }, 120_000);
 
   it('decodes to the sizes the manifest names, after orientation', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { corpusRoot, type CorpusFile } from './corpus-manifest';
 import { encodePicture } from './poi-image-codec';
+import eitherOutcomes from './fixtures/corpus-either-outcomes.json';
 
 /** Safety bound per file, not a speed target: a hang or runaway loop would pass it by far. */
 export const PER_FILE_BOUND_MS = 5000;
@@ -60,5 +61,18 @@ export function checkAgainstManifest(file: CorpusFile, outcome: CorpusOutcome): 
       break;
     case 'either':
       break;
+  }
+}
+
+const eitherPins = eitherOutcomes as Record<string, 'decoded' | 'refused'>;
+
+/** Runs one file and checks it against its manifest line and, for EITHER files, its pin. */
+export async function checkPinnedCorpusFile(file: CorpusFile): Promise<void> {
+  const outcome = await runCorpusFile(file);
+  checkAgainstManifest(file, outcome);
+  if (file.expectation.kind === 'either') {
+    expect(outcome.decoded ? 'decoded' : 'refused', `${file.path}: ${outcome.message}`).toBe(
+      eitherPins[file.path],
+    );
   }
 }
