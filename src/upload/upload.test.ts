@@ -465,22 +465,26 @@ describe('selection handling', () => {
     ]);
   });
 
-  it('keeps a bundle it cannot read in the queue, and an upload of it fails every attempt', async () => {
-    await handleFileSelection([
-      { name: 'BROKEN.ZIP', type: '', read: () => Promise.resolve(new Uint8Array([1, 2, 3])) },
-    ]);
-    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
-    expect(noticeTexts()).toEqual([
-      'ZIP file detected, extracting files...',
-      'Failed to read ZIP file: BROKEN.ZIP',
-      'Extracted 0 files from ZIP',
-    ]);
-    expect(log.entries.some((entry) => entry.text === 'Error processing ZIP file:')).toBe(true);
+  it.each([
+    { name: 'damaged', read: () => Promise.resolve(new Uint8Array([1, 2, 3])) },
+    { name: 'unreadable', read: () => Promise.reject(new Error('file gone')) },
+  ])(
+    'keeps a $name bundle in the queue, and an upload of it fails every attempt',
+    async ({ read }) => {
+      await handleFileSelection([{ name: 'BROKEN.ZIP', type: '', read }]);
+      expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
+      expect(noticeTexts()).toEqual([
+        'ZIP file detected, extracting files...',
+        'Failed to read ZIP file: BROKEN.ZIP',
+        'Extracted 0 files from ZIP',
+      ]);
+      expect(log.entries.some((entry) => entry.text === 'Error processing ZIP file:')).toBe(true);
 
-    await runUpload(state.upload.orderedFiles);
-    expect(failedAttempts(log.entries)).toBe(6);
-    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
-  });
+      await runUpload(state.upload.orderedFiles);
+      expect(failedAttempts(log.entries)).toBe(6);
+      expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+    },
+  );
 
   it('lets a newer selection win over one still being taken apart', async () => {
     let release: (bytes: Uint8Array) => void = () => undefined;

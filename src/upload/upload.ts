@@ -166,11 +166,14 @@ export async function handleFileSelection(chosen: readonly ChosenFile[]): Promis
       showNotice('ZIP file detected, extracting files...', 'info');
       const queue: QueuedFile[] = [];
       for (const file of files) {
-        if (!isPictureBundle(file) || readFailureOf(file) !== undefined) {
+        if (!isPictureBundle(file)) {
           queue.push(file);
           continue;
         }
         try {
+          // A bundle whose bytes could not be read is a bundle that cannot be read.
+          const readFailure = readFailureOf(file);
+          if (readFailure !== undefined) throw readFailure;
           const bundleFiles = await readPictureBundle(file.content);
           queue.push(...bundleFiles);
           extracted += bundleFiles.length;
