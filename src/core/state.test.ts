@@ -154,6 +154,31 @@ describe('loadState', () => {
     expect(storage.getItem('poiState')).not.toMatch(/a&b=c|zwei|password/);
   });
 
+  it('starts without the credential store when it fails, keeping an older record whole', async () => {
+    const legacy = JSON.stringify({ settings: { router: 'Stage', password: 'kept' } });
+    install(legacy);
+    const broken: CredentialStore = {
+      get: () => Promise.reject(new Error('IndexedDB unavailable')),
+      set: () => Promise.reject(new Error('IndexedDB unavailable')),
+      remove: () => Promise.reject(new Error('IndexedDB unavailable')),
+    };
+    setPlatform({
+      http: () => Promise.reject(new Error('offline')),
+      storage,
+      credentials: broken,
+      log,
+    });
+    await loadState();
+    expect(state.settings).toMatchObject({ router: 'Stage', password: 'kept' });
+    expect('passwordTwo' in state.settings).toBe(false);
+    // The password could not be put anywhere safe, so the old record is not rewritten.
+    expect(storage.getItem('poiState')).toBe(legacy);
+    expect(log.entries.map((entry) => entry.text)).toEqual([
+      'Failed to store a router password:',
+      'Failed to read a router password:',
+    ]);
+  });
+
   it('reads passwords from the credential store', async () => {
     install(JSON.stringify({ settings: { router: 'Stage' } }), { 'poi.password.aux': 'secret' });
     await loadState();

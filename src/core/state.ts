@@ -82,6 +82,7 @@ export const AP_AUX_IP = '192.168.1.78';
 /** Credential store entries of the two router passwords. */
 export const CREDENTIAL_NAMES = { password: 'poi.password.main', passwordTwo: 'poi.password.aux' };
 const PASSWORD_MEMBERS = ['password', 'passwordTwo'] as const;
+type PasswordMember = (typeof PASSWORD_MEMBERS)[number];
 
 const defaultPoiIPs = (): PoiIPs => ({
   mainIP: AP_MAIN_IP,
@@ -178,22 +179,50 @@ export async function loadState(): Promise<void> {
   const savedSettings = isRecord(saved.settings) ? saved.settings : {};
   Object.assign(state.settings, savedSettings);
 
-  const credentials = platform().credentials;
+  // Passwords of an older record: moved into the credential store, and kept in memory
+  // as they are when that store refuses them.
+  const unmoved: Partial<Record<PasswordMember, string>> = {};
   let movedLegacyPasswords = false;
   delete state.settings.password;
   delete state.settings.passwordTwo;
   for (const member of PASSWORD_MEMBERS) {
-    if (typeof savedSettings[member] === 'string') {
-      await credentials.set(CREDENTIAL_NAMES[member], savedSettings[member]);
-      movedLegacyPasswords = true;
-    }
+    const legacy = savedSettings[member];
+    if (typeof legacy !== 'string') continue;
+    if (await storePassword(member, legacy)) movedLegacyPasswords = true;
+    else unmoved[member] = legacy;
   }
   for (const member of PASSWORD_MEMBERS) {
-    const stored = await credentials.get(CREDENTIAL_NAMES[member]);
-    if (stored !== null) state.settings[member] = stored;
+    const password = unmoved[member] ?? (await readPassword(member));
+    if (password !== null) state.settings[member] = password;
   }
   // An older record kept the passwords in the clear: rewrite it now that they are safe.
-  if (movedLegacyPasswords) writeSavedRecord();
+  // While one of them could not be moved, the old record stays, so that it is not lost.
+  if (movedLegacyPasswords && Object.keys(unmoved).length === 0) writeSavedRecord();
+}
+
+// A credential store that fails (no IndexedDB, no WebCrypto outside a secure context) must
+// not stop the start: the app goes on without the remembered passwords.
+async function readPassword(member: PasswordMember): Promise<string | null> {
+  try {
+    return await platform().credentials.get(CREDENTIAL_NAMES[member]);
+  } catch (error) {
+    platform().log('error', 'Failed to read a router password:', error);
+    return null;
+  }
+}
+
+async function storePassword(
+  member: PasswordMember,
+  value: string,
+  credentials = platform().credentials,
+): Promise<boolean> {
+  try {
+    await credentials.set(CREDENTIAL_NAMES[member], value);
+    return true;
+  } catch (error) {
+    platform().log('error', 'Failed to store a router password:', error);
+    return false;
+  }
 }
 
 function buildSavedRecord(): Json {
@@ -226,12 +255,7 @@ export function saveState(): void {
   const credentials = platform().credentials;
   credentialWrites = credentialWrites.then(async () => {
     for (const [member, value] of passwords) {
-      if (typeof value !== 'string') continue;
-      try {
-        await credentials.set(CREDENTIAL_NAMES[member], value);
-      } catch (error) {
-        platform().log('error', 'Failed to store a router password:', error);
-      }
+      if (typeof value === 'string') await storePassword(member, value, credentials);
     }
   });
 }
