@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { createWebCryptoCredentialStore } from './browser';
+import { describe, expect, it, vi } from 'vitest';
+import { createLocalStorage, createWebCryptoCredentialStore } from './browser';
 
 describe('browser credential store', () => {
   it('keeps passwords encrypted and reads them back, also from a new session', async () => {
@@ -37,5 +37,28 @@ describe('browser credential store', () => {
     const key = (await read('keys', 'main')) as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+});
+
+describe('browser saved-state storage', () => {
+  it('reads nothing and writes nowhere, without throwing, when site data is blocked', () => {
+    const blocked = {
+      getItem: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const storage of [createLocalStorage(blocked), createLocalStorage()]) {
+        expect(storage.getItem('poiState')).toBeNull();
+        expect(() => storage.setItem('poiState', '{}')).not.toThrow();
+      }
+      expect(errors).toHaveBeenCalledTimes(4);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -86,12 +86,24 @@ export function createWebCryptoCredentialStore(
   };
 }
 
-export function createLocalStorage(storage: Storage = localStorage): KeyValueStore {
+/**
+ * With site data blocked, merely touching `localStorage` throws (SecurityError), so it is
+ * reached only inside each call: the app then starts from its defaults instead of not at all.
+ */
+export function createLocalStorage(storage?: Storage): KeyValueStore {
+  const target = () => storage ?? globalThis.localStorage;
   return {
-    getItem: (key) => storage.getItem(key),
+    getItem: (key) => {
+      try {
+        return target().getItem(key);
+      } catch (error) {
+        console.error('Failed to read saved state:', error);
+        return null;
+      }
+    },
     setItem: (key, value) => {
       try {
-        storage.setItem(key, value);
+        target().setItem(key, value);
       } catch (error) {
         // Full or blocked storage: the app goes on with what it holds in memory.
         console.error('Failed to write saved state:', error);
