@@ -399,6 +399,28 @@ describe('which poi take part', () => {
     expect(network.poi.aux.pattern).toBe('1');
     expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
   });
+
+  it('reads the pattern to restore only after the restore of a failed upload has landed', async () => {
+    // Main answers 1 s late, Aux refuses: the upload fails while Main's switch to 7 and
+    // then its restore to 4 are still on their way, and the user presses again at once.
+    network.poi.main.pattern = '4';
+    network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });
+    network.setFault(AUX, { kind: 'refusing' });
+    state.upload.orderedFiles = [poiImage('x.bin', 9)];
+    const first = handleUpload();
+    await vi.advanceTimersByTimeAsync(2100);
+    await first;
+    state.upload.orderedFiles = [poiImage('x.bin', 9)];
+    const second = handleUpload();
+    await vi.runAllTimersAsync();
+    await second;
+
+    const mainPatterns = network.requests
+      .filter((entry) => entry.address === MAIN && entry.path.startsWith('/pattern'))
+      .map((entry) => entry.path.replace('/pattern?patternChooserChange=', ''));
+    expect(mainPatterns).toEqual(['7', '4', '7', '4']);
+    expect(network.poi.main.pattern).toBe('4');
+  });
 });
 
 describe('what the upload refuses', () => {

@@ -378,6 +378,9 @@ function switchPattern(address: string, pattern: number | string): Promise<void>
 
 /** Reads the Main POI's current pattern (the last field of "/returnsettings") into `originalPattern`. */
 export async function fetchOriginalPattern(): Promise<void> {
+  // A restore of a failed upload may still be on its way to the Main POI; read before it
+  // lands and we would take pattern 7 for the one to restore, leaving the LEDs dark.
+  await patternSwitchChains.get(state.poiIPs.mainIP);
   try {
     const answer = await sendDeviceRequest(state.poiIPs.mainIP, returnSettingsRequest(), {
       timeoutMs: RETURN_SETTINGS_TIME_LIMIT_MS,
