@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetwork } from '../../sim/network';
 import { loadState } from '../core/state';
 import {
@@ -47,5 +47,22 @@ describe('file lists', () => {
     expect(shown[poi]).toBe('before');
     expect(notices).toEqual([{ text: `Failed to fetch ${which} files`, kind: 'error' }]);
     expect(log.entries.map((entry) => entry.text)).toEqual([`Error fetching ${which} files:`]);
+  });
+
+  describe('with a poi that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up after 5 s with the error notice', async () => {
+      network.setFault('192.168.1.78', { kind: 'silent' });
+      let done = false;
+      void getFileListTwo(view).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(shown.aux).toBe('before');
+      expect(notices.map((notice) => notice.text)).toEqual(['Failed to fetch aux files']);
+    });
   });
 });

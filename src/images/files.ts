@@ -3,7 +3,8 @@ import { state } from '../core/state';
 import { showNotice } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
-import { listFilesRequest, sendDeviceRequest } from '../poi/device';
+import { listFilesRequest } from '../poi/device';
+import { POI_ANSWER_LIMIT_MS, requestWithTimeLimit } from '../poi/requests';
 
 export interface FileListView {
   /** Puts the answer text into the poi's text area. */
@@ -14,7 +15,8 @@ async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<v
   const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
   const which = poi === 'main' ? 'main' : 'aux';
   try {
-    const answer = await sendDeviceRequest(address, listFilesRequest());
+    // A poi that took the connection and went quiet must not leave the press unanswered.
+    const answer = await requestWithTimeLimit(address, listFilesRequest(), POI_ANSWER_LIMIT_MS);
     if (!isSuccessStatus(answer.status)) throw new Error(`HTTP error! status: ${answer.status}`);
     view.showFileList(poi, answerText(answer));
     showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
