@@ -410,6 +410,19 @@ describe('damaged copies of valid files', () => {
     ),
   ];
 
+  it('decode the same from a Node Buffer lying inside a larger pool, leaving its bytes untouched', async () => {
+    // Node's file reads give such views; copying one with slice() only gives another view.
+    const pastTheScreen = gif(3, 3, { x: 2, y: 2, w: 2, h: 2, indices: [0, 1, 2, 3] });
+    for (const file of [...valid, pastTheScreen]) {
+      const pool = Buffer.alloc(file.length + 32, 0x55);
+      pool.set(file, 16);
+      const view = pool.subarray(16, 16 + file.length);
+      const expected = await decoded(file);
+      expect(await decoded(view)).toEqual(expected);
+      expect(Buffer.compare(view, file)).toBe(0);
+    }
+  });
+
   it('end decoded or refused with an Error, every one (truncated and bit-flipped, seeded)', async () => {
     const random = seededRandom(2024);
     let refused = 0;

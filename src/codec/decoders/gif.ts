@@ -31,7 +31,8 @@ export function decodeGif(bytes: Uint8Array): DecodedPicture {
   }
   // The decoder draws with the screen's row length, so a frame reaching past the screen
   // would wrap into the next rows: decode it on a screen of its own size, then clip.
-  const own = bytes.slice();
+  // A real copy: the caller's bytes stay as they are (a Node Buffer's slice() is a view).
+  const own = new Uint8Array(bytes);
   own[6] = frame.width & 0xff;
   own[7] = frame.width >> 8;
   own[8] = frame.height & 0xff;

@@ -72,7 +72,8 @@ export async function decodeJpegWithWasm(content: Uint8Array): Promise<WasmJpegR
     content.byteLength === content.buffer.byteLength &&
     content.buffer instanceof ArrayBuffer
       ? content.buffer
-      : content.slice().buffer;
+      : // A copy of exactly the file (a Node Buffer's slice() would only be another view).
+        new Uint8Array(content).buffer;
   let result: ImageData;
   try {
     result = await decodeWithWasm(buffer);

@@ -324,7 +324,8 @@ export function decodeTiff(bytes: Uint8Array): DecodedPicture {
   const buffer =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
       ? (bytes.buffer as ArrayBuffer)
-      : bytes.slice().buffer;
+      : // A copy of exactly the file (a Node Buffer's slice() would only be another view).
+        new Uint8Array(bytes).buffer;
   if (first(dir, 284, 1) === 2 && first(dir, 277, 1) > 1 && dir.t322 === undefined) {
     decodePlanar(buffer, dir, width, height);
   } else {
