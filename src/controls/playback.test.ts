@@ -264,6 +264,7 @@ describe('sliders', () => {
     { settings: { speed: 1800, brightness: 128 }, speed: 100, brightness: 128 },
     { settings: { speed: 30 }, speed: 51, brightness: 20 },
     { settings: { speed: 30.5, brightness: 300 }, speed: 50, brightness: 255 },
+    { settings: { speed: 'fast', brightness: 'bright' }, speed: 0, brightness: 20 },
   ])('start from the saved $settings', async ({ settings, speed, brightness }) => {
     await startApp({ settings });
     wireSliders();

@@ -131,8 +131,10 @@ export function valueToSlider(seconds: number): number {
 
 /** The nearest whole position (a half goes up), kept within the slider's range. */
 export function placeOnSlider(position: number, range: { min: number; max: number }): number {
-  if (Number.isNaN(position)) return range.min;
-  return Math.min(range.max, Math.max(range.min, Math.round(position)));
+  // A saved record may hold anything; a range input given NaN would jump to its middle.
+  const whole = Math.round(position);
+  if (Number.isNaN(whole)) return range.min;
+  return Math.min(range.max, Math.max(range.min, whole));
 }
 
 export const speedTooltipText = (seconds: number): string => `${seconds.toFixed(1)}s`;
