@@ -82,11 +82,13 @@ interface AddressRow {
 }
 
 function buildAddressRow(poi: PoiRole, label: string, buttonText: string): AddressRow {
+  // Not "decimal": that keypad carries the locale's separator, a comma in much of Europe,
+  // and then no dot can be typed. The URL keyboard always has the dot and the digits.
   const input = el('input', {
     id: `${poi}IpInput`,
     attrs: {
       type: 'text',
-      inputmode: 'decimal',
+      inputmode: 'url',
       autocomplete: 'off',
       autocapitalize: 'off',
       spellcheck: 'false',
