@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimulatedNetworkOptions } from '../../sim/network';
+import { loadState, state, STORAGE_KEY } from '../core/state';
+import { registerFieldErrorView } from '../core/utils';
+import { untilAborted } from '../platform/http';
+import {
+  installSimulatedPlatform,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
+import { initializeAddressRows, type AddressView, type PoiRole } from './addresses';
+import {
+  checkDevice,
+  discoverPoi,
+  initializeNetworkDiscovery,
+  ROUTER_ADDRESS_ERROR_ID,
+  type DiscoveryView,
+} from './discovery';
+import { resetStatusMonitorForTests, type Indicator } from './status';
+
+/** What the screen shows, as the logic left it. */
+interface Screen {
+  routerField: string;
+  /** Every show / hide of the busy indicator and progress line, in order. */
+  loading: boolean[];
+  progress: string[];
+  fields: Record<PoiRole, string>;
+  editable: boolean | undefined;
+  mode: Indicator | undefined;
+  errorLines: { id: string; text: string }[];
+}
+
+let screen: Screen;
+let notices: RecordedNotice[];
+let platform: SimulatedPlatform;
+/** Every URL the app asked for, as the app wrote it. */
+let requestedUrls: string[];
+
+const discoveryView: DiscoveryView = {
+  readRouterAddress: () => screen.routerField,
+  setRouterAddress: (text) => (screen.routerField = text),
+  setLoadingVisible: (visible) => screen.loading.push(visible),
+  setProgressText: (text) => screen.progress.push(text),
+  onDiscoverPressed: () => undefined,
+};
+
+const addressView: AddressView = {
+  readAddressField: (poi) => screen.fields[poi],
+  setAddressField: (poi, text) => (screen.fields[poi] = text),
+  setAddressHint: () => undefined,
+  setAddressFieldsEditable: (editable) => (screen.editable = editable),
+  showNetworkMode: (indicator) => (screen.mode = indicator),
+  onSetPressed: () => undefined,
+  onFieldCommitted: () => undefined,
+};
+
+async function startApp(networkOptions: SimulatedNetworkOptions, saved?: object) {
+  requestedUrls = [];
+  platform = installSimulatedPlatform({
+    networkOptions: { seedImages: false, ...networkOptions },
+    saved,
+    wrapFetch: (networkFetch) =>
+      ((input: RequestInfo | URL, init?: RequestInit) => {
+        requestedUrls.push(String(input));
+        // The in-process network follows the caller's signal only through the Request it
+        // builds, whose signal may be garbage-collected while a silent host keeps the
+        // request open; the abort then never arrives. A real fetch holds its request, so
+        // the caller's own signal is followed here too.
+        const answer = networkFetch(input, init);
+        return init?.signal ? untilAborted(answer, init.signal) : answer;
+      }) as typeof fetch,
+  });
+  await loadState();
+  screen = {
+    routerField: '',
+    loading: [],
+    progress: [],
+    fields: { main: '', aux: '' },
+    editable: undefined,
+    mode: undefined,
+    errorLines: [],
+  };
+  notices = recordNotices();
+  registerFieldErrorView({
+    showFieldError: (id, text) => {
+      screen.errorLines.push({ id, text });
+      return true;
+    },
+    hideFieldError: () => undefined,
+  });
+  resetStatusMonitorForTests();
+  initializeNetworkDiscovery(discoveryView);
+  initializeAddressRows(addressView);
+}
+
+/** Presses "Discover POI" with `typed` in the field and lets every probe run out. */
+async function discover(typed: string): Promise<void> {
+  screen.routerField = typed;
+  const done = discoverPoi();
+  await vi.advanceTimersByTimeAsync(3000);
+  await done;
+}
+
+const probesSent = () =>
+  requestedUrls.filter((url) => url.endsWith('/poi-available')).map((url) => new URL(url).host);
+
+const ROUTER_SAVED = {
+  poiIPs: { routerMode: true, mainIP: '192.168.0.200', auxIP: '192.168.0.40' },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('a discovery press', () => {
+  it('probes hosts 1 to 254 of the typed subnet, takes both poi, saves and remembers the subnet', async () => {
+    await startApp({ routerMode: true });
+    screen.routerField = '192.168.0.77';
+    const done = discoverPoi();
+    expect(screen.loading).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(100);
+    // Router (404), redirect host and both poi answer at once; the rest are silent.
+    expect(screen.progress).toEqual(['Scanning IP: 4 for poi!']);
+    await vi.advanceTimersByTimeAsync(2900);
+    await done;
+
+    expect(probesSent()).toEqual(Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`));
+    expect(state.poiIPs).toMatchObject({
+      mainIP: '192.168.0.23',
+      auxIP: '192.168.0.57',
+      routerMode: true,
+      subnet: '192.168.0.',
+    });
+    const saved = JSON.parse(platform.storage.getItem(STORAGE_KEY) ?? '{}') as typeof state;
+    expect(saved.poiIPs).toMatchObject({
+      mainIP: '192.168.0.23',
+      auxIP: '192.168.0.57',
+      routerMode: true,
+      subnet: '192.168.0.',
+    });
+    expect(notices).toEqual([
+      { text: 'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57', kind: 'info' },
+    ]);
+    expect(screen.fields).toEqual({ main: '192.168.0.23', aux: '192.168.0.57' });
+    expect(screen.mode?.text).toBe('Router Mode');
+    expect(screen.editable).toBe(true);
+    expect(screen.loading).toEqual([true, false]);
+    // A 100 ms beat, not one write per probe; hiding puts the count back to 0.
+    expect(screen.progress.length).toBeLessThan(40);
+    expect(screen.progress.at(-1)).toBe('Scanning IP: 0 for poi!');
+    // A status check of the new addresses went out.
+    expect(requestedUrls).toContain('http://192.168.0.23/get-pixels');
+
+    // Next start: the remembered subnet with host 1, whatever host was typed.
+    platform = installSimulatedPlatform({ saved: saved });
+    await loadState();
+    screen.routerField = '';
+    initializeNetworkDiscovery(discoveryView);
+    expect(screen.routerField).toBe('192.168.0.1');
+  });
+
+  it.each<{
+    name: string;
+    options: SimulatedNetworkOptions;
+    slow?: Record<string, number>;
+    saved?: object;
+    main: string;
+    aux: string;
+    notice: string;
+  }>([
+    {
+      name: 'host 57 answering before host 23 still makes 23 the Main poi',
+      options: { routerMode: true },
+      slow: { '192.168.0.23': 1500 },
+      main: '192.168.0.23',
+      aux: '192.168.0.57',
+      notice: 'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
+    },
+    {
+      name: 'three poi: the first two by host number are used, all three named',
+      options: { routerMode: true, extraPoiAddresses: ['192.168.0.9'] },
+      main: '192.168.0.9',
+      aux: '192.168.0.23',
+      notice: 'Discovered 3 POI(s): 192.168.0.9, 192.168.0.23, 192.168.0.57',
+    },
+    {
+      name: 'one poi at host 40: Aux keeps its address, here the same one',
+      options: { extraPoiAddresses: ['192.168.0.40'] },
+      saved: ROUTER_SAVED,
+      main: '192.168.0.40',
+      aux: '192.168.0.40',
+      notice: 'Discovered 1 POI(s): 192.168.0.40',
+    },
+    {
+      name: 'a poi answering after 3.5 s is not found',
+      options: { routerMode: true },
+      slow: { '192.168.0.23': 3500 },
+      saved: ROUTER_SAVED,
+      main: '192.168.0.57',
+      aux: '192.168.0.40',
+      notice: 'Discovered 1 POI(s): 192.168.0.57',
+    },
+  ])('$name', async ({ options, slow, saved, main, aux, notice }) => {
+    await startApp(options, saved);
+    for (const [address, delayMs] of Object.entries(slow ?? {})) {
+      platform.network.setFault(address, { kind: 'slow', delayMs });
+    }
+    await discover('192.168.0.77');
+    expect(state.poiIPs).toMatchObject({ mainIP: main, auxIP: aux, routerMode: true });
+    expect(notices).toEqual([{ text: notice, kind: 'info' }]);
+  });
+
+  it('finds no poi in AP mode: AP defaults, but Router Mode on and editable fields', async () => {
+    await startApp({});
+    expect(state.poiIPs.routerMode).toBe(false);
+    await discover('192.168.0.5');
+    expect(state.poiIPs).toMatchObject({
+      mainIP: '192.168.1.1',
+      auxIP: '192.168.1.78',
+      routerMode: true,
+    });
+    expect(notices).toEqual([{ text: 'No POIs found - using default IPs', kind: 'warning' }]);
+    expect(screen.mode).toEqual({ text: 'Router Mode', style: 'online' });
+    expect(screen.editable).toBe(true);
+    expect(screen.fields).toEqual({ main: '192.168.1.1', aux: '192.168.1.78' });
+    // The scan itself asks nothing of the poi but "/poi-available".
+    const nonProbes = requestedUrls.filter(
+      (url) => !url.endsWith('/poi-available') && !url.endsWith('/get-pixels'),
+    );
+    expect(nonProbes).toEqual([]);
+  });
+
+  it.each([
+    { text: '192.168.1' },
+    { text: '192.168.1.256' },
+    { text: '192.168.1.1 ' },
+    { text: '' },
+  ])('rejects "$text" without scanning or changing anything', async ({ text }) => {
+    await startApp({ routerMode: true });
+    const before = JSON.stringify(state.poiIPs);
+    await discover(text);
+    expect(screen.errorLines).toEqual([
+      { id: ROUTER_ADDRESS_ERROR_ID, text: 'Invalid IP address format!' },
+    ]);
+    expect(requestedUrls).toEqual([]);
+    expect(JSON.stringify(state.poiIPs)).toBe(before);
+    expect(screen.loading).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('keeps leading zeros of the typed fields in the prefix and the probe addresses', async () => {
+    await startApp({});
+    await discover('192.168.001.010');
+    expect(state.poiIPs.subnet).toBe('192.168.001.');
+    const probes = requestedUrls.filter((url) => url.endsWith('/poi-available'));
+    expect(probes).toHaveLength(254);
+    expect(probes[0]).toBe('http://192.168.001.1/poi-available');
+    expect(probes[253]).toBe('http://192.168.001.254/poi-available');
+  });
+
+  it('reports a state that cannot be written, keeps the memory changes and hides the indicator', async () => {
+    await startApp({ routerMode: true });
+    platform.storage.setItem = () => {
+      throw new Error('The quota has been exceeded.');
+    };
+    await discover('192.168.0.77');
+    expect(screen.errorLines).toEqual([{ id: ROUTER_ADDRESS_ERROR_ID, text: 'Scanning failed' }]);
+    expect(notices).toEqual([
+      { text: 'Discovery error: The quota has been exceeded.', kind: 'error' },
+    ]);
+    expect(screen.loading).toEqual([true, false]);
+    expect(screen.progress.at(-1)).toBe('Scanning IP: 0 for poi!');
+    expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', routerMode: true });
+    expect(platform.log.entries.map((entry) => entry.text)).toContain('Discovery scan failed:');
+  });
+
+  it('runs a second press alongside the first: the first to end hides, each reports', async () => {
+    await startApp({ routerMode: true });
+    screen.routerField = '192.168.0.77';
+    const first = discoverPoi();
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.network.setFault('192.168.0.57', { kind: 'silent' });
+    const second = discoverPoi();
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    expect(screen.loading).toEqual([true, true, false]);
+    expect(notices.map((notice) => notice.text)).toEqual([
+      'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(notices.map((notice) => notice.text)).toEqual([
+      'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
+      'Discovered 1 POI(s): 192.168.0.23',
+    ]);
+    // The later scan sets the addresses last; Aux keeps what the first one found.
+    expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', auxIP: '192.168.0.57' });
+  });
+});
+
+describe('checkDevice', () => {
+  it.each([
+    { name: 'a poi', address: '192.168.0.23', found: true },
+    { name: 'the router answering 404', address: '192.168.0.1', found: false },
+    { name: 'a host that redirects', address: '192.168.0.100', found: false },
+    { name: 'a refusing address', address: '10.0.0.1', found: false },
+  ])('$name: found $found', async ({ address, found }) => {
+    await startApp({ routerMode: true });
+    expect(await checkDevice(address)).toBe(found ? address : undefined);
+  });
+
+  it('gives up on a silent host after 3000 ms', async () => {
+    await startApp({ routerMode: true });
+    let outcome: string | undefined = 'pending';
+    void checkDevice('192.168.0.2').then((address) => (outcome = address));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeUndefined();
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * The discovery scan: in Router Mode the poi get their addresses from the router, so the
+ * app probes every host of the typed address's subnet at once and takes the first two
+ * poi by host number as Main and Aux.
+ */
+import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
+import { showFieldError, showNotice } from '../core/utils';
+import { answerText, isSuccessStatus } from '../platform/http';
+import { platform } from '../platform/platform';
+import { poiAvailableRequest, sendDeviceRequest } from '../poi/device';
+import { setAddressFieldTexts, updateNetworkModeDisplay, validateIP } from './addresses';
+import { updateStatusIndicators } from './status';
+
+export interface DiscoveryView {
+  readRouterAddress(): string;
+  setRouterAddress(text: string): void;
+  /** Shows or hides the busy indicator and the progress line together. */
+  setLoadingVisible(visible: boolean): void;
+  setProgressText(text: string): void;
+  /** Runs `handler` on each press of "Discover POI". */
+  onDiscoverPressed(handler: () => void): void;
+}
+
+/** Id of the router address field's error line. */
+export const ROUTER_ADDRESS_ERROR_ID = 'routerIpError';
+/** ms a discovery probe waits for the answer (and its text). */
+export const DISCOVERY_PROBE_LIMIT_MS = 3000;
+/** ms between two writes of the progress count into the progress line. */
+export const PROGRESS_REFRESH_MS = 100;
+/** Host numbers probed on a subnet; 0 and 255 are never probed. */
+export const FIRST_HOST = 1;
+export const LAST_HOST = 254;
+
+export interface ScanResult {
+  mainIP: string;
+  auxIP: string;
+  /** Every address that answered as a poi, in ascending host number. */
+  found: string[];
+}
+
+let view: DiscoveryView | undefined;
+
+export const progressText = (count: number): string => `Scanning IP: ${count} for poi!`;
+
+/**
+ * The first three fields of the address exactly as typed, with a dot behind; the caller
+ * has checked the address.
+ */
+export function subnetPrefix(address: string): string {
+  return `${address.split('.').slice(0, 3).join('.')}.`;
+}
+
+/**
+ * Whether a poi answers at `address`: GET "/poi-available" with a success status within
+ * 3000 ms, no redirect followed. Gives the address when it does, otherwise nothing; never
+ * fails.
+ */
+export async function checkDevice(address: string): Promise<string | undefined> {
+  try {
+    const answer = await sendDeviceRequest(address, poiAvailableRequest(), {
+      timeoutMs: DISCOVERY_PROBE_LIMIT_MS,
+      refuseRedirects: true,
+    });
+    if (!isSuccessStatus(answer.status)) return undefined;
+    // The text says nothing that matters; reading it only completes the answer.
+    answerText(answer);
+    return address;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Probes hosts 1 to 254 of `subnet` all at once and waits for every probe. The progress
+ * line is written on a 100 ms beat rather than once per probe.
+ */
+export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
+  let finished = 0;
+  const refresh = setInterval(
+    () => view?.setProgressText(progressText(finished)),
+    PROGRESS_REFRESH_MS,
+  );
+  try {
+    const probes: Promise<string | undefined>[] = [];
+    for (let host = FIRST_HOST; host <= LAST_HOST; host++) {
+      probes.push(
+        checkDevice(`${subnet}${host}`).finally(() => {
+          finished += 1;
+        }),
+      );
+    }
+    // Promise.all keeps the probes' order, so the list is in host order whatever the
+    // order in which the answers came in.
+    const found = (await Promise.all(probes)).filter(
+      (address): address is string => address !== undefined,
+    );
+    return {
+      mainIP: found[0] ?? state.poiIPs.mainIP,
+      auxIP: found[1] ?? state.poiIPs.auxIP,
+      found,
+    };
+  } finally {
+    clearInterval(refresh);
+  }
+}
+
+/** Shows or hides the busy indicator and the progress line; hiding shows the count 0 again. */
+export function showLoadingState(show: boolean): void {
+  if (!view) return;
+  if (!show) view.setProgressText(progressText(0));
+  view.setLoadingVisible(show);
+}
+
+/**
+ * The action of "Discover POI". A second press while a scan runs starts a second,
+ * independent scan; the first to end hides the busy indicator.
+ */
+export async function discoverPoi(): Promise<void> {
+  const typed = view?.readRouterAddress() ?? '';
+  if (!validateIP(typed)) {
+    showFieldError(ROUTER_ADDRESS_ERROR_ID, 'Invalid IP address format!');
+    return;
+  }
+  const subnet = subnetPrefix(typed);
+  state.poiIPs.subnet = subnet;
+  showLoadingState(true);
+  try {
+    const result = await fastScanNetwork(subnet);
+    const poiIPs = state.poiIPs;
+    if (result.found.length === 0) {
+      poiIPs.mainIP = AP_MAIN_IP;
+      poiIPs.auxIP = AP_AUX_IP;
+    } else {
+      poiIPs.mainIP = result.mainIP;
+      poiIPs.auxIP = result.auxIP;
+    }
+    poiIPs.routerMode = true;
+    saveState();
+    void updateStatusIndicators();
+    setAddressFieldTexts(poiIPs.mainIP, poiIPs.auxIP);
+    updateNetworkModeDisplay();
+    if (result.found.length === 0) {
+      showNotice('No POIs found - using default IPs', 'warning');
+    } else {
+      showNotice(`Discovered ${result.found.length} POI(s): ${result.found.join(', ')}`);
+    }
+  } catch (error) {
+    platform().log('error', 'Discovery scan failed:', error);
+    showFieldError(ROUTER_ADDRESS_ERROR_ID, 'Scanning failed');
+    showNotice(
+      `Discovery error: ${error instanceof Error ? error.message : String(error)}`,
+      'error',
+    );
+  } finally {
+    showLoadingState(false);
+  }
+}
+
+/**
+ * Start-up: wires "Discover POI" once and puts the remembered subnet, with host 1, into
+ * the router address field.
+ */
+export function initializeNetworkDiscovery(discoveryView: DiscoveryView): void {
+  view = discoveryView;
+  const { subnet } = state.poiIPs;
+  if (subnet) discoveryView.setRouterAddress(`${subnet}1`);
+  discoveryView.onDiscoverPressed(() => void discoverPoi());
+}
