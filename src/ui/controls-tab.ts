@@ -13,6 +13,7 @@ import {
 import type { AddressView, PoiRole } from '../network/addresses';
 import type { Indicator, StatusView } from '../network/status';
 import { byId, el, button } from './dom';
+import { buildSettingsSections } from './settings-view';
 
 const statusIndicators = {
   main: el('span', {
@@ -141,6 +142,7 @@ export function buildControlsTab(): HTMLElement {
       el('div', { id: 'discoveryArea' }),
       el('div', { className: 'address-rows' }, addressRows.main.row, addressRows.aux.row),
     ),
+    ...buildSettingsSections(),
   );
 }
 

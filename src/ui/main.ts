@@ -4,6 +4,7 @@ import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
 import { setPlatform } from '../platform/platform';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
+import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeStatusCheck } from '../network/status';
 import { initializeUploadHandlers } from '../upload/upload';
@@ -17,6 +18,7 @@ import {
 } from './controls-tab';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
+import { settingsView } from './settings-view';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
 import { uploadTabView } from './upload-tab';
 import './styles.css';
@@ -42,6 +44,7 @@ async function startApp(): Promise<void> {
   initializeAddressRows(addressView);
   initializePatternButtons(patternView);
   initializeSync(syncView);
+  initializePoiSettings(settingsView);
   // 8. Speed and brightness sliders.
   initializeSliders(sliderView);
   // 9. Status monitor; its first probe goes out now.

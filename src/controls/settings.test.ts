@@ -1,0 +1,567 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createSimulatedNetwork,
+  DEFAULT_ROUTER_ADDRESSES,
+  type SimulatedNetwork,
+} from '../../sim/network';
+import {
+  CREDENTIAL_NAMES,
+  credentialWritesSettled,
+  loadState,
+  state,
+  STORAGE_KEY,
+} from '../core/state';
+import { initializeAddressRows, type AddressView, type PoiRole } from '../network/addresses';
+import {
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
+import { initializePatternButtons } from './playback';
+import {
+  fetchSettings,
+  initializePoiSettings,
+  type PoiStatusTexts,
+  type SettingsView,
+} from './settings';
+
+interface Screen {
+  groups: Record<PoiRole, PoiStatusTexts & { password: string }>;
+  routerName: { text: string; hint: string };
+  routerPassword: { text: string; visible: boolean };
+  routerModeBox: boolean;
+  channel: string;
+  alerts: string[];
+  addresses: Record<PoiRole, { text: string; hint: string }>;
+}
+
+let network: SimulatedNetwork;
+let platform: SimulatedPlatform;
+let notices: RecordedNotice[];
+let screen: Screen;
+let marked: string | undefined;
+let press: {
+  fetch: () => void;
+  eye: Partial<Record<PoiRole, () => void>>;
+  routerEye: () => void;
+  credentials: () => void;
+  routerMode: () => void;
+  channel: () => void;
+};
+
+const view: SettingsView = {
+  onFetchPressed: (handler) => (press.fetch = handler),
+  onStatusEyePressed: (poi, handler) => (press.eye[poi] = handler),
+  onRouterPasswordEyePressed: (handler) => (press.routerEye = handler),
+  onCredentialsSubmitted: (handler) => (press.credentials = handler),
+  onRouterModeRequested: (handler) => (press.routerMode = handler),
+  onChannelSubmitted: (handler) => (press.channel = handler),
+  showPoiStatus: (poi, texts) => Object.assign(screen.groups[poi], texts),
+  showPasswordValue: (poi, text) => (screen.groups[poi].password = text),
+  readRouterNameField: () => screen.routerName.text,
+  setRouterNameField: (text) => (screen.routerName.text = text),
+  setRouterNameHint: (text) => (screen.routerName.hint = text),
+  readRouterPasswordField: () => screen.routerPassword.text,
+  setRouterPasswordField: (text) => (screen.routerPassword.text = text),
+  setRouterPasswordVisible: (visible) => (screen.routerPassword.visible = visible),
+  readRouterModeBox: () => screen.routerModeBox,
+  setRouterModeBox: (checked) => (screen.routerModeBox = checked),
+  readChannelField: () => screen.channel,
+  clearChannelField: () => (screen.channel = ''),
+  showAlert: (text) => screen.alerts.push(text),
+};
+
+const addressView: AddressView = {
+  readAddressField: (poi) => screen.addresses[poi].text,
+  setAddressField: (poi, text) => (screen.addresses[poi].text = text),
+  setAddressHint: (poi, text) => (screen.addresses[poi].hint = text),
+  setAddressFieldsEditable: () => undefined,
+  showNetworkMode: () => undefined,
+  onSetPressed: () => undefined,
+  onFieldCommitted: () => undefined,
+};
+
+const emptyGroup = () => ({ router: '', password: '', channel: '', pattern: '', pixels: '' });
+
+async function startApp(
+  options: { saved?: object; credentials?: Record<string, string> } & Parameters<
+    typeof installSimulatedPlatform
+  >[0] = {},
+) {
+  platform = installSimulatedPlatform({ network, ...options });
+  for (const [name, value] of Object.entries(options.credentials ?? {})) {
+    await platform.credentials.set(name, value);
+  }
+  await loadState();
+  notices = recordNotices();
+  screen = {
+    groups: { main: emptyGroup(), aux: emptyGroup() },
+    routerName: { text: '', hint: 'Enter Router Name' },
+    routerPassword: { text: '', visible: true },
+    routerModeBox: false,
+    channel: '',
+    alerts: [],
+    addresses: { main: { text: '', hint: '' }, aux: { text: '', hint: '' } },
+  };
+  press = {
+    fetch: noHandler,
+    eye: {},
+    routerEye: noHandler,
+    credentials: noHandler,
+    routerMode: noHandler,
+    channel: noHandler,
+  };
+  marked = 'untouched';
+  initializePatternButtons({
+    onPatternPressed: () => undefined,
+    markActivePattern: (numberText) => (marked = numberText),
+  });
+  marked = 'untouched';
+  initializeAddressRows(addressView);
+  initializePoiSettings(view);
+}
+
+const noHandler = () => {
+  throw new Error('not wired');
+};
+
+const savedRecord = () =>
+  JSON.parse(platform.storage.getItem(STORAGE_KEY) ?? '{}') as {
+    settings: Record<string, unknown>;
+    poiIPs: Record<string, unknown>;
+  };
+const noticeTexts = () => notices.map((notice) => notice.text);
+const sent = (path: string) =>
+  network.requests.filter((r) => r.path.startsWith(path)).map((r) => `${r.address} ${r.path}`);
+
+/** Answers "/returnsettings" of `address` with `body`; everything else goes to the poi. */
+const settingsText =
+  (address: string, body: string) =>
+  (fetch: typeof globalThis.fetch): typeof globalThis.fetch =>
+  (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.hostname === address && url.pathname === '/returnsettings') {
+      return Promise.resolve(new Response(body));
+    }
+    return fetch(input, init);
+  };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  network = createSimulatedNetwork({
+    seedImages: false,
+    main: { ssid: 'Stage WiFi', password: 'main-secret', channel: 6, pattern: '3', pixels: 144 },
+    aux: { ssid: 'Stage WiFi', password: 'aux-secret', channel: 6, pattern: '3', pixels: 72 },
+  });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+async function fetchAndSettle() {
+  press.fetch();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('Fetch Settings', () => {
+  it('shows, stores and marks what both poi report, and fills empty credential fields', async () => {
+    await startApp();
+    expect(screen.groups.main).toEqual({
+      router: 'N/A',
+      password: 'N/A',
+      channel: 'N/A',
+      pattern: 'N/A',
+      pixels: '?',
+    });
+    await fetchAndSettle();
+
+    expect(screen.groups.main).toEqual({
+      router: 'Stage WiFi',
+      password: '******',
+      channel: '6',
+      pattern: '3',
+      pixels: '144',
+    });
+    expect(screen.groups.aux).toMatchObject({ password: '******', pixels: '72' });
+    expect(screen.routerName).toEqual({ text: 'Stage WiFi', hint: 'Stage WiFi' });
+    expect(screen.routerPassword.text).toBe('main-secret');
+    expect(marked).toBe('3');
+    expect(state.settings).toMatchObject({
+      router: 'Stage WiFi',
+      password: 'main-secret',
+      channel: '6',
+      pattern: '3',
+      pixels: 144,
+      routerTwo: 'Stage WiFi',
+      passwordTwo: 'aux-secret',
+      pixelsTwo: 72,
+    });
+    expect(noticeTexts()).toEqual(['Fetching settings...', 'Settings updated successfully']);
+
+    // The passwords reach the credential store only, never the saved record.
+    await credentialWritesSettled();
+    expect(savedRecord().settings).toMatchObject({ router: 'Stage WiFi', pixels: 144 });
+    expect(platform.storage.getItem(STORAGE_KEY)).not.toMatch(/secret/);
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.password)).toBe('main-secret');
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.passwordTwo)).toBe('aux-secret');
+    // A status check follows the fetch.
+    expect(sent('/get-pixels').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('keeps credential fields that already hold a text', async () => {
+    await startApp();
+    screen.routerName.text = 'Typed';
+    screen.routerPassword.text = 'typed-pw';
+    await fetchAndSettle();
+    expect(screen.routerName).toEqual({ text: 'Typed', hint: 'Stage WiFi' });
+    expect(screen.routerPassword.text).toBe('typed-pw');
+  });
+
+  it.each([{ fault: 'refusing' as const }, { fault: 'silent' as const }])(
+    'with both poi $fault, shows N/A and ? and changes nothing stored',
+    async ({ fault }) => {
+      await startApp({
+        saved: { settings: { router: 'Home', channel: '11', pattern: '2', pixels: 96 } },
+        credentials: { [CREDENTIAL_NAMES.password]: 'home-pw' },
+      });
+      expect(screen.routerName.text).toBe('Home');
+      expect(screen.routerPassword.text).toBe('home-pw');
+      network.setFault(MAIN, { kind: fault });
+      network.setFault(AUX, { kind: fault });
+      press.fetch();
+      await vi.advanceTimersByTimeAsync(5000);
+
+      for (const poi of ['main', 'aux'] as const) {
+        expect(screen.groups[poi]).toEqual({
+          router: 'N/A',
+          password: 'N/A',
+          channel: 'N/A',
+          pattern: 'N/A',
+          pixels: '?',
+        });
+      }
+      expect(noticeTexts()).toEqual(['Fetching settings...', 'Settings updated successfully']);
+      expect(state.settings).toMatchObject({
+        router: 'Home',
+        password: 'home-pw',
+        channel: '11',
+        pattern: '2',
+        pixels: 96,
+      });
+      expect(state.settings.routerTwo).toBeUndefined();
+      expect(screen.routerName).toEqual({ text: 'Home', hint: 'Enter Router Name' });
+      expect(screen.routerPassword.text).toBe('home-pw');
+      expect(marked).toBe('untouched');
+      expect(platform.log.entries.filter((e) => e.text === 'Fetch settings failed:')).toHaveLength(
+        2,
+      );
+    },
+  );
+
+  it.each([
+    {
+      name: 'six fields',
+      body: 'Home, pw ,6,x,y, 3',
+      shown: { router: 'Home', channel: '6', pattern: '3' },
+      mark: '3',
+    },
+    {
+      name: 'no comma',
+      body: '5',
+      shown: { router: '5', channel: 'N/A', pattern: '5' },
+      mark: '5',
+    },
+    {
+      name: 'an empty first field and an empty last one',
+      body: ',pw,4,',
+      shown: { router: 'Stored', channel: '4', pattern: 'N/A' },
+      mark: 'untouched',
+    },
+  ])('reads a settings text with $name', async ({ body, shown, mark }) => {
+    await startApp({
+      saved: { settings: { router: 'Stored' } },
+      wrapFetch: settingsText(MAIN, body),
+    });
+    screen.routerName.text = '';
+    await fetchAndSettle();
+    expect(screen.groups.main).toMatchObject(shown);
+    expect(state.settings.router).toBe(shown.router);
+    expect(marked).toBe(mark);
+  });
+
+  it('takes an empty reported password from the field, then from the stored Main password', async () => {
+    await startApp({
+      credentials: { [CREDENTIAL_NAMES.password]: 'stored-pw' },
+      wrapFetch: (fetch) => settingsText(AUX, 'Net,,1,1')(settingsText(MAIN, 'Net,,1,1')(fetch)),
+    });
+    screen.routerPassword.text = '';
+    const record = await fetchSettings(MAIN, { router: '', password: '' });
+    expect(record.password).toBe('stored-pw');
+    expect((await fetchSettings(AUX, { router: '', password: 'typed' })).password).toBe('typed');
+  });
+
+  it.each([
+    { answer: '0', shown: '?', stored: 120 },
+    { answer: '144', shown: '144', stored: 144 },
+    { answer: '-5', shown: '-5', stored: 120 },
+    { answer: 'many', shown: '?', stored: 120 },
+  ])(
+    'a pixel answer of $answer shows $shown and stores $stored',
+    async ({ answer, shown, stored }) => {
+      await startApp({
+        wrapFetch: (fetch) => (input, init) => {
+          const url = new URL(String(input instanceof Request ? input.url : input));
+          if (url.pathname === '/get-pixels') return Promise.resolve(new Response(answer));
+          return fetch(input, init);
+        },
+      });
+      await fetchAndSettle();
+      expect(screen.groups.main.pixels).toBe(shown);
+      expect(state.settings.pixels).toBe(stored);
+    },
+  );
+
+  it('a pixel query that fails shows ? and keeps the stored count', async () => {
+    await startApp();
+    network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/get-pixels'] });
+    await fetchAndSettle();
+    expect(screen.groups.main).toMatchObject({ router: 'Stage WiFi', pixels: '?' });
+    expect(state.settings.pixels).toBe(120);
+  });
+
+  it('an unexpected failure falls back to the stored values with an error notice', async () => {
+    await startApp({
+      saved: { settings: { router: 'Home', channel: '11', pattern: '2', pixels: 96 } },
+      credentials: { [CREDENTIAL_NAMES.passwordTwo]: 'aux-stored' },
+    });
+    platform.storage.setItem = () => {
+      throw new Error('quota exceeded');
+    };
+    await fetchAndSettle();
+    expect(noticeTexts()).toEqual([
+      'Fetching settings...',
+      'Failed to fetch settings - check POI connections',
+    ]);
+    expect(notices[1]?.kind).toBe('error');
+    expect(platform.log.entries.map((e) => e.text)).toContain('Fetch error:');
+    // State was changed in memory before the save failed: the fallback shows that copy.
+    expect(screen.groups.main).toEqual({
+      router: 'Stage WiFi',
+      password: '******',
+      channel: '6',
+      pattern: '3',
+      pixels: '144',
+    });
+    press.eye.aux?.();
+    expect(screen.groups.aux.password).toBe('aux-secret');
+  });
+});
+
+describe('password eyes', () => {
+  it('a status eye goes between the mask and the reported password', async () => {
+    await startApp();
+    press.eye.main?.();
+    expect(screen.groups.main.password).toBe('******');
+    press.eye.main?.();
+    expect(screen.groups.main.password).toBe('N/A');
+
+    await fetchAndSettle();
+    expect(screen.groups.main.password).toBe('******');
+    press.eye.main?.();
+    expect(screen.groups.main.password).toBe('main-secret');
+    press.eye.main?.();
+    expect(screen.groups.main.password).toBe('******');
+    expect(screen.groups.aux.password).toBe('******');
+  });
+
+  it('the router password eye shows and hides the field', async () => {
+    await startApp();
+    expect(screen.routerPassword.visible).toBe(false);
+    press.routerEye();
+    expect(screen.routerPassword.visible).toBe(true);
+    press.routerEye();
+    expect(screen.routerPassword.visible).toBe(false);
+  });
+});
+
+describe('credentials submit', () => {
+  it('sends the typed texts percent-encoded to both poi and re-reads after 2500 ms', async () => {
+    await startApp();
+    screen.routerName.text = 'Café & Co';
+    screen.routerPassword.text = 'p@ss w&rd=1';
+    press.credentials();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.settings).toMatchObject({ router: 'Café & Co', password: 'p@ss w&rd=1' });
+    await credentialWritesSettled();
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.password)).toBe('p@ss w&rd=1');
+    expect(sent('/setting')).toEqual([
+      `${MAIN} /setting?ssid=Caf%C3%A9%20%26%20Co&pwd=p%40ss%20w%26rd%3D1`,
+      `${AUX} /setting?ssid=Caf%C3%A9%20%26%20Co&pwd=p%40ss%20w%26rd%3D1`,
+    ]);
+    expect(network.poi.aux).toMatchObject({ ssid: 'Café & Co', password: 'p@ss w&rd=1' });
+
+    screen.routerName.text = 'changed meanwhile';
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(sent('/returnsettings')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent('/returnsettings')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.routerName.text).toBe('Café & Co');
+    expect(screen.groups.main.router).toBe('Café & Co');
+  });
+
+  it('with both poi unreachable, each gives up after its retries without showing the password', async () => {
+    await startApp();
+    network.setFault(MAIN, { kind: 'refusing' });
+    network.setFault(AUX, { kind: 'refusing' });
+    screen.routerName.text = 'Home';
+    screen.routerPassword.text = 'hunter22';
+    press.credentials();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(screen.groups.main.router).toBe('N/A');
+    expect(screen.routerName.text).toBe('Home');
+    expect(screen.routerPassword.text).toBe('hunter22');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(sent('/setting')).toHaveLength(6);
+
+    const failed = notices.filter((n) => n.text.startsWith('Request failed: '));
+    expect(failed).toHaveLength(2);
+    expect(failed[0]?.kind).toBe('error');
+    const logTexts = platform.log.entries.map((e) => e.text);
+    expect(logTexts).toContain('Main Poi router update failed:');
+    expect(logTexts).toContain('Aux Poi router update failed:');
+    const everything = JSON.stringify([
+      notices,
+      platform.log.entries.map((e) => [e.text, String(e.failure)]),
+    ]);
+    expect(everything).not.toContain('hunter22');
+  });
+});
+
+describe('mode switch', () => {
+  const routerSaved = {
+    poiIPs: {
+      routerMode: true,
+      mainIP: DEFAULT_ROUTER_ADDRESSES.main,
+      auxIP: DEFAULT_ROUTER_ADDRESSES.aux,
+      savedRouterIPs: { main: '192.168.1.1', aux: '192.168.1.78' },
+    },
+  };
+
+  it('to AP mode remembers the router addresses, and back restores them', async () => {
+    network = createSimulatedNetwork({ seedImages: false, routerMode: true });
+    await startApp({ saved: routerSaved });
+    expect(screen.routerModeBox).toBe(true);
+
+    screen.routerModeBox = false;
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('/router')).toEqual([
+      `${DEFAULT_ROUTER_ADDRESSES.main} /router?router=0`,
+      `${DEFAULT_ROUTER_ADDRESSES.aux} /router?router=0`,
+    ]);
+    expect(state.poiIPs).toMatchObject({
+      routerMode: false,
+      mainIP: MAIN,
+      auxIP: AUX,
+      savedRouterIPs: { main: DEFAULT_ROUTER_ADDRESSES.main, aux: DEFAULT_ROUTER_ADDRESSES.aux },
+    });
+    expect(screen.addresses).toEqual({
+      main: { text: MAIN, hint: MAIN },
+      aux: { text: AUX, hint: AUX },
+    });
+    expect(savedRecord().poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN });
+    expect(noticeTexts()).toContain('Switched to AP mode');
+
+    screen.routerModeBox = true;
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.poiIPs).toMatchObject({
+      routerMode: true,
+      mainIP: DEFAULT_ROUTER_ADDRESSES.main,
+      auxIP: DEFAULT_ROUTER_ADDRESSES.aux,
+    });
+    expect(screen.addresses.aux).toEqual({
+      text: DEFAULT_ROUTER_ADDRESSES.aux,
+      hint: DEFAULT_ROUTER_ADDRESSES.aux,
+    });
+    expect(noticeTexts().at(-1)).toBe('Switched to Router mode');
+    expect(network.poi.main.routerMode).toBe(true);
+  });
+
+  it('toward the mode in force still tells the poi but keeps the addresses', async () => {
+    network = createSimulatedNetwork({ seedImages: false, routerMode: true });
+    await startApp({ saved: routerSaved });
+    state.poiIPs.savedRouterIPs = { main: '192.168.0.9', aux: '192.168.0.10' };
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('/router')).toHaveLength(2);
+    expect(state.poiIPs).toMatchObject({
+      routerMode: true,
+      mainIP: DEFAULT_ROUTER_ADDRESSES.main,
+      savedRouterIPs: { main: '192.168.0.9', aux: '192.168.0.10' },
+    });
+  });
+
+  it('with the Aux poi unreachable changes nothing', async () => {
+    await startApp();
+    network.setFault(AUX, { kind: 'refusing' });
+    screen.routerModeBox = true;
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices.at(-1)).toEqual({
+      text: 'Mode change failed - check POI connections',
+      kind: 'error',
+    });
+    expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: AUX });
+    expect(screen.routerModeBox).toBe(true);
+    expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');
+  });
+});
+
+describe('channel update', () => {
+  it.each(['0', '14', 'abc', '', '-3'])(
+    'refuses %j with the alert and sends nothing',
+    async (text) => {
+      await startApp();
+      screen.channel = text;
+      press.channel();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(screen.alerts).toEqual(['Invalid channel! WiFi channels must be between 1-13']);
+      expect(screen.channel).toBe('');
+      expect(sent('/setting')).toEqual([]);
+      expect(sent('/returnsettings')).toEqual([]);
+    },
+  );
+
+  it('sends 6.7 as channel 6 to both poi and re-reads after 2000 ms', async () => {
+    await startApp();
+    network.poi.main.channel = 1;
+    screen.channel = '6.7';
+    press.channel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('/setting')).toEqual([`${MAIN} /setting?channel=6`, `${AUX} /setting?channel=6`]);
+    expect(screen.channel).toBe('6.7');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.channel).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.groups.main.channel).toBe('6');
+    expect(screen.alerts).toEqual([]);
+  });
+
+  it('logs the poi whose channel update gave up', async () => {
+    await startApp();
+    network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/setting'] });
+    screen.channel = '11';
+    press.channel();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sent('/setting').filter((line) => line.startsWith(MAIN))).toHaveLength(3);
+    expect(network.poi.aux.channel).toBe(11);
+    expect(noticeTexts()).toContain('Request failed: HTTP error! status: 500');
+    expect(platform.log.entries.map((e) => e.text)).toContain('Main Poi channel update failed:');
+  });
+});

@@ -1,0 +1,395 @@
+/**
+ * The poi's WiFi settings: reading what each poi reports ("Poi Status"), and changing the
+ * router credentials, the network mode and the WiFi channel on both poi at once.
+ *
+ * The router passwords stay out of notices and the log: a password is shown only in the
+ * two "Poi Status" password values and the router password field, each behind its eye.
+ */
+import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
+import { showNotice } from '../core/utils';
+import { setAddressFieldTexts, updateNetworkModeDisplay, type PoiRole } from '../network/addresses';
+import { updateStatusIndicators } from '../network/status';
+import { answerText, isSuccessStatus } from '../platform/http';
+import { platform } from '../platform/platform';
+import {
+  channelRequest,
+  credentialsRequest,
+  returnSettingsRequest,
+  routerModeRequest,
+  sendDeviceRequest,
+  type DeviceRequest,
+} from '../poi/device';
+import {
+  bothPoiRequest,
+  fetchPixelCount,
+  httpStatusError,
+  parseDecimalPrefix,
+  POI_ANSWER_LIMIT_MS,
+  retryingRequest,
+} from '../poi/requests';
+import { highlightActiveButton } from './playback';
+
+/** What one poi reports, as shown in its "Poi Status" group. */
+export interface PoiSettingsRecord {
+  router: string;
+  password: string;
+  channel: string;
+  pattern: string;
+  /** The LED count, or "?" when the poi gave none (or 0). */
+  pixels: number | '?';
+  /** False when "/returnsettings" gave no success answer: nothing is stored for the poi. */
+  read: boolean;
+}
+
+/** The texts of one "Poi Status" group other than the password. */
+export interface PoiStatusTexts {
+  router: string;
+  channel: string;
+  pattern: string;
+  pixels: string;
+}
+
+export interface SettingsView {
+  onFetchPressed(handler: () => void): void;
+  onStatusEyePressed(poi: PoiRole, handler: () => void): void;
+  onRouterPasswordEyePressed(handler: () => void): void;
+  onCredentialsSubmitted(handler: () => void): void;
+  /** Runs `handler` when the router-mode check box changes and on its "Submit" button. */
+  onRouterModeRequested(handler: () => void): void;
+  onChannelSubmitted(handler: () => void): void;
+
+  showPoiStatus(poi: PoiRole, texts: PoiStatusTexts): void;
+  /** The password value of a "Poi Status" group: the mask, "N/A" or the password. */
+  showPasswordValue(poi: PoiRole, text: string): void;
+
+  readRouterNameField(): string;
+  setRouterNameField(text: string): void;
+  setRouterNameHint(text: string): void;
+  readRouterPasswordField(): string;
+  setRouterPasswordField(text: string): void;
+  /** Shows the router password field's characters in clear (true) or hidden (false). */
+  setRouterPasswordVisible(visible: boolean): void;
+  readRouterModeBox(): boolean;
+  setRouterModeBox(checked: boolean): void;
+  readChannelField(): string;
+  clearChannelField(): void;
+  /** A modal message that the user closes. */
+  showAlert(text: string): void;
+}
+
+export const PASSWORD_MASK = '******';
+export const NOT_AVAILABLE = 'N/A';
+export const ROUTER_NAME_HINT = 'Enter Router Name';
+export const ROUTER_PASSWORD_HINT = 'Enter Router Password';
+export const UNKNOWN_PIXELS = '?';
+/** ms from a credentials submit to the re-read of the settings. */
+export const CREDENTIALS_REREAD_MS = 2500;
+/** ms from a channel update to the re-read of the settings. */
+export const CHANNEL_REREAD_MS = 2000;
+export const CHANNEL_MIN = 1;
+export const CHANNEL_MAX = 13;
+
+const POI_ROLES: readonly PoiRole[] = ['main', 'aux'];
+
+/** The typed credentials that stand in for fields a poi reports empty. */
+export interface TypedCredentials {
+  router: string;
+  password: string;
+}
+
+let view: SettingsView | undefined;
+
+/** Per "Poi Status" password value: what it shows, and the password its eye reveals. */
+type PasswordShowing = 'mask' | 'clear' | 'notAvailable';
+const passwordValues: Record<PoiRole, { showing: PasswordShowing; revealed: string | undefined }> =
+  {
+    main: { showing: 'notAvailable', revealed: undefined },
+    aux: { showing: 'notAvailable', revealed: undefined },
+  };
+let routerPasswordVisible = false;
+
+const failedRead = (): PoiSettingsRecord => ({
+  router: NOT_AVAILABLE,
+  password: NOT_AVAILABLE,
+  channel: NOT_AVAILABLE,
+  pattern: NOT_AVAILABLE,
+  pixels: UNKNOWN_PIXELS,
+  read: false,
+});
+
+const typedCredentials = (): TypedCredentials => ({
+  router: view?.readRouterNameField() ?? '',
+  password: view?.readRouterPasswordField() ?? '',
+});
+
+/**
+ * Reads one poi: "/returnsettings", then its pixel count. A field the poi reports empty is
+ * taken from the typed credentials, then from the stored Main values. Never fails.
+ */
+export async function fetchSettings(
+  address: string,
+  typed: TypedCredentials = typedCredentials(),
+): Promise<PoiSettingsRecord> {
+  let fields: string[];
+  try {
+    const answer = await sendDeviceRequest(address, returnSettingsRequest(), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+    });
+    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
+    fields = answerText(answer)
+      .split(',')
+      .map((field) => field.trim());
+  } catch (error) {
+    platform().log('error', 'Fetch settings failed:', error);
+    return failedRead();
+  }
+  const count = await fetchPixelCount(address);
+  const { settings } = state;
+  const last = fields[fields.length - 1] ?? '';
+  return {
+    router: fields[0] || typed.router || settings.router || '',
+    password: fields[1] || typed.password || settings.password || '',
+    channel: fields[2] || NOT_AVAILABLE,
+    pattern: last || NOT_AVAILABLE,
+    pixels: count === undefined || Number.isNaN(count) || count === 0 ? UNKNOWN_PIXELS : count,
+    read: true,
+  };
+}
+
+function showPasswordValue(poi: PoiRole): void {
+  const { showing, revealed } = passwordValues[poi];
+  const text =
+    showing === 'mask' ? PASSWORD_MASK : showing === 'clear' ? (revealed ?? '') : NOT_AVAILABLE;
+  view?.showPasswordValue(poi, text);
+}
+
+/** Puts a password value back to the mask, with `revealed` behind its eye. */
+function maskPasswordValue(poi: PoiRole, revealed: string | undefined): void {
+  passwordValues[poi] = { showing: 'mask', revealed };
+  showPasswordValue(poi);
+}
+
+function showRecord(poi: PoiRole, record: PoiSettingsRecord): void {
+  view?.showPoiStatus(poi, {
+    router: record.router,
+    channel: record.channel,
+    pattern: record.pattern,
+    pixels: String(record.pixels),
+  });
+  if (record.read) {
+    maskPasswordValue(poi, record.password);
+  } else {
+    passwordValues[poi] = { showing: 'notAvailable', revealed: record.password };
+    showPasswordValue(poi);
+  }
+}
+
+const isPositiveCount = (pixels: number | '?'): pixels is number =>
+  typeof pixels === 'number' && Number.isInteger(pixels) && pixels > 0;
+
+function storeRecord(poi: PoiRole, record: PoiSettingsRecord): void {
+  const { settings } = state;
+  if (poi === 'main') {
+    settings.router = record.router;
+    settings.password = record.password;
+    settings.channel = record.channel;
+    settings.pattern = record.pattern;
+    if (isPositiveCount(record.pixels)) settings.pixels = record.pixels;
+  } else {
+    settings.routerTwo = record.router;
+    settings.passwordTwo = record.password;
+    settings.channelTwo = record.channel;
+    settings.patternTwo = record.pattern;
+    if (isPositiveCount(record.pixels)) settings.pixelsTwo = record.pixels;
+  }
+}
+
+/** After an unexpected failure the Main group falls back to what is stored. */
+function showStoredValues(): void {
+  const { settings } = state;
+  view?.showPoiStatus('main', {
+    router: settings.router ?? NOT_AVAILABLE,
+    channel: settings.channel ?? NOT_AVAILABLE,
+    pattern: settings.pattern ?? NOT_AVAILABLE,
+    pixels: typeof settings.pixels === 'number' ? String(settings.pixels) : UNKNOWN_PIXELS,
+  });
+  maskPasswordValue('main', settings.password);
+  maskPasswordValue('aux', settings.passwordTwo);
+}
+
+/**
+ * The "Fetch Settings" action: reads both poi in parallel, shows both groups, fills the
+ * credential fields the user left empty, stores what each poi that answered reported and
+ * marks the Main poi's pattern. A poi that could not be read shows "N/A" and changes
+ * nothing stored.
+ */
+export async function fetchBothSettings(): Promise<void> {
+  const typed = typedCredentials();
+  showNotice('Fetching settings...');
+  try {
+    const { mainIP, auxIP } = state.poiIPs;
+    const [main, aux] = await Promise.all([
+      fetchSettings(mainIP, typed),
+      fetchSettings(auxIP, typed),
+    ]);
+    showRecord('main', main);
+    showRecord('aux', aux);
+    if (main.read) {
+      if (typed.router === '') view?.setRouterNameField(main.router);
+      if (typed.password === '') view?.setRouterPasswordField(main.password);
+      // The password field keeps its own hint: a password never goes into a hint.
+      // An empty name would leave the field without any hint at all.
+      view?.setRouterNameHint(main.router || ROUTER_NAME_HINT);
+      storeRecord('main', main);
+    }
+    if (aux.read) storeRecord('aux', aux);
+    highlightActiveButton(main.pattern);
+    saveState();
+    void updateStatusIndicators();
+    showNotice('Settings updated successfully');
+  } catch (error) {
+    platform().log('error', 'Fetch error:', error);
+    showNotice('Failed to fetch settings - check POI connections', 'error');
+    void updateStatusIndicators();
+    showStoredValues();
+  }
+}
+
+/** A "Poi Status" password eye: mask, then the revealed password ("N/A" when there is none). */
+export function togglePasswordVisibility(poi: PoiRole): void {
+  const value = passwordValues[poi];
+  if (value.showing === 'mask') {
+    value.showing = value.revealed ? 'clear' : 'notAvailable';
+  } else {
+    value.showing = 'mask';
+  }
+  showPasswordValue(poi);
+}
+
+/** The eye of the router password field: hidden characters or clear text. */
+export function toggleRouterPasswordVisibility(): void {
+  routerPasswordVisible = !routerPasswordVisible;
+  view?.setRouterPasswordVisible(routerPasswordVisible);
+}
+
+const POI_LABELS: Record<PoiRole, string> = { main: 'Main', aux: 'Aux' };
+
+/** Sends `request` to both poi, each through its own retries; logs a poi that gave up. */
+function sendToBothWithRetries(request: DeviceRequest, what: string): void {
+  const addresses: Record<PoiRole, string> = {
+    main: state.poiIPs.mainIP,
+    aux: state.poiIPs.auxIP,
+  };
+  for (const poi of POI_ROLES) {
+    retryingRequest(addresses[poi], request).catch((error: unknown) => {
+      platform().log('error', `${POI_LABELS[poi]} Poi ${what} update failed:`, error);
+    });
+  }
+}
+
+/**
+ * Sends the typed router name and password to both poi and re-reads the settings 2500 ms
+ * later, whatever the requests have come to by then.
+ */
+export function submitRouter(): void {
+  const submitted = typedCredentials();
+  state.settings.router = submitted.router;
+  state.settings.password = submitted.password;
+  saveState();
+  sendToBothWithRetries(credentialsRequest(submitted.router, submitted.password), 'router');
+  setTimeout(() => {
+    view?.setRouterNameField(submitted.router);
+    view?.setRouterPasswordField(submitted.password);
+    void fetchBothSettings();
+  }, CREDENTIALS_REREAD_MS);
+}
+
+/** The addresses the app uses once both poi have moved to `routerMode`. */
+function moveAddresses(routerMode: boolean): void {
+  const { poiIPs } = state;
+  // A run toward the mode already in force (the check box changed and then "Submit", or a
+  // scan that set Router Mode) keeps the addresses: remembering or restoring then would
+  // lose the remembered router addresses or the ones a scan or the user just set.
+  if (routerMode === poiIPs.routerMode) return;
+  if (routerMode) {
+    poiIPs.routerMode = true;
+    poiIPs.mainIP = poiIPs.savedRouterIPs.main || AP_MAIN_IP;
+    poiIPs.auxIP = poiIPs.savedRouterIPs.aux || AP_AUX_IP;
+  } else {
+    poiIPs.routerMode = false;
+    poiIPs.savedRouterIPs = { main: poiIPs.mainIP, aux: poiIPs.auxIP };
+    poiIPs.mainIP = AP_MAIN_IP;
+    poiIPs.auxIP = AP_AUX_IP;
+  }
+}
+
+/**
+ * The mode switch: tells both poi first, at the addresses they have now, and moves the app
+ * to the new mode and addresses only once both have answered.
+ */
+export async function submitRouterMode(): Promise<void> {
+  const routerMode = view?.readRouterModeBox() ?? false;
+  try {
+    await bothPoiRequest(routerModeRequest(routerMode), { readBody: false });
+  } catch (error) {
+    platform().log('error', 'Error updating router mode:', error);
+    showNotice('Mode change failed - check POI connections', 'error');
+    return;
+  }
+  moveAddresses(routerMode);
+  const { mainIP, auxIP } = state.poiIPs;
+  setAddressFieldTexts(mainIP, auxIP);
+  saveState();
+  // Also puts the new addresses into the fields' hints.
+  updateNetworkModeDisplay();
+  showNotice(routerMode ? 'Switched to Router mode' : 'Switched to AP mode');
+  void updateStatusIndicators();
+}
+
+/**
+ * Sends the typed WiFi channel (1 to 13; "6.7" counts as 6) to both poi and re-reads the
+ * settings 2000 ms later. Anything else gives the alert and sends nothing.
+ */
+export function submitChannel(): void {
+  const channel = parseDecimalPrefix(view?.readChannelField() ?? '');
+  if (Number.isNaN(channel) || channel < CHANNEL_MIN || channel > CHANNEL_MAX) {
+    view?.showAlert('Invalid channel! WiFi channels must be between 1-13');
+    view?.clearChannelField();
+    return;
+  }
+  sendToBothWithRetries(channelRequest(channel), 'channel');
+  setTimeout(() => {
+    void fetchBothSettings();
+    view?.clearChannelField();
+  }, CHANNEL_REREAD_MS);
+}
+
+/**
+ * Start-up: wires "Fetch Settings", the eyes and the three DANGER ZONE rows once, and
+ * fills the credential fields and the check box from the loaded state.
+ */
+export function initializePoiSettings(settingsView: SettingsView): void {
+  view = settingsView;
+  for (const poi of POI_ROLES) {
+    passwordValues[poi] = { showing: 'notAvailable', revealed: undefined };
+    settingsView.showPoiStatus(poi, {
+      router: NOT_AVAILABLE,
+      channel: NOT_AVAILABLE,
+      pattern: NOT_AVAILABLE,
+      pixels: UNKNOWN_PIXELS,
+    });
+    showPasswordValue(poi);
+    settingsView.onStatusEyePressed(poi, () => togglePasswordVisibility(poi));
+  }
+  routerPasswordVisible = false;
+  settingsView.setRouterPasswordVisible(false);
+  settingsView.setRouterNameField(state.settings.router ?? '');
+  settingsView.setRouterPasswordField(state.settings.password ?? '');
+  settingsView.setRouterModeBox(state.poiIPs.routerMode);
+
+  settingsView.onFetchPressed(() => void fetchBothSettings());
+  settingsView.onRouterPasswordEyePressed(toggleRouterPasswordVisibility);
+  settingsView.onCredentialsSubmitted(submitRouter);
+  settingsView.onRouterModeRequested(() => void submitRouterMode());
+  settingsView.onChannelSubmitted(submitChannel);
+}
