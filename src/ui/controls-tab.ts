@@ -12,6 +12,7 @@ import {
 } from '../controls/playback';
 import type { AddressView, PoiRole } from '../network/addresses';
 import type { Indicator, StatusView } from '../network/status';
+import { discoveryPanel, discoveryProgress } from './discovery-view';
 import { byId, el, button } from './dom';
 import { buildSettingsSections } from './settings-view';
 
@@ -139,8 +140,9 @@ export function buildControlsTab(): HTMLElement {
       { className: 'card network-discovery' },
       el('h2', { text: 'Network Discovery' }),
       // The subnet scan sits here, above the manual rows.
-      el('div', { id: 'discoveryArea' }),
+      el('div', { id: 'discoveryArea' }, discoveryPanel),
       el('div', { className: 'address-rows' }, addressRows.main.row, addressRows.aux.row),
+      discoveryProgress,
     ),
     ...buildSettingsSections(),
   );

@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/platform';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
 import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
+import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
 import { initializeUploadHandlers } from '../upload/upload';
 import {
@@ -16,6 +17,7 @@ import {
   statusView,
   syncView,
 } from './controls-tab';
+import { discoveryView } from './discovery-view';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
 import { settingsView } from './settings-view';
@@ -37,6 +39,7 @@ async function startApp(): Promise<void> {
   // 3. Tab bar.
   initializeTabs(shell);
   // 4. Discovery button (discovery scan).
+  initializeNetworkDiscovery(discoveryView);
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
