@@ -183,7 +183,7 @@ export const settingsView: SettingsView = {
   setRouterModeBox: (checked) => {
     routerModeBox.checked = checked;
   },
-  // A number field gives "" for text that is no number; the raw text is what the user typed.
+  // A number field gives "" for text that is no number; the channel check refuses that too.
   readChannelField: () => channelField.value,
   clearChannelField: () => {
     channelField.value = '';
