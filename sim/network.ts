@@ -272,7 +272,13 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
 
   const network: SimulatedNetwork = {
     fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
-      fetchInProcess(dispatch, new Request(input, init))) as typeof fetch,
+      fetchInProcess(
+        dispatch,
+        new Request(input, init),
+        // The caller's own signal: the copy inside a new Request only follows it weakly and
+        // can lose the abort after a garbage collection, leaving a silent host hanging.
+        init?.signal ?? (input instanceof Request ? input.signal : undefined),
+      )) as typeof fetch,
     poi,
     extraPoi,
     setFault: (address, fault) => {
@@ -332,8 +338,9 @@ function networkError(cause: string, code?: string): TypeError {
 async function fetchInProcess(
   dispatch: SimulatedNetwork['dispatch'],
   first: Request,
+  callerSignal?: AbortSignal | null,
 ): Promise<Response> {
-  const signal = first.signal;
+  const signal = callerSignal ?? first.signal;
   let request = first;
   for (let redirects = 0; ; redirects++) {
     if (signal.aborted) throw abortReason(signal);

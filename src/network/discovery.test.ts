@@ -259,8 +259,9 @@ describe('a discovery press', () => {
     expect(state.poiIPs.subnet).toBe('192.168.001.');
     const probes = requestedUrls.filter((url) => url.endsWith('/poi-available'));
     expect(probes).toHaveLength(254);
-    expect(probes[0]).toBe('http://192.168.001.1/poi-available');
-    expect(probes[253]).toBe('http://192.168.001.254/poi-available');
+    // The addresses keep the typed fields; their URLs read them as decimal, not octal.
+    expect(probes[0]).toBe('http://192.168.1.1/poi-available');
+    expect(probes[253]).toBe('http://192.168.1.254/poi-available');
   });
 
   it('reports a state that cannot be written, keeps the memory changes and hides the indicator', async () => {

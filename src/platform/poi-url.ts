@@ -10,11 +10,21 @@ export function setAddressMapper(mapper: AddressMapper): void {
   mapAddress = mapper;
 }
 
+/**
+ * A dotted address with its fields as plain decimal: the address check accepts leading
+ * zeros ("192.168.001.010"), but a URL parser reads such fields as octal (.010 is .8).
+ */
+export function plainDecimalAddress(address: string): string {
+  const fields = address.split('.');
+  if (fields.length !== 4 || !fields.every((field) => /^[0-9]{1,3}$/.test(field))) return address;
+  return fields.map((field) => String(Number.parseInt(field, 10))).join('.');
+}
+
 export function poiUrl(address: string, path: string): string {
   // A path such as "@host/" would turn everything before it into user info and move the
   // request to another host; device paths always start with "/".
   if (!path.startsWith('/')) throw new Error(`A poi request path must start with "/": ${path}`);
-  return `http://${mapAddress(address)}${path}`;
+  return `http://${mapAddress(plainDecimalAddress(address))}${path}`;
 }
 
 /** Address map of the simulated network: poi address -> loopback port. */
