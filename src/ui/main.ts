@@ -8,6 +8,7 @@ import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
+import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
 import {
   addressView,
@@ -21,6 +22,7 @@ import { discoveryView } from './discovery-view';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
 import { settingsView } from './settings-view';
+import { skyferryTabView } from './skyferry-tab';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
 import { uploadTabView } from './upload-tab';
 import './styles.css';
@@ -58,6 +60,7 @@ async function startApp(): Promise<void> {
   // 13. Network mode display.
   updateNetworkModeDisplay();
   // 14. Skyferry upload button (direct bundle upload).
+  initializeSkyferryUpload(skyferryTabView);
 }
 
 void startApp();

@@ -1,14 +1,72 @@
-import { el } from './dom';
+/** The Skyferry tab: one bundle chosen, its file names listed, one button, one status line. */
+import type { SkyferryView, StatusColour } from '../upload/skyferry';
+import { button, el } from './dom';
 
-// The direct bundle upload is not built yet; the tab says so rather than offering controls.
+const fileInput = el('input', {
+  id: 'skyferryFileInput',
+  className: 'file-chooser',
+  attrs: { type: 'file', accept: '.zip,application/zip', 'aria-label': 'Choose a ZIP bundle' },
+});
+const fileNames = el('ul', { id: 'skyferryFileNames', className: 'skyferry-file-names' });
+const fileBlock = el(
+  'div',
+  { id: 'skyferryFiles', className: 'skyferry-files', attrs: { hidden: true } },
+  el('h3', { text: 'Files to upload:' }),
+  fileNames,
+);
+const uploadButton = button('skyferryUploadButton', 'Upload to POI', 'primary wide');
+const statusLine = el('p', {
+  id: 'skyferryStatus',
+  className: 'skyferry-status',
+  attrs: { role: 'status', 'aria-live': 'polite' },
+});
+
 export function buildSkyferryTab(): HTMLElement {
   return el(
     'div',
     { id: 'skyferry-content' },
-    el('h2', { text: '⚡ Direct ZIP Upload to POI' }),
-    el('p', {
-      className: 'hint',
-      text: 'Not available in this version yet. Use the Upload Bin tab to upload bundles.',
-    }),
+    el(
+      'section',
+      { className: 'card skyferry' },
+      el('h2', { text: '⚡ Direct ZIP Upload to POI' }),
+      fileInput,
+      fileBlock,
+      uploadButton,
+      statusLine,
+    ),
   );
 }
+
+const COLOUR_CLASSES: Record<StatusColour, string | undefined> = {
+  failure: 'failure',
+  success: 'success',
+  normal: undefined,
+};
+
+export const skyferryTabView: SkyferryView = {
+  chosenFile: () => {
+    const file = fileInput.files?.[0];
+    if (!file) return undefined;
+    return {
+      name: file.name,
+      type: file.type,
+      read: async () => new Uint8Array(await file.arrayBuffer()),
+    };
+  },
+  onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
+  setUploadEnabled: (enabled) => {
+    uploadButton.disabled = !enabled;
+  },
+  showStatus: (text, colour) => {
+    statusLine.textContent = text;
+    if (colour === undefined) return;
+    statusLine.classList.remove('failure', 'success');
+    const colourClass = COLOUR_CLASSES[colour];
+    if (colourClass) statusLine.classList.add(colourClass);
+  },
+  showFileList: (names) => {
+    // Names come from the archive: shown as text, never as markup.
+    fileNames.replaceChildren(...names.map((name) => el('li', { text: name })));
+    fileBlock.hidden = false;
+  },
+};

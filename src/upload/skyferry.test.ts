@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
+import { state } from '../core/state';
+import {
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
+import {
+  initializeSkyferryUpload,
+  isDirectUploadSending,
+  processAndUploadZip,
+  type SkyferryView,
+  type StatusColour,
+} from './skyferry';
+import { buildTestZip, type TestZipEntry } from './test-zip';
+import type { ChosenFile } from './upload';
+
+const who = (address: string) => (address === MAIN ? 'main' : 'aux');
+const binFile = (name: string, fill: number, length = 240): TestZipEntry => ({
+  name,
+  content: new Uint8Array(length).fill(fill),
+});
+
+let network: SimulatedNetwork;
+let log: SimulatedPlatform['log'];
+let notices: RecordedNotice[];
+let screen: ReturnType<typeof recordingView>;
+
+/** A view that records what the tab would show; `choose` puts a file in the chooser. */
+function recordingView() {
+  const statuses: { text: string; colour: StatusColour }[] = [];
+  const buttonStates: boolean[] = [];
+  const lists: string[][] = [];
+  let chosen: ChosenFile | undefined;
+  let colour: StatusColour = 'normal';
+  let press: (() => void) | undefined;
+  const view: SkyferryView = {
+    chosenFile: () => chosen,
+    onUploadPressed: (handler) => (press = handler),
+    setUploadEnabled: (enabled) => buttonStates.push(enabled),
+    showStatus: (text, newColour) => {
+      colour = newColour ?? colour;
+      statuses.push({ text, colour });
+    },
+    showFileList: (names) => lists.push([...names]),
+  };
+  const choose = (name: string, bytes: Uint8Array) => {
+    chosen = { name, type: 'application/zip', read: () => Promise.resolve(bytes) };
+  };
+  return {
+    view,
+    statuses,
+    buttonStates,
+    lists,
+    choose,
+    press: () => press?.(),
+    texts: () => statuses.map((status) => status.text),
+    last: () => statuses[statuses.length - 1],
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ network, log } = installSimulatedPlatform());
+  notices = recordNotices();
+  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  screen = recordingView();
+  initializeSkyferryUpload(screen.view);
+});
+
+afterEach(async () => {
+  // No run of one test may leak into the next.
+  await vi.runAllTimersAsync();
+  vi.useRealTimers();
+});
+
+// Taken before the timers are faked: the bundle is inflated off the timer queue, so the
+// tests wait for it in real time before they move the fake clock.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Starts a run and waits until its bundle has been read (the status line has moved on). */
+async function startRun(): Promise<{ run: Promise<void> }> {
+  const before = screen.statuses.length;
+  const run = processAndUploadZip();
+  let ended = false;
+  void run.finally(() => (ended = true));
+  while (!ended && screen.statuses.length <= before + 1) {
+    await new Promise((resolve) => realSetImmediate(resolve));
+  }
+  // Wrapped, so that awaiting this does not wait for the run itself.
+  return { run };
+}
+
+/** Runs a whole run under fake time; gives the requests, timed from its start. */
+async function pressAndRun(): Promise<string[]> {
+  const start = Date.now();
+  const { run } = await startRun();
+  await vi.runAllTimersAsync();
+  await run;
+  return network.requests
+    .map((entry) => ({ ...entry, time: entry.time - start }))
+    .sort((a, b) => a.time - b.time || who(a.address).localeCompare(who(b.address)))
+    .map((entry) => `${entry.time} ${who(entry.address)} ${entry.method} ${entry.path}`);
+}
+
+const posts = (requests: string[]) => requests.filter((line) => line.includes('POST'));
+
+describe('direct bundle upload to both poi', () => {
+  it('sends the bundle in its order, one file at a time with long pauses, and reports on the status line', async () => {
+    network.poi.main.pattern = '4';
+    network.poi.aux.pattern = '2';
+    const files = [binFile('shows/moon.bin', 1), binFile('sun.bin', 2), binFile('star.bin', 3)];
+    screen.choose(
+      'show.zip',
+      buildTestZip([
+        { name: 'images.json', content: '{"images_ordered":["sun.jpg","moon.png","star.gif"]}' },
+        ...files,
+      ]),
+    );
+    const requests = await pressAndRun();
+    expect(requests).toEqual([
+      // Per poi in arrival order: the probe, then the first file at once; each next file
+      // 4500 ms (1500 ms, then 3000 ms) after the answer before.
+      '0 aux HEAD /edit',
+      '0 aux POST /edit',
+      '0 main HEAD /edit',
+      '0 main POST /edit',
+      '4500 aux POST /edit',
+      '4500 main POST /edit',
+      '9000 aux POST /edit',
+      '9000 main POST /edit',
+    ]);
+
+    expect(screen.lists).toEqual([['sun.bin', 'moon.bin', 'star.bin']]);
+    for (const role of ['main', 'aux'] as const) {
+      const slots = network.poi[role].slots;
+      expect(['a.bin', 'b.bin', 'c.bin'].map((slot) => slots.get(slot)?.[0])).toEqual([2, 1, 3]);
+    }
+    // The pattern is never touched.
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['4', '2']);
+
+    const texts = screen.texts();
+    expect(texts.slice(0, 3)).toEqual([
+      'Processing ZIP file...',
+      'Checking POI connectivity...',
+      'Uploading 3 files...',
+    ]);
+    expect(texts.slice(3, -1).sort()).toEqual(
+      [1, 2, 3]
+        .flatMap((b) => [`Main POI: Batch ${b}/3`, `Aux POI: Batch ${b}/3`])
+        .map((text) => `Uploading to ${text}`)
+        .sort(),
+    );
+    expect(screen.statuses.slice(0, -1).every((status) => status.colour === 'normal')).toBe(true);
+    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+    expect(screen.buttonStates).toEqual([false, true]);
+    expect(notices).toEqual([]);
+    expect(isDirectUploadSending()).toBe(false);
+  });
+
+  it('ends 1500 ms after the last answer, and a second press sends the same bundle again', async () => {
+    screen.choose('one.zip', buildTestZip([binFile('only.bin', 5)]));
+    await pressAndRun();
+    network.poi.main.slots.delete('a.bin');
+    network.requests.length = 0;
+
+    let ended = false;
+    const start = Date.now();
+    const second = (await startRun()).run.then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(Date.now() - start).toBe(1500);
+    expect(posts(network.requests.map((entry) => `${who(entry.address)} ${entry.method}`))).toEqual(
+      ['main POST', 'aux POST'],
+    );
+    expect(network.poi.main.slots.get('a.bin')).toEqual(new Uint8Array(240).fill(5));
+    expect(screen.last()?.text).toBe('Upload completed successfully!');
+  });
+
+  it.each<{ name: string; faults: Partial<Record<'main' | 'aux', SimulatedFault>>; to: string[] }>([
+    { name: 'only the Aux POI reachable', faults: { main: { kind: 'silent' } }, to: ['Aux POI'] },
+    {
+      name: 'a poi answering every upload with 500',
+      faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
+      to: ['Aux POI', 'Main POI'],
+    },
+  ])('succeeds with $name', async ({ faults, to }) => {
+    if (faults.main) network.setFault(MAIN, faults.main);
+    screen.choose('two.zip', buildTestZip([binFile('a.bin', 1), binFile('b.bin', 2)]));
+    const requests = await pressAndRun();
+
+    const batchTexts = screen.texts().filter((text) => text.startsWith('Uploading to'));
+    expect(new Set(batchTexts.map((text) => text.split(':')[0]))).toEqual(
+      new Set(to.map((label) => `Uploading to ${label}`)),
+    );
+    expect(posts(requests)).toHaveLength(2 * to.length);
+    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+  });
+});
+
+describe('refusals and failures', () => {
+  it('asks for a file when none is chosen and never disables the button', async () => {
+    await pressAndRun();
+    expect(screen.statuses).toEqual([
+      { text: 'Please select a ZIP file first', colour: 'failure' },
+    ]);
+    expect(screen.buttonStates).toEqual([]);
+    expect(network.requests).toEqual([]);
+  });
+
+  const many = Array.from({ length: 63 }, (_, i) =>
+    binFile(`f${String(i).padStart(2, '0')}.bin`, i),
+  );
+  it.each<{
+    name: string;
+    bytes: Uint8Array;
+    silent?: boolean;
+    status: string | RegExp;
+    listed: number;
+  }>([
+    {
+      name: 'a text file named like a ZIP archive',
+      bytes: new TextEncoder().encode('just some notes, not an archive'),
+      status: /^Upload failed: .+/,
+      listed: 0,
+    },
+    {
+      name: 'a bundle whose order file selects no entry',
+      bytes: buildTestZip([
+        { name: 'images.json', content: '{"images_ordered":["other.jpg"]}' },
+        binFile('a.bin', 1),
+      ]),
+      status: 'Upload failed: No .bin files found in ZIP archive',
+      listed: 0,
+    },
+    {
+      name: 'more files than a poi has slots',
+      bytes: buildTestZip(many),
+      status: 'Upload failed: Too many files: 63 in the ZIP archive, but a POI has only 62 slots',
+      listed: 1,
+    },
+    {
+      name: 'neither poi reachable',
+      bytes: buildTestZip([binFile('a.bin', 1)]),
+      silent: true,
+      status: 'Upload failed: No POIs available for upload',
+      listed: 1,
+    },
+  ])('sends nothing for $name', async ({ bytes, silent, status, listed }) => {
+    if (silent) {
+      network.setFault(MAIN, { kind: 'silent' });
+      network.setFault(AUX, { kind: 'silent' });
+    }
+    screen.choose('show.zip', bytes);
+    const requests = await pressAndRun();
+
+    // Only the probes go out, and only once the bundle has been read and checked.
+    expect(requests.every((line) => silent && !line.includes('POST'))).toBe(true);
+    expect(screen.last()?.text).toMatch(status);
+    expect(screen.last()?.colour).toBe('failure');
+    expect(screen.lists).toHaveLength(listed);
+    expect(screen.buttonStates).toEqual([false, true]);
+    expect(log.entries.filter((entry) => entry.text === 'Upload error:')).toHaveLength(1);
+  });
+});
+
+describe('one poi failing while the other is still sending', () => {
+  it('reports the failure at once, keeps it readable, refuses a new run until the other poi is done', async () => {
+    // Aux answers its probe, then nothing: its first upload waits out its limit.
+    network.setFault(AUX, { kind: 'silentAfter', count: 1 });
+    screen.choose(
+      'four.zip',
+      buildTestZip([
+        binFile('1.bin', 1),
+        binFile('2.bin', 2),
+        binFile('3.bin', 3),
+        binFile('4.bin', 4),
+      ]),
+    );
+    const start = Date.now();
+    const { run } = await startRun();
+    // The limit of one upload: 10 s plus 20 ms for each KiB begun.
+    await vi.advanceTimersByTimeAsync(10_020);
+    await run;
+
+    expect(Date.now() - start).toBe(10_020);
+    expect(screen.last()).toEqual({
+      text: 'Upload failed: Request timed out after 10020 ms',
+      colour: 'failure',
+    });
+    expect(screen.buttonStates).toEqual([false, true]);
+    expect(log.entries.find((entry) => entry.text === 'POI Upload Failure:')?.failure).toEqual(
+      new Error(`${AUX}: Request timed out after 10020 ms`),
+    );
+
+    // Main is still sending: a press now is refused, and nothing else is sent for it.
+    expect(isDirectUploadSending()).toBe(true);
+    const sentBefore = network.requests.length;
+    await processAndUploadZip();
+    expect(screen.last()).toEqual({
+      text: 'Still sending to Main POI - try again when it has finished',
+      colour: 'failure',
+    });
+    expect(screen.buttonStates).toEqual([false, true]);
+    expect(network.requests.length).toBe(sentBefore);
+
+    await vi.runAllTimersAsync();
+    // Main's remaining batch texts did not cover the failure; its end is added to it.
+    const afterFailure = screen
+      .texts()
+      .slice(screen.texts().indexOf('Upload failed: Request timed out after 10020 ms'));
+    expect(afterFailure.some((text) => text.startsWith('Uploading to'))).toBe(false);
+    expect(screen.last()).toEqual({
+      text: 'Upload failed: Request timed out after 10020 ms (Main POI received all 4 files)',
+      colour: 'failure',
+    });
+    expect(
+      ['a.bin', 'b.bin', 'c.bin', 'd.bin'].map((slot) => network.poi.main.slots.get(slot)?.[0]),
+    ).toEqual([1, 2, 3, 4]);
+    expect(isDirectUploadSending()).toBe(false);
+
+    // Once Main is done, a press runs again (Aux is back).
+    network.setFault(AUX, undefined);
+    await pressAndRun();
+    expect(screen.last()?.text).toBe('Upload completed successfully!');
+  });
+});
