@@ -8,6 +8,7 @@ import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
+import { fetchInitialPixels, refreshAllImages } from '../images/images';
 import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
 import {
@@ -22,6 +23,11 @@ import { discoveryView } from './discovery-view';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
 import { settingsView } from './settings-view';
+import {
+  initializeDeleteAllButton,
+  initializeModal,
+  initializeSlotGridScreen,
+} from './slot-grid-view';
 import { skyferryTabView } from './skyferry-tab';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
 import { uploadTabView } from './upload-tab';
@@ -43,8 +49,11 @@ async function startApp(): Promise<void> {
   // 4. Discovery button (discovery scan).
   initializeNetworkDiscovery(discoveryView);
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
+  initializeSlotGridScreen();
+  initializeModal();
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
+  initializeDeleteAllButton();
   initializeStripTypeButtons();
   initializeAddressRows(addressView);
   initializePatternButtons(patternView);
@@ -55,6 +64,8 @@ async function startApp(): Promise<void> {
   // 9. Status monitor; its first probe goes out now.
   initializeStatusCheck(statusView, onAppVisibleAgain);
   // 10-11. Pixel count of both poi and the tile size (slot grid).
+  void fetchInitialPixels();
+  refreshAllImages();
   // 12. Custom compression dialog.
   initializeCompressionDialog();
   // 13. Network mode display.
