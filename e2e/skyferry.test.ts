@@ -1,0 +1,120 @@
+import { expect, test } from '@playwright/test';
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { E2E_CONTROL_PORT } from '../playwright.config';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+
+const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+/** The theme's red and green (--bad, --ok). */
+const RED = 'rgb(255, 77, 79)';
+const GREEN = 'rgb(46, 204, 113)';
+
+interface BundleFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+// One name that looks like markup: the list must show it as it is.
+const files: BundleFile[] = [
+  { name: 'comet.bin', bytes: new Uint8Array(120 * 3).map((_, i) => i % 253) },
+  { name: '<img src=x onerror=alert(1)>.bin', bytes: new Uint8Array(120 * 2).fill(0xe0) },
+  { name: 'nebula.bin', bytes: new Uint8Array(120 * 5).fill(0x03) },
+];
+
+async function bundle(order: string[]): Promise<Buffer> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  await writer.add('images.json', new TextReader(JSON.stringify({ images_ordered: order })));
+  for (const file of files) await writer.add(`show/${file.name}`, new Uint8ArrayReader(file.bytes));
+  return Buffer.from(await (await writer.close()).arrayBuffer());
+}
+
+async function setPoiPattern(address: string, pattern: string): Promise<void> {
+  const response = await fetch(`${controlUrl}/state`, {
+    method: 'POST',
+    body: JSON.stringify({ address, pattern }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+test('sends a chosen bundle straight into both poi and reports on the status line', async ({
+  page,
+}) => {
+  await setPoiPattern(MAIN_AP, '5');
+  const auxPattern = (await readPoi(AUX_AP)).pattern;
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await expect(page.getByRole('heading', { name: '⚡ Direct ZIP Upload to POI' })).toBeVisible();
+  await expect(page.locator('#skyferryFiles')).toBeHidden();
+
+  const uploadButton = page.getByRole('button', { name: 'Upload to POI' });
+  const status = page.locator('#skyferryStatus');
+  await uploadButton.click();
+  await expect(status).toHaveText('Please select a ZIP file first');
+  await expect(status).toHaveCSS('color', RED);
+  await expect(uploadButton).toBeEnabled();
+
+  await page.locator('#skyferryFileInput').setInputFiles({
+    name: 'show.zip',
+    mimeType: 'application/zip',
+    buffer: await bundle(['nebula.png', 'comet.jpg', '<img src=x onerror=alert(1)>.gif']),
+  });
+  await uploadButton.click();
+  await expect(uploadButton).toBeDisabled();
+  await expect(page.locator('#skyferryFiles')).toBeVisible();
+  await expect(page.locator('#skyferryFiles h3')).toHaveText('Files to upload:');
+  await expect(page.locator('#skyferryFileNames li')).toHaveText([
+    'nebula.bin',
+    'comet.bin',
+    '<img src=x onerror=alert(1)>.bin',
+  ]);
+  await expect(page.locator('#skyferryFileNames img')).toHaveCount(0);
+  await expect(status).toHaveText(/^Uploading to (Main|Aux) POI: Batch [1-3]\/3$/);
+  await expect(status).not.toHaveCSS('color', RED);
+
+  // Three files, 4500 ms apart, and 1500 ms after the last answer.
+  await expect(status).toHaveText('Upload completed successfully!', { timeout: 30_000 });
+  await expect(status).toHaveCSS('color', GREEN);
+  await expect(uploadButton).toBeEnabled();
+
+  const expected = ['nebula.bin', 'comet.bin', '<img src=x onerror=alert(1)>.bin'].map((name) =>
+    Buffer.from(files.find((file) => file.name === name)?.bytes ?? []).toString('base64'),
+  );
+  for (const [address, pattern] of [
+    [MAIN_AP, '5'],
+    [AUX_AP, auxPattern],
+  ]) {
+    const poi = await readPoi(address);
+    expect(['a.bin', 'b.bin', 'c.bin'].map((slot) => poi.slots[slot])).toEqual(expected);
+    // The pattern is left as it was.
+    expect(poi.pattern).toBe(pattern);
+  }
+  // The chosen file and its list stay, ready for one more press.
+  await expect(page.locator('#skyferryFileNames li')).toHaveCount(3);
+  expect(
+    await page
+      .locator('#skyferryFileInput')
+      .evaluate((input: HTMLInputElement) => input.files?.length),
+  ).toBe(1);
+});
+
+test('a file that is no ZIP archive fails in red and sends nothing', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await page.locator('#skyferryFileInput').setInputFiles({
+    name: 'notes.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.from('these are notes, not an archive'),
+  });
+  await page.getByRole('button', { name: 'Upload to POI' }).click();
+
+  const status = page.locator('#skyferryStatus');
+  await expect(status).toHaveText(/^Upload failed: .+/);
+  await expect(status).toHaveCSS('color', RED);
+  await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
+  await expect(page.locator('#skyferryFiles')).toBeHidden();
+  const requests = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  expect(requests.filter((request) => request.method === 'POST')).toEqual([]);
+});
