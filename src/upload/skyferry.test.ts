@@ -317,7 +317,7 @@ describe('one poi failing while the other is still sending', () => {
       .slice(screen.texts().indexOf('Upload failed: Request timed out after 10020 ms'));
     expect(afterFailure.some((text) => text.startsWith('Uploading to'))).toBe(false);
     expect(screen.last()).toEqual({
-      text: 'Upload failed: Request timed out after 10020 ms (Main POI received all 4 files)',
+      text: 'Upload failed: Request timed out after 10020 ms (Main POI: all 4 files sent)',
       colour: 'failure',
     });
     expect(

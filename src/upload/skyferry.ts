@@ -105,7 +105,7 @@ export async function processAndUploadZip(): Promise<void> {
       run.then(
         () => {
           if (failureText !== undefined) {
-            screen.showStatus(`${failureText} (${label} received all ${files.length} files)`);
+            screen.showStatus(`${failureText} (${label}: all ${files.length} files sent)`);
           }
         },
         (failure: unknown) => {
