@@ -1,0 +1,154 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { encodePicture } from '../src/codec/poi-image-codec';
+import { E2E_CONTROL_PORT } from '../playwright.config';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+
+/** The settings of a fresh app: 120 LEDs, strip type WS2812. */
+const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
+
+let picture: Buffer;
+
+test.beforeAll(async () => {
+  // Left half red, right half blue: a wrong turn or a wrong slot shows in the bytes.
+  const raw = Buffer.alloc(40 * 30 * 3);
+  for (let i = 0; i < 40 * 30; i++) raw.set(i % 40 < 20 ? [255, 0, 0] : [0, 0, 255], i * 3);
+  picture = await sharp(raw, { raw: { width: 40, height: 30, channels: 3 } })
+    .png()
+    .toBuffer();
+});
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+const tile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
+  page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
+
+async function slotContent(address: string, slot: string): Promise<string | undefined> {
+  return (await readPoi(address)).slots[slot];
+}
+
+const encoded = async (bytes: Uint8Array) =>
+  Buffer.from(await encodePicture(bytes, () => APP_SETTINGS)).toString('base64');
+
+async function openImagesTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.locator('#mainImageGrid .slot-tile')).toHaveCount(62);
+  await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
+}
+
+test('a finger held on a tile opens its menu and "Upload" writes the chosen picture; a mouse hold then enlarges', async ({
+  page,
+}) => {
+  await openImagesTab(page);
+  await expect(page.locator('#pixelCountImages')).toHaveText('Current px: 120');
+  // Opening the tab sizes every tile picture to the pixel count.
+  expect(
+    await tile(page, 'aux', 'c.bin')
+      .locator('img')
+      .evaluate((img) => img.style.width),
+  ).toBe('120px');
+
+  await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
+  await expect(page.locator('#mainFetchStatus')).toHaveText('Images fetched successfully');
+  const aPicture = tile(page, 'main', 'a.bin').locator('img');
+  await expect
+    .poll(() => aPicture.evaluate((img: HTMLImageElement) => img.naturalHeight))
+    .toBe(120);
+
+  // Finger: held on Aux c.bin until the menu shows; then the phone takes over the touch
+  // (as it does for its own long press gesture), so no tap follows.
+  const target = tile(page, 'aux', 'c.bin');
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('c.bin is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const menu = page.locator('#slotContextMenu');
+  await expect(menu).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  await cdp.detach();
+
+  await expect(menu.getByRole('menuitem')).toHaveText(['Upload', 'Delete']);
+  const menuBox = await menu.boundingBox();
+  expect(Math.round(menuBox?.x ?? -1)).toBe(Math.round(box.x));
+  expect(Math.round(menuBox?.y ?? -1)).toBe(Math.round(box.y + box.height));
+
+  const chooser = page.waitForEvent('filechooser');
+  await menu.getByRole('menuitem', { name: 'Upload' }).tap();
+  await (await chooser).setFiles({ name: 'half.png', mimeType: 'image/png', buffer: picture });
+  await expect(page.locator('#notice')).toHaveText('Image c.bin uploaded successfully');
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator('#imageModal')).toBeHidden();
+  await expect.poll(() => slotContent(AUX_AP, 'c.bin')).toBe(await encoded(picture));
+  await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('1');
+
+  // Mouse: held for one second on Main b.bin; the menu comes, the release counts as a tap too.
+  const held = tile(page, 'main', 'b.bin');
+  await held.scrollIntoViewIfNeeded();
+  const heldBox = await held.boundingBox();
+  if (!heldBox) throw new Error('b.bin is not on screen');
+  await page.mouse.move(heldBox.x + 20, heldBox.y + 20);
+  await page.mouse.down();
+  await expect(menu).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.mouse.up();
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator('#imageModal')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(page.locator('#imageModal')).toBeHidden();
+});
+
+test('a picture dropped on a tile goes into that slot, and delete-all empties both poi', async ({
+  page,
+}) => {
+  await openImagesTab(page);
+  // Opening the tab again must not wire the drop twice.
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+
+  await tile(page, 'aux', 'f.bin').scrollIntoViewIfNeeded();
+  await tile(page, 'aux', 'f.bin')
+    .locator('img')
+    .evaluate((img, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped.png', { type: 'image/png' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        img.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+        );
+      }
+    }, picture.toString('base64'));
+  await expect(page.locator('#notice')).toHaveText('Image f.bin uploaded successfully');
+  expect(await slotContent(AUX_AP, 'f.bin')).toBe(await encoded(picture));
+  const log = (await (await fetch(`http://127.0.0.1:${E2E_CONTROL_PORT}/requests`)).json()) as {
+    method: string;
+  }[];
+  expect(log.filter((request) => request.method === 'POST')).toHaveLength(1);
+  await expect
+    .poll(() =>
+      tile(page, 'aux', 'f.bin')
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(1);
+
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe('WARNING: This will delete ALL images from both POIs!');
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: '! DELETE ALL IMAGES ON BOTH POIs !' }).click();
+  await expect(page.locator('#notice')).toHaveText('All images deleted from both POIs');
+  expect(Object.keys((await readPoi(MAIN_AP)).slots)).toEqual([]);
+  expect(Object.keys((await readPoi(AUX_AP)).slots)).toEqual([]);
+  // Rebuilt: every tile black again and filling its cell.
+  expect(
+    await tile(page, 'aux', 'f.bin')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]),
+  ).toEqual([1, '']);
+});
