@@ -518,3 +518,29 @@ describe('deleting slots', () => {
     expect(app.view.events).toEqual([]);
   });
 });
+
+describe('taking turns with the other writers of the poi', () => {
+  it.each(['upload', 'delete all'])(
+    'refuses a slot %s while the queue upload holds the poi, sending nothing',
+    async (action) => {
+      const app = await loadApp();
+      app.images.initializeSlotGrids(app.view.view);
+      const guard = await import('../poi/write-guard');
+      guard.claimSlotWrites('The Upload Bin upload');
+      app.network.requests.length = 0;
+      if (action === 'upload') {
+        await app.images.handleImageUpload(pictureFile(new Uint8Array(8)), MAIN, 'a.bin');
+      } else {
+        await app.images.deleteAllImages();
+      }
+      expect(sent(app.network)).toEqual([]);
+      expect(app.notices).toEqual([
+        {
+          text: 'The Upload Bin upload is still writing to the poi - try again when it has finished',
+          kind: 'warning',
+        },
+      ]);
+      expect(guard.currentSlotWriter()).toBe('The Upload Bin upload');
+    },
+  );
+});

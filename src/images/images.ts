@@ -25,6 +25,7 @@ import {
   uploadFileRequest,
 } from '../poi/device';
 import { fetchPixelCount, httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 
 export type GridId = 'main' | 'aux';
 
@@ -80,6 +81,9 @@ export const LONG_PRESS_MS = 500;
 export const MENU_CLOSABLE_AFTER_MS = 100;
 /** The pattern that keeps the LEDs dark while a slot is written. */
 export const LEDS_OFF_PATTERN = 7;
+/** How these operations name themselves to the other writers of poi slots. */
+export const SLOT_UPLOAD_WRITER = 'A slot upload';
+export const DELETE_ALL_WRITER = 'Deleting all images';
 /**
  * ms each delete of delete-all may take, counted from when it is issued: all 62 of one
  * poi wait in the HTTP client's queue for a few connections, so the per-request limit of
@@ -306,6 +310,19 @@ export async function handleImageUpload(
     showNotice('Invalid target tile filename', 'error');
     return;
   }
+  const busyWith = claimSlotWrites(SLOT_UPLOAD_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
+  try {
+    await uploadIntoSlot(file, address, name);
+  } finally {
+    releaseSlotWrites(SLOT_UPLOAD_WRITER);
+  }
+}
+
+async function uploadIntoSlot(file: PictureFile, address: string, name: string): Promise<void> {
   let patternToRestore: string;
   try {
     const settings = await sendDeviceRequest(address, returnSettingsRequest(), {
@@ -389,6 +406,11 @@ export async function deleteFromPoi(address: string, names: readonly string[]): 
 
 export async function deleteAllImages(): Promise<void> {
   if (!(await view?.confirm('WARNING: This will delete ALL images from both POIs!'))) return;
+  const busyWith = claimSlotWrites(DELETE_ALL_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
   const names = allSlotNames();
   try {
     await Promise.all([
@@ -399,6 +421,8 @@ export async function deleteAllImages(): Promise<void> {
     platform().log('error', 'Delete all failed:', error);
     showNotice('Failed to delete all images', 'error');
     return;
+  } finally {
+    releaseSlotWrites(DELETE_ALL_WRITER);
   }
   showNotice('All images deleted from both POIs');
   refreshAllImages(true);

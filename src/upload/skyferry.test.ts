@@ -16,6 +16,7 @@ import {
   type SkyferryView,
   type StatusColour,
 } from './skyferry';
+import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
 import { buildTestZip, type TestZipEntry } from './test-zip';
 import type { ChosenFile } from './upload';
 
@@ -205,6 +206,28 @@ describe('direct bundle upload to both poi', () => {
 });
 
 describe('refusals and failures', () => {
+  it('refuses while another writer holds the poi, and holds them itself until its runs end', async () => {
+    screen.choose('one.zip', buildTestZip([binFile('only.bin', 5)]));
+    claimSlotWrites('A slot upload');
+    try {
+      const requests = await pressAndRun();
+      expect(requests).toEqual([]);
+      expect(screen.statuses.at(-1)).toEqual({
+        text: 'A slot upload is still writing to the poi - try again when it has finished',
+        colour: 'failure',
+      });
+    } finally {
+      releaseSlotWrites('A slot upload');
+    }
+    const { run } = await startRun();
+    expect(currentSlotWriter()).toBe('The Skyferry upload');
+    await vi.runAllTimersAsync();
+    await run;
+    await vi.runAllTimersAsync();
+    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+    expect(currentSlotWriter()).toBeUndefined();
+  });
+
   it('asks for a file when none is chosen and never disables the button', async () => {
     await pressAndRun();
     expect(screen.statuses).toEqual([

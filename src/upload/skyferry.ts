@@ -9,6 +9,7 @@ import { formatFailure } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { probeReachability } from '../poi/requests';
+import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle, type BundleFile } from './bundle';
 import { AUX_LABEL, MAIN_LABEL, uploadTimeLimitMs, type ChosenFile } from './upload';
 
@@ -51,6 +52,9 @@ export function initializeSkyferryUpload(skyferryView: SkyferryView): void {
   skyferryView.onUploadPressed(() => void processAndUploadZip());
 }
 
+/** How this tab names itself to the other writers of poi slots. */
+export const SKYFERRY_WRITER = 'The Skyferry upload';
+
 /** Whether this tab is sending to a poi (or about to), so another upload can hold back. */
 export function isDirectUploadSending(): boolean {
   return runUnderWay || poiSending.size > 0;
@@ -71,7 +75,15 @@ export async function processAndUploadZip(): Promise<void> {
     return;
   }
 
+  const busyWith = claimSlotWrites(SKYFERRY_WRITER);
+  if (busyWith !== undefined) {
+    screen.showStatus(slotWritesBusyText(busyWith), 'failure');
+    return;
+  }
+
   runUnderWay = true;
+  // The poi stay taken until the last run to a poi has ended, also after a failure.
+  let runs: Promise<void>[] = [];
   screen.setUploadEnabled(false);
   screen.showStatus('Processing ZIP file...', 'normal');
   // Set on the first failure: the runs still going on stop writing their batch texts, so the
@@ -99,7 +111,7 @@ export async function processAndUploadZip(): Promise<void> {
     if (targets.length === 0) throw new Error(NO_POIS_MESSAGE);
 
     screen.showStatus(`Uploading ${files.length} files...`);
-    const runs = targets.map(({ ip, label }) => {
+    runs = targets.map(({ ip, label }) => {
       const run = uploadToPoiWithProgress(files, ip, label, progress);
       // A run still going when the other failed reports its own end beside that failure.
       run.then(
@@ -126,6 +138,7 @@ export async function processAndUploadZip(): Promise<void> {
   } finally {
     runUnderWay = false;
     screen.setUploadEnabled(true);
+    void Promise.allSettled(runs).then(() => releaseSlotWrites(SKYFERRY_WRITER));
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
+import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
 import { buildTestZip } from './test-zip';
 import {
   BOTH_UNAVAILABLE_MESSAGE,
@@ -25,6 +26,7 @@ import {
   SELECTION_DURING_UPLOAD_NOTICE,
   tooManyFilesNotice,
   UPLOAD_RUNNING_NOTICE,
+  UPLOAD_WRITER,
   type ChosenFile,
   type PoiRunProgress,
   type UploadView,
@@ -453,6 +455,34 @@ describe('what the upload refuses', () => {
     expect(network.requests.filter((entry) => entry.method === 'POST')).toHaveLength(4);
     expect(slotsOf('aux').get('b.bin')).toEqual(new Uint8Array(240).fill(2));
     expect(state.upload.orderedFiles).toEqual([]);
+  });
+});
+
+describe('taking turns with the other writers of the poi', () => {
+  it('holds the poi while it runs and frees them at its end', async () => {
+    state.upload.orderedFiles = [poiImage('one.bin', 1)];
+    const run = handleUpload();
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(currentSlotWriter()).toBe(UPLOAD_WRITER);
+    expect(claimSlotWrites('A slot upload')).toBe(UPLOAD_WRITER);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(currentSlotWriter()).toBeUndefined();
+  });
+
+  it('refuses to start while a slot upload holds the poi, sending nothing', async () => {
+    claimSlotWrites('A slot upload');
+    try {
+      state.upload.orderedFiles = [poiImage('one.bin', 1)];
+      await handleUpload();
+      expect(network.requests).toEqual([]);
+      expect(noticeTexts()).toEqual([
+        'A slot upload is still writing to the poi - try again when it has finished',
+      ]);
+      expect(state.upload.orderedFiles).toHaveLength(1);
+    } finally {
+      releaseSlotWrites('A slot upload');
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { formatFailure } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { returnSettingsRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { probeReachability, safePatternSwitch } from '../poi/requests';
+import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle } from './bundle';
 
 export const MAIN_LABEL = 'Main POI';
@@ -34,6 +35,8 @@ export const UPLOAD_TIME_LIMIT_BASE_MS = 10_000;
 export const UPLOAD_TIME_LIMIT_MS_PER_KIB = 20;
 
 export const EMPTY_QUEUE_NOTICE = 'Please select at least one file';
+/** How the upload queue names itself to the other writers of poi slots. */
+export const UPLOAD_WRITER = 'The Upload Bin upload';
 export const UPLOAD_RUNNING_NOTICE = 'An upload is already running - wait until it has finished';
 export const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
 export const SELECTION_DURING_UPLOAD_NOTICE =
@@ -277,6 +280,12 @@ export async function handleUpload(): Promise<void> {
     return;
   }
 
+  const busyWith = claimSlotWrites(UPLOAD_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
+
   uploadRunning = true;
   try {
     showNotice('Starting upload process...', 'info');
@@ -325,6 +334,7 @@ export async function handleUpload(): Promise<void> {
   } finally {
     cleanUpAfterUpload();
     uploadRunning = false;
+    releaseSlotWrites(UPLOAD_WRITER);
   }
 }
 

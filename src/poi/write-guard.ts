@@ -1,0 +1,28 @@
+/**
+ * The app's writers of poi slots (the upload queue, the direct bundle upload, a slot
+ * upload, delete-all) take turns. Two at once would switch a poi's pattern against each
+ * other, so that one of them reads "LEDs off" as the pattern to put back, or fill the same
+ * slots in a mixed order.
+ */
+let holder: string | undefined;
+
+/** The writer that holds the poi now, if any. */
+export const currentSlotWriter = (): string | undefined => holder;
+
+/**
+ * Takes the poi for `writer`. Gives back the writer that already holds them (nothing is
+ * taken then), or undefined when `writer` may go ahead.
+ */
+export function claimSlotWrites(writer: string): string | undefined {
+  if (holder !== undefined) return holder;
+  holder = writer;
+  return undefined;
+}
+
+export function releaseSlotWrites(writer: string): void {
+  if (holder === writer) holder = undefined;
+}
+
+/** The notice or status text for a writer that has to wait for `busyWith`. */
+export const slotWritesBusyText = (busyWith: string): string =>
+  `${busyWith} is still writing to the poi - try again when it has finished`;
