@@ -74,7 +74,12 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
 
   await setFault(MAIN_AP, null);
   await setFault(AUX_AP, { kind: 'silent' });
+  // Main answers over the real network while the page's clock stands still; moving the clock
+  // before that answer is in would run out Main's 1500 ms limit too.
+  const mainAnswered = page.waitForResponse((response) => response.url().endsWith('/get-pixels'));
   await hideAndShowAgain(page);
+  await mainAnswered;
+  await page.waitForTimeout(200);
   await page.clock.runFor(2000);
   await expect(aux).toHaveText('Aux POI: Offline');
   await expect(aux).toHaveClass(/status-offline/);
