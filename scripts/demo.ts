@@ -3,6 +3,7 @@
  * The app gets the simulator's address map as VITE_SIM_MAP and sends every poi request
  * to a loopback port of it; nothing the demo sends leaves this machine.
  */
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { closeOnSignals, portNumber } from '../sim/cli';
@@ -41,6 +42,9 @@ export async function startDemo(options: {
     process.env.VITE_SIM_MAP = JSON.stringify(simulator.map);
     vite = await createServer({
       root: repositoryRoot,
+      // One dependency cache per port: two dev servers (a demo and a browser-test run) that
+      // share one would rebuild it under each other and break the page's late imports.
+      cacheDir: join(repositoryRoot, 'node_modules', '.vite', `demo-${options.port}`),
       server: { port: options.port, host: 'localhost', strictPort: true },
       logLevel: options.logLevel ?? 'info',
     });
