@@ -7,16 +7,14 @@
 import sharp from 'sharp';
 import { createSimulatedNetwork } from '../sim/network';
 import { state, type QueuedFile } from '../src/core/state';
-import { registerNoticeView } from '../src/core/utils';
+import { AUX_LABEL, MAIN_LABEL, registerNoticeView } from '../src/core/utils';
 import { createFetchHttpClient } from '../src/platform/http';
 import { createMemoryCredentialStore, createMemoryStorage } from '../src/platform/memory';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpClient } from '../src/platform/types';
 import {
-  AUX_LABEL,
   handleUpload,
   initializeUploadHandlers,
-  MAIN_LABEL,
   RESTORE_SETTLE_DELAY_MS,
   type PoiRunProgress,
 } from '../src/upload/upload';

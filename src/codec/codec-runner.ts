@@ -4,6 +4,7 @@
  */
 import type { CodecReply, CodecRequest } from './codec-protocol';
 import { decodePoiImage, encodePicture, type CodecSettings } from './poi-image-codec';
+import { runsInNode } from './runtime';
 
 interface Pending {
   resolve: (bytes: Uint8Array) => void;
@@ -18,10 +19,6 @@ interface CodecWorker {
 
 let current: CodecWorker | undefined;
 let nextId = 1;
-
-const runsInNode = (): boolean =>
-  typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node ===
-  'string';
 
 function workersAvailable(): boolean {
   return !runsInNode() && typeof (globalThis as { Worker?: unknown }).Worker === 'function';

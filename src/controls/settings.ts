@@ -14,6 +14,7 @@ import { platform } from '../platform/platform';
 import {
   channelRequest,
   credentialsRequest,
+  returnedSettingsFields,
   returnSettingsRequest,
   routerModeRequest,
   sendDeviceRequest,
@@ -136,9 +137,7 @@ export async function fetchSettings(
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    fields = answerText(answer)
-      .split(',')
-      .map((field) => field.trim());
+    fields = returnedSettingsFields(answerText(answer));
   } catch (error) {
     platform().log('error', 'Fetch settings failed:', error);
     return failedRead();

@@ -18,8 +18,10 @@ import { platform } from '../platform/platform';
 import {
   deleteFileRequest,
   fetchFileRequest,
+  LEDS_OFF_PATTERN,
   listFilesRequest,
   patternRequest,
+  reportedPattern,
   returnSettingsRequest,
   sendDeviceRequest,
   uploadFileRequest,
@@ -79,8 +81,6 @@ export const MAX_RETRY_COUNT = 3;
 export const LONG_PRESS_MS = 500;
 /** ms after the menu opens before a tap outside it closes it. */
 export const MENU_CLOSABLE_AFTER_MS = 100;
-/** The pattern that keeps the LEDs dark while a slot is written. */
-export const LEDS_OFF_PATTERN = 7;
 /** How these operations name themselves to the other writers of poi slots. */
 export const SLOT_UPLOAD_WRITER = 'A slot upload';
 export const DELETE_ALL_WRITER = 'Deleting all images';
@@ -291,12 +291,6 @@ export async function triggerFileUpload(
   if (file) await handleImageUpload(file, address, name);
 }
 
-/** The pattern a settings text reports: its last comma-separated field, trimmed. */
-export function patternFromSettings(text: string): string {
-  const fields = text.split(',');
-  return (fields[fields.length - 1] ?? '').trim();
-}
-
 /**
  * Writes one picture into one slot, with the poi's LEDs off while it is written, then
  * shows the new content in the tile and puts the earlier pattern back.
@@ -328,7 +322,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
     const settings = await sendDeviceRequest(address, returnSettingsRequest(), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
-    patternToRestore = patternFromSettings(answerText(settings));
+    patternToRestore = reportedPattern(answerText(settings));
     await sendDeviceRequest(address, patternRequest(LEDS_OFF_PATTERN), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
       readBody: false,

@@ -4,6 +4,7 @@
  * may affect it.
  */
 import { state } from '../core/state';
+import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import { getPixelsRequest, sendDeviceRequest } from '../poi/device';
 import { parseDecimalPrefix } from '../poi/requests';
 import { answerText, isSuccessStatus } from '../platform/http';
@@ -39,7 +40,7 @@ const STATUS_STYLES: Record<PoiStatus, IndicatorStyle> = {
   offline: 'offline',
 };
 
-export function statusIndicator(label: 'Main POI' | 'Aux POI', status: PoiStatus): Indicator {
+export function statusIndicator(label: string, status: PoiStatus): Indicator {
   return { text: `${label}: ${STATUS_TEXTS[status]}`, style: STATUS_STYLES[status] };
 }
 
@@ -72,14 +73,14 @@ export async function checkStatus(address: string): Promise<'online' | 'offline'
 export async function updateStatusIndicators(): Promise<void> {
   if (!checkFinished) {
     view?.showStatus(
-      statusIndicator('Main POI', 'checking'),
-      statusIndicator('Aux POI', 'checking'),
+      statusIndicator(MAIN_LABEL, 'checking'),
+      statusIndicator(AUX_LABEL, 'checking'),
     );
   }
   const { mainIP, auxIP } = state.poiIPs;
   const [main, aux] = await Promise.all([checkStatus(mainIP), checkStatus(auxIP)]);
   checkFinished = true;
-  view?.showStatus(statusIndicator('Main POI', main), statusIndicator('Aux POI', aux));
+  view?.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
 }
 
 /**

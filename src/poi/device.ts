@@ -30,6 +30,16 @@ export const DEVICE_PATHS = {
 } as const;
 
 /** The name of the form part that carries an uploaded file. */
+/** The pattern that turns the LEDs off; set while slots are written. */
+export const LEDS_OFF_PATTERN = 7;
+
+/** The comma-separated fields of a "/returnsettings" answer, each trimmed. */
+export const returnedSettingsFields = (text: string): string[] =>
+  text.split(',').map((field) => field.trim());
+
+/** The pattern a "/returnsettings" answer reports: its last field, trimmed. */
+export const reportedPattern = (text: string): string => returnedSettingsFields(text).at(-1) ?? '';
+
 export const UPLOAD_PART_NAME = 'file';
 export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 

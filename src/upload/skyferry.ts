@@ -4,14 +4,14 @@
  * no retries. It reports on its own status line, never through notices.
  */
 import { state } from '../core/state';
-import { pause, SLOT_COUNT, slotName } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, pause, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle, type BundleFile } from './bundle';
-import { AUX_LABEL, MAIN_LABEL, uploadTimeLimitMs, type ChosenFile } from './upload';
+import { uploadTimeLimitMs, type ChosenFile } from './upload';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */
 export type StatusColour = 'failure' | 'success' | 'normal';

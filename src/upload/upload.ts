@@ -9,19 +9,29 @@ import {
   type CodecSettings,
 } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
-import { isPoiImageName, pause, showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import {
+  AUX_LABEL,
+  isPoiImageName,
+  MAIN_LABEL,
+  pause,
+  showNotice,
+  SLOT_COUNT,
+  slotName,
+} from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/memory';
 import { platform } from '../platform/platform';
-import { returnSettingsRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
+import {
+  LEDS_OFF_PATTERN,
+  reportedPattern,
+  returnSettingsRequest,
+  sendDeviceRequest,
+  uploadFileRequest,
+} from '../poi/device';
 import { probeReachability, safePatternSwitch } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle } from './bundle';
 
-export const MAIN_LABEL = 'Main POI';
-export const AUX_LABEL = 'Aux POI';
-/** The pattern that keeps the LEDs dark while slots are written. */
-export const LEDS_OFF_PATTERN = 7;
 /** ms after the restore before the final notice */
 export const RESTORE_SETTLE_DELAY_MS = 1000;
 /** ms a poi gets to answer "/returnsettings"; a silent one must not stall the upload. */
@@ -399,8 +409,7 @@ export async function fetchOriginalPattern(): Promise<void> {
       originalPattern = 1;
       return;
     }
-    const fields = answerText(answer).split(',');
-    originalPattern = (fields[fields.length - 1] ?? '').trim();
+    originalPattern = reportedPattern(answerText(answer));
   } catch (failure) {
     platform().log('warning', 'Error fetching the current pattern:', failure);
     originalPattern = 1;

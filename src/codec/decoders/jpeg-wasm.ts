@@ -4,13 +4,7 @@
  * or Worker gets the file's URL from the bundler.
  */
 import decodeWithWasm, { init } from '@jsquash/jpeg/decode.js';
-
-interface NodeProcess {
-  versions?: { node?: string };
-}
-
-const runsInNode = (): boolean =>
-  typeof (globalThis as { process?: NodeProcess }).process?.versions?.node === 'string';
+import { runsInNode } from '../runtime';
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 
