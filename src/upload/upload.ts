@@ -28,14 +28,14 @@ import {
   sendDeviceRequest,
   uploadFileRequest,
 } from '../poi/device';
-import { probeReachability, safePatternSwitch } from '../poi/requests';
+import { POI_ANSWER_LIMIT_MS, probeReachability, safePatternSwitch } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle } from './bundle';
 
 /** ms after the restore before the final notice */
 export const RESTORE_SETTLE_DELAY_MS = 1000;
 /** ms a poi gets to answer "/returnsettings"; a silent one must not stall the upload. */
-export const RETURN_SETTINGS_TIME_LIMIT_MS = 5000;
+export const RETURN_SETTINGS_TIME_LIMIT_MS = POI_ANSWER_LIMIT_MS;
 /**
  * ms a poi gets for one POST "/edit": a base for the connection and the flash write,
  * plus time per KiB, so a long picture on a slow link is not cut off while it is sent.
