@@ -4,7 +4,7 @@ import { checkPinnedCorpusFile, runCorpusFile } from './corpus-run';
 
 const available = corpusAvailable();
 
-describe.skipIf(!available)('damaged, hostile and unsupported files of the shared corpus', () => {
+describe.skipIf(!available)('damaged, hostile and unsupported files of the picture corpus', () => {
   const folders = [
     'bad/bmpsuite-b',
     'bad/generated',

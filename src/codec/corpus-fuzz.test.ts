@@ -8,7 +8,7 @@ const available = corpusAvailable();
  * Fuzzer corpora: each file must finish, decoded or refused. How many of a folder decode is
  * pinned, so that a decoder change that starts accepting or refusing more of them shows up.
  */
-describe.skipIf(!available)('fuzz and crash corpora of the shared corpus', () => {
+describe.skipIf(!available)('fuzz and crash corpora of the picture corpus', () => {
   it.each([
     { folder: 'bad/png-image-png-fuzz-corpus', files: 1214, decoded: 0 },
     { folder: 'bad/jpeg-afl-queue', files: 103, decoded: 22 },

@@ -1,5 +1,5 @@
 /**
- * Reads the expected outcome of every file of the shared picture corpus from its MANIFEST.md,
+ * Reads the expected outcome of every file of the picture corpus in test/fixtures from its MANIFEST.md,
  * for the corpus tests. One manifest line names a file, a glob or a folder, and says in bold
  * what must happen to it.
  */
@@ -24,15 +24,14 @@ interface Rule {
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-export const corpusRoot = resolve(repoRoot, '../shared/fixtures');
+export const corpusRoot = resolve(repoRoot, 'test/fixtures');
 
-/** The corpus lives beside the repository; CI must have it, a developer may not. */
+/** The corpus is part of the repository: a missing one is a broken checkout, never a skip. */
 export function corpusAvailable(): boolean {
-  const present = existsSync(join(corpusRoot, 'MANIFEST.md'));
-  if (!present && process.env.CI === 'true') {
+  if (!existsSync(join(corpusRoot, 'MANIFEST.md'))) {
     throw new Error(`The picture corpus is missing: expected it at ${corpusRoot}`);
   }
-  return present;
+  return true;
 }
 
 function classify(bold: string): Expectation | undefined {

@@ -15,7 +15,7 @@ async function upright(path: string): Promise<RgbaRaster> {
 const pixel = (r: RgbaRaster, x: number, y: number): number[] =>
   Array.from(r.data.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4));
 
-describe.skipIf(!available)('conformance pictures of the shared corpus', () => {
+describe.skipIf(!available)('conformance pictures of the picture corpus', () => {
   const folders = ['png', 'bmp', 'exif', 'gif', 'tiff', 'jpeg'];
   const files = available ? corpusFiles(folders) : [];
 

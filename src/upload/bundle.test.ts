@@ -340,9 +340,9 @@ describe('readPictureBundle against a reader that under-declares sizes', () => {
   });
 });
 
-// Real-world and hostile archives from the shared corpus (see its MANIFEST.md).
+// Real-world and hostile archives from the corpus in test/fixtures (see its MANIFEST.md).
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const fixturesDir = resolve(repoRoot, '../shared/fixtures');
+const fixturesDir = resolve(repoRoot, 'test/fixtures');
 /** Generous bound (ms) for one archive: only a hang should ever reach it. */
 const HANG_BOUND_MS = 10_000;
 
@@ -386,15 +386,11 @@ async function settle(archive: Uint8Array): Promise<{ files?: number; failure?: 
   }
 }
 
-describe('readPictureBundle on the shared archive corpus', () => {
+describe('readPictureBundle on the archive corpus', () => {
   if (!existsSync(fixturesDir)) {
-    if (process.env.CI) {
-      it('finds the shared fixture folder', () => {
-        throw new Error(`Fixture folder missing: ${fixturesDir} (expected beside the repository)`);
-      });
-    } else {
-      it.skip(`needs the shared fixture folder at ${fixturesDir}`, () => undefined);
-    }
+    it('finds the fixture folder', () => {
+      throw new Error(`Fixture folder missing: ${fixturesDir}`);
+    });
     return;
   }
 
