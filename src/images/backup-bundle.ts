@@ -1,0 +1,157 @@
+/**
+ * Backup bundles: every stored slot of one poi fetched and packed into a picture bundle
+ * (the slot files under their own names, plus an "images.json" listing them in slot
+ * order), so the show can be put back with the Upload Bin or Skyferry.
+ */
+import { state } from '../core/state';
+import { answerText, isSuccessStatus } from '../platform/http';
+import { formatFailure } from '../platform/memory';
+import { platform } from '../platform/platform';
+import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
+import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { currentSlotWriter, slotWritesBusyText } from '../poi/write-guard';
+import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import type { PairSide } from './fetched-slots';
+
+export interface BundleEntryFile {
+  name: string;
+  content: Uint8Array;
+}
+
+/** Where a finished bundle goes: the screen offers it as a download. */
+export interface BackupView {
+  download(fileName: string, bytes: Uint8Array): void;
+  /** True while the bundle of `side` is being put together. */
+  setBusy(side: PairSide, busy: boolean): void;
+}
+
+/** Attempts per slot file before it is left out of the bundle. */
+export const BACKUP_FETCH_ATTEMPTS = 2;
+
+const ORDER_FILE_NAME = 'images.json';
+
+const labelOf = (side: PairSide): string => (side === 'main' ? MAIN_LABEL : AUX_LABEL);
+const addressOf = (side: PairSide): string =>
+  side === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** "main-poi-2026-12-24.zip": the poi and the day on the phone's own calendar. */
+export function backupBundleFileName(side: PairSide, now: Date): string {
+  const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  return `${side}-poi-${day}.zip`;
+}
+
+/**
+ * A picture bundle of `files`, in their order: each under its own name, and an
+ * "images.json" whose `images_ordered` names them in the same order.
+ */
+export async function writeBackupBundle(files: readonly BundleEntryFile[]): Promise<Uint8Array> {
+  // Loaded on first use, like the reader: most sessions never save a bundle.
+  const { ZipWriter, Uint8ArrayWriter, Uint8ArrayReader, TextReader } =
+    await import('@zip.js/zip.js/lib/zip-core-native.js');
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  const order = JSON.stringify({ images_ordered: files.map((file) => file.name) });
+  await writer.add(ORDER_FILE_NAME, new TextReader(order));
+  for (const file of files) await writer.add(file.name, new Uint8ArrayReader(file.content));
+  return writer.close();
+}
+
+/** The slot names of a list answer, in slot order (other files are no part of the show). */
+export function storedSlotNames(listText: string): string[] {
+  const entries: unknown = JSON.parse(listText);
+  if (!Array.isArray(entries)) throw new Error('The file list is not an array');
+  const listed = new Set(
+    entries.map((entry: unknown) => (entry as { name?: unknown } | null)?.name),
+  );
+  return Array.from({ length: SLOT_COUNT }, (_, index) => slotName(index)).filter((name) =>
+    listed.has(name),
+  );
+}
+
+async function fetchSlotFile(address: string, name: string): Promise<Uint8Array> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= BACKUP_FETCH_ATTEMPTS; attempt++) {
+    try {
+      const answer = await sendDeviceRequest(address, fetchFileRequest(name), {
+        timeoutMs: POI_ANSWER_LIMIT_MS,
+      });
+      // Unlike a tile, a backup must never keep the poi's error text as if it were the file.
+      if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
+      return answer.body;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+const saving = new Set<PairSide>();
+
+/** "Save Main POI as bundle" / "Save Aux POI as bundle". */
+export async function saveBackupBundle(side: PairSide, view: BackupView): Promise<void> {
+  if (saving.has(side)) return;
+  const writer = currentSlotWriter();
+  if (writer !== undefined) {
+    // A bundle read while slots are being written would hold half of each show.
+    showNotice(slotWritesBusyText(writer), 'warning');
+    return;
+  }
+  saving.add(side);
+  view.setBusy(side, true);
+  try {
+    await collectAndOffer(side, view);
+  } finally {
+    saving.delete(side);
+    view.setBusy(side, false);
+  }
+}
+
+async function collectAndOffer(side: PairSide, view: BackupView): Promise<void> {
+  const label = labelOf(side);
+  const address = addressOf(side);
+  let names: string[];
+  try {
+    const answer = await sendDeviceRequest(address, listFilesRequest(), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+    });
+    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
+    names = storedSlotNames(answerText(answer));
+  } catch (failure) {
+    platform().log('error', `Error listing ${label} images for the bundle:`, failure);
+    showNotice(`${label}: could not list its images (${formatFailure(failure)})`, 'error');
+    return;
+  }
+
+  const files: BundleEntryFile[] = [];
+  const missing: string[] = [];
+  // One file at a time, as the grid fetch does: a poi serves few connections.
+  for (const name of names) {
+    try {
+      files.push({ name, content: await fetchSlotFile(address, name) });
+    } catch (failure) {
+      platform().log('error', `Error fetching ${name} for the bundle:`, failure);
+      missing.push(name);
+    }
+  }
+  if (files.length === 0) {
+    if (missing.length === 0) showNotice(`${label} holds no images - nothing saved`, 'warning');
+    else showNotice(`${label}: no image could be loaded (${missing.join(', ')})`, 'error');
+    return;
+  }
+
+  const fileName = backupBundleFileName(side, new Date());
+  let bytes: Uint8Array;
+  try {
+    bytes = await writeBackupBundle(files);
+  } catch (failure) {
+    platform().log('error', 'Error writing the bundle:', failure);
+    showNotice(`Could not write ${fileName}: ${formatFailure(failure)}`, 'error');
+    return;
+  }
+  view.download(fileName, bytes);
+  const count = `${files.length} ${files.length === 1 ? 'image' : 'images'}`;
+  const saved = `Saved ${count} of ${label} as ${fileName}`;
+  if (missing.length === 0) showNotice(saved, 'info');
+  else showNotice(`${saved}; left out, could not be loaded: ${missing.join(', ')}`, 'warning');
+}
