@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decodePoiImage, encodePicture } from '../src/codec/image-processing';
+import { decodePoiImage, encodePicture } from '../src/codec/poi-image-codec';
 
 const PIXELS = 120;
 const settings = () => ({ pixels: PIXELS, stripType: 'APA102', customCompression: 50 });

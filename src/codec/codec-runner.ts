@@ -3,8 +3,14 @@
  * calling thread otherwise (Node: tests, benchmarks). Callers see the same promises either way.
  */
 import type { CodecReply, CodecRequest } from './codec-protocol';
-import { decodePoiImage, encodePicture, type CodecSettings } from './poi-image-codec';
+import type { CodecSettings } from './poi-image-codec';
 import { runsInNode } from './runtime';
+
+/**
+ * The codec for the calling thread, loaded on first use only: a static import would put all
+ * five decoders into the page's start-up script, where a browser never runs them.
+ */
+const localCodec = () => import('./poi-image-codec');
 
 interface Pending {
   resolve: (bytes: Uint8Array) => void;
@@ -89,10 +95,14 @@ export function runEncodePicture(
   readSettings: () => CodecSettings,
 ): Promise<Uint8Array> {
   return (
-    inWorker({ kind: 'encode', content }, readSettings) ?? encodePicture(content, readSettings)
+    inWorker({ kind: 'encode', content }, readSettings) ??
+    localCodec().then((codec) => codec.encodePicture(content, readSettings))
   );
 }
 
 export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<Uint8Array> {
-  return inWorker({ kind: 'decode', content, pixels }) ?? decodePoiImage(content, pixels);
+  return (
+    inWorker({ kind: 'decode', content, pixels }) ??
+    localCodec().then((codec) => codec.decodePoiImage(content, pixels))
+  );
 }

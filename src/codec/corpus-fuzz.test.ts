@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { corpusAvailable, corpusFiles } from './corpus-manifest';
-import { checkAgainstManifest, runCorpusFile } from './corpus-run';
+import { corpusAvailable, corpusFiles } from '../testing/corpus-manifest';
+import { checkAgainstManifest, runCorpusFile } from '../testing/corpus-run';
 
 const available = corpusAvailable();
 

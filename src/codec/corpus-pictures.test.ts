@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { corpusAvailable, corpusFiles, corpusRoot } from './corpus-manifest';
-import { checkPinnedCorpusFile } from './corpus-run';
+import { corpusAvailable, corpusFiles, corpusRoot } from '../testing/corpus-manifest';
+import { checkPinnedCorpusFile } from '../testing/corpus-run';
 import { decodePicture } from './picture-decoding';
 import { applyOrientation, type RgbaRaster } from './raster';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  applyOrientation,
   colorByte,
   colorOfByte,
   compressionFactor,
@@ -8,10 +7,16 @@ import {
   encodePicture,
   lineCount,
   type CodecSettings,
-} from './image-processing';
+} from './poi-image-codec';
 import { decodePicture } from './picture-decoding';
-import { remapRaster, orientationMap, type RgbaRaster } from './raster';
-import { exifOrientation, noiseRaster, pngOf, solidRaster, withPngChunk } from './test-pictures';
+import { applyOrientation, remapRaster, orientationMap, type RgbaRaster } from './raster';
+import {
+  exifOrientation,
+  noiseRaster,
+  pngOf,
+  solidRaster,
+  withPngChunk,
+} from '../testing/test-pictures';
 
 const settings =
   (pixels: number, stripType = 'APA102', customCompression = 50) =>

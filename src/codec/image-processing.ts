@@ -1,26 +1,14 @@
 /**
- * The image codec as the app uses it: encode a picture file into a poi image file, decode a
- * poi image file into an upright PNG, and the steps in between. The *WithCurrent* wrappers
- * read `state` and run the work off the app's thread where a Worker is available.
+ * The image codec as the app uses it: the *WithCurrent* wrappers read `state` and run the
+ * work off the app's thread where a Worker is available. The codec itself
+ * (`poi-image-codec.ts`) is not imported here: the page would load all five decoders at
+ * start for nothing, since in a browser they only run inside the Worker.
  */
 import { state } from '../core/state';
 import { runDecodePoiImage, runEncodePicture } from './codec-runner';
 import type { CodecSettings } from './poi-image-codec';
 
-export {
-  colorByte,
-  colorOfByte,
-  compressionFactor,
-  convertPreparedPicture,
-  decodePoiImage,
-  encodePicture,
-  lineCount,
-  preparePicture,
-  type CodecSettings,
-} from './poi-image-codec';
-export { applyOrientation, turnClockwise, turnCounterClockwise, type RgbaRaster } from './raster';
-export { passWeights, resampleLine, resampleRaster } from './resampler';
-export { MAX_PICTURE_PIXELS } from './picture-limits';
+export type { CodecSettings } from './poi-image-codec';
 
 /** The three settings the encoder reads, as they stand in `state` right now. */
 export function currentCodecSettings(): CodecSettings {

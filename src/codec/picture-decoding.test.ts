@@ -7,7 +7,7 @@ import { sniffMediaType } from './media-type';
 import { decodePicture } from './picture-decoding';
 import { encodePicture } from './poi-image-codec';
 import type { RgbaRaster } from './raster';
-import { noiseRaster, pngChunk, pngOf, seededRandom } from './test-pictures';
+import { noiseRaster, pngChunk, pngOf, seededRandom } from '../testing/test-pictures';
 
 const pixels = (r: RgbaRaster): number[][] =>
   Array.from({ length: r.width * r.height }, (_, i) =>

@@ -9,15 +9,9 @@ import { decodeJpeg } from './decoders/jpeg';
 import { decodePng } from './decoders/png';
 import { decodeTiff } from './decoders/tiff';
 import { sniffMediaType } from './media-type';
-import type { RgbaRaster } from './raster';
+import type { DecodedPicture } from './raster';
 
 export { checkPictureSize, MAX_PICTURE_PIXELS, pictureTooLargeMessage } from './picture-limits';
-
-export interface DecodedPicture {
-  raster: RgbaRaster;
-  /** EXIF orientation value; 1 when the file has none. */
-  orientation: number;
-}
 
 export const NO_MEDIA_TYPE_MESSAGE = 'Cannot read this file: no media type found for its content';
 

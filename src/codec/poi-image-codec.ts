@@ -6,9 +6,9 @@
  * Worker, in the app's thread and in Node.
  */
 import { encode as encodePng } from 'fast-png';
-import { decodePicture, type DecodedPicture } from './picture-decoding';
+import { decodePicture } from './picture-decoding';
 import { MAX_PICTURE_PIXELS, pictureTooLargeMessage } from './picture-limits';
-import { orientationMap, turnMapClockwise } from './raster';
+import { orientationMap, turnMapClockwise, type DecodedPicture } from './raster';
 import { resampleMapped } from './resampler';
 
 export interface CodecSettings {

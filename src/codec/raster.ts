@@ -22,6 +22,13 @@ export interface PixelMap {
   stepY: number;
 }
 
+/** A picture file as its decoder hands it over: the raster as stored, and how to stand it up. */
+export interface DecodedPicture {
+  raster: RgbaRaster;
+  /** EXIF orientation value; 1 when the file has none. */
+  orientation: number;
+}
+
 export function createRaster(width: number, height: number): RgbaRaster {
   return { width, height, data: new Uint8Array(width * height * 4) };
 }

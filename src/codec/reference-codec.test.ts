@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { convertPreparedPicture, decodePoiImage, type CodecSettings } from './poi-image-codec';
 import { orientationMap, type RgbaRaster } from './raster';
 import { resampleMapped } from './resampler';
-import { seededRandom } from './test-pictures';
+import { seededRandom } from '../testing/test-pictures';
 
 type Pixel = number[]; // red, green, blue, alpha
 type Grid = Pixel[][]; // grid[y][x]

@@ -8,7 +8,7 @@ import {
   type RgbaRaster,
 } from './raster';
 import { resampleMapped, resampleRaster } from './resampler';
-import { noiseRaster } from './test-pictures';
+import { noiseRaster } from '../testing/test-pictures';
 
 /** One channel as a row (alpha 255) or as a column. */
 const line = (values: number[], vertical = false): RgbaRaster => ({

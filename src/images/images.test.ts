@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
-import { pngOf, solidRaster } from '../codec/test-pictures';
+import { pngOf, solidRaster } from '../testing/test-pictures';
 import type { SimulatedPlatformOptions } from '../testing/simulated-platform';
 import type * as ImagesModule from './images';
 import type { GridId, PictureFile, SlotGridView, SlotTile, TileDrop } from './images';

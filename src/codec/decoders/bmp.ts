@@ -4,7 +4,7 @@
  * 24 bits, bottom-up and top-down. Pictures without an alpha mask are opaque; pixels an RLE
  * stream skips stay transparent.
  */
-import type { DecodedPicture } from '../picture-decoding';
+import type { DecodedPicture } from '../raster';
 import { checkPictureSize } from '../picture-limits';
 
 const BI_RGB = 0;

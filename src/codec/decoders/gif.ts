@@ -4,7 +4,7 @@
  * frame's index buffer is allocated.
  */
 import { GifReader } from 'omggif';
-import type { DecodedPicture } from '../picture-decoding';
+import type { DecodedPicture } from '../raster';
 import { checkPictureSize } from '../picture-limits';
 
 export function decodeGif(bytes: Uint8Array): DecodedPicture {

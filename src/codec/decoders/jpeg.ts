@@ -5,7 +5,7 @@
  */
 import decodeJpegJs from 'jpeg-js/lib/decoder.js';
 import { readExifSegmentOrientation } from '../exif-orientation';
-import type { DecodedPicture } from '../picture-decoding';
+import type { DecodedPicture } from '../raster';
 import { checkPictureSize, MAX_PICTURE_PIXELS } from '../picture-limits';
 import { decodeJpegWithWasm } from './jpeg-wasm';
 

@@ -3,12 +3,16 @@
  * checked first (CRC of every critical chunk, sizes, order), the image data is inflated into
  * a buffer of exactly the size the header declares, so no stream can inflate past it.
  * Ancillary chunks with a bad CRC are skipped, as common decoders do.
+ *
+ * Our own reader rather than fast-png: fast-png inflates the whole stream before it weighs
+ * the declared size, so a 408 KB file that inflates to 400 MiB took it 1.6 s and 1.2 GB of
+ * memory; checking the header first, this reader was done with that file in 19 ms and
+ * allocated nothing of that size.
  */
 import { unzlibSync } from 'fflate';
 import { readTiffOrientation } from '../exif-orientation';
-import type { DecodedPicture } from '../picture-decoding';
 import { checkPictureSize } from '../picture-limits';
-import type { RgbaRaster } from '../raster';
+import type { DecodedPicture, RgbaRaster } from '../raster';
 
 const CRC_TABLE = (() => {
   const table = new Int32Array(256);

@@ -7,7 +7,7 @@
  */
 import { unzlibSync } from 'fflate';
 import UTIF from 'utif2';
-import type { DecodedPicture } from '../picture-decoding';
+import type { DecodedPicture } from '../raster';
 import { checkPictureSize, MAX_PICTURE_PIXELS } from '../picture-limits';
 import { decodeTiffLzw } from './tiff-lzw';
 

@@ -1,6 +1,6 @@
 /** Small pictures built in memory for the codec tests. */
 import { encode as encodePng } from 'fast-png';
-import type { RgbaRaster } from './raster';
+import type { RgbaRaster } from '../codec/raster';
 
 export function solidRaster(
   width: number,

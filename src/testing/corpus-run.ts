@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { corpusRoot, type CorpusFile } from './corpus-manifest';
-import { encodePicture } from './poi-image-codec';
-import eitherOutcomes from './fixtures/corpus-either-outcomes.json';
+import { encodePicture } from '../codec/poi-image-codec';
+import eitherOutcomes from './corpus-either-outcomes.json';
 
 /** Safety bound per file, not a speed target: a hang or runaway loop would pass it by far. */
 export const PER_FILE_BOUND_MS = 5000;
