@@ -10,41 +10,24 @@ import {
   type SliderView,
   type SyncView,
 } from '../controls/playback';
+import type { SettingsView } from '../controls/settings';
 import type { AddressView, PoiRole } from '../network/addresses';
+import type { DiscoveryView } from '../network/discovery';
 import type { Indicator, StatusView } from '../network/status';
-import { discoveryPanel, discoveryProgress } from './discovery-view';
+import { buildDiscoveryArea } from './discovery-view';
 import { byId, el, button } from './dom';
 import { buildSettingsSections } from './settings-view';
 
-const statusIndicators = {
-  main: el('span', {
-    id: 'mainStatus',
-    className: 'status-indicator status-neutral',
-    text: 'Main POI: Checking...',
-    attrs: { role: 'status' },
-  }),
-  aux: el('span', {
-    id: 'auxStatus',
-    className: 'status-indicator status-neutral',
-    text: 'Aux POI: Checking...',
-    attrs: { role: 'status' },
-  }),
-};
-
-const patternButtons = PATTERN_BUTTONS.map(({ numberText, label }) =>
-  el(
-    'button',
-    {
-      className: 'pattern-button',
-      dataset: { pattern: numberText },
-      attrs: { type: 'button', 'aria-pressed': 'false' },
-    },
-    el('span', { className: 'pattern-number', text: numberText, attrs: { 'aria-hidden': 'true' } }),
-    el('span', { className: 'pattern-label', text: label }),
-  ),
-);
-
-const syncButton = button('syncButton', 'Sync Poi', 'primary wide sync-button');
+export interface ControlsTab {
+  element: HTMLElement;
+  statusView: StatusView;
+  addressView: AddressView;
+  patternView: PatternView;
+  syncView: SyncView;
+  sliderView: SliderView;
+  discoveryView: DiscoveryView;
+  settingsView: SettingsView;
+}
 
 interface SliderParts {
   input: HTMLInputElement;
@@ -71,11 +54,6 @@ function buildSlider(id: SliderId, label: string, min: number, max: number): Sli
   );
   return { input, tooltip, block };
 }
-
-const sliders: Record<SliderId, SliderParts> = {
-  speed: buildSlider('speed', 'Speed (0.5-1800s)', 0, 100),
-  brightness: buildSlider('brightness', 'Brightness (20-255)', 20, 255),
-};
 
 interface AddressRow {
   input: HTMLInputElement;
@@ -113,13 +91,68 @@ function buildAddressRow(poi: PoiRole, label: string, buttonText: string): Addre
   return { input, button: setButton, row };
 }
 
-const addressRows: Record<PoiRole, AddressRow> = {
-  main: buildAddressRow('main', 'Main POI IP', 'Set Main'),
-  aux: buildAddressRow('aux', 'Aux POI IP', 'Set Aux'),
+const applyIndicator = (element: HTMLElement, baseClass: string, indicator: Indicator) => {
+  element.textContent = indicator.text;
+  element.className = `${baseClass} status-${indicator.style}`;
 };
 
-export function buildControlsTab(): HTMLElement {
-  return el(
+/** Keeps the tooltip over the thumb: the CSS places it from this fraction of the track. */
+function placeTooltip({ input, tooltip }: SliderParts): void {
+  const min = Number(input.min);
+  const max = Number(input.max);
+  const fraction = max > min ? (Number(input.value) - min) / (max - min) : 0;
+  tooltip.style.setProperty('--slider-fraction', String(fraction));
+}
+
+export function buildControlsTab(): ControlsTab {
+  const statusIndicators = {
+    main: el('span', {
+      id: 'mainStatus',
+      className: 'status-indicator status-neutral',
+      text: 'Main POI: Checking...',
+      attrs: { role: 'status' },
+    }),
+    aux: el('span', {
+      id: 'auxStatus',
+      className: 'status-indicator status-neutral',
+      text: 'Aux POI: Checking...',
+      attrs: { role: 'status' },
+    }),
+  };
+
+  const patternButtons = PATTERN_BUTTONS.map(({ numberText, label }) =>
+    el(
+      'button',
+      {
+        className: 'pattern-button',
+        dataset: { pattern: numberText },
+        attrs: { type: 'button', 'aria-pressed': 'false' },
+      },
+      el('span', {
+        className: 'pattern-number',
+        text: numberText,
+        attrs: { 'aria-hidden': 'true' },
+      }),
+      el('span', { className: 'pattern-label', text: label }),
+    ),
+  );
+
+  const syncButton = button('syncButton', 'Sync Poi', 'primary wide sync-button');
+
+  const sliders: Record<SliderId, SliderParts> = {
+    speed: buildSlider('speed', 'Speed (0.5-1800s)', 0, 100),
+    brightness: buildSlider('brightness', 'Brightness (20-255)', 20, 255),
+  };
+
+  const addressRows: Record<PoiRole, AddressRow> = {
+    main: buildAddressRow('main', 'Main POI IP', 'Set Main'),
+    aux: buildAddressRow('aux', 'Aux POI IP', 'Set Aux'),
+  };
+
+  const discovery = buildDiscoveryArea();
+  const settings = buildSettingsSections();
+
+  const element = el(
     'div',
     { id: 'controls-content', className: 'controls' },
     el(
@@ -140,85 +173,84 @@ export function buildControlsTab(): HTMLElement {
       { className: 'card network-discovery' },
       el('h2', { text: 'Network Discovery' }),
       // The subnet scan sits here, above the manual rows.
-      el('div', { id: 'discoveryArea' }, discoveryPanel),
+      el('div', { id: 'discoveryArea' }, discovery.panel),
       el('div', { className: 'address-rows' }, addressRows.main.row, addressRows.aux.row),
-      discoveryProgress,
+      discovery.progress,
     ),
-    ...buildSettingsSections(),
+    ...settings.sections,
   );
+
+  const statusView: StatusView = {
+    showStatus: (main, aux) => {
+      applyIndicator(statusIndicators.main, 'status-indicator', main);
+      applyIndicator(statusIndicators.aux, 'status-indicator', aux);
+    },
+  };
+
+  const addressView: AddressView = {
+    readAddressField: (poi) => addressRows[poi].input.value,
+    setAddressField: (poi, text) => {
+      addressRows[poi].input.value = text;
+    },
+    setAddressHint: (poi, text) => {
+      addressRows[poi].input.placeholder = text;
+    },
+    setAddressFieldsEditable: (editable) => {
+      for (const { input } of Object.values(addressRows)) input.disabled = !editable;
+    },
+    showNetworkMode: (indicator) =>
+      applyIndicator(byId('networkMode'), 'mode-indicator', indicator),
+    onSetPressed: (poi, handler) => addressRows[poi].button.addEventListener('click', handler),
+    // "change" fires once the edit is committed: the field is left or Enter is pressed.
+    onFieldCommitted: (poi, handler) => addressRows[poi].input.addEventListener('change', handler),
+  };
+
+  const patternView: PatternView = {
+    onPatternPressed: (handler) => {
+      for (const patternButton of patternButtons) {
+        patternButton.addEventListener('click', () => handler(patternButton.dataset.pattern ?? ''));
+      }
+    },
+    markActivePattern: (numberText) => {
+      for (const patternButton of patternButtons) {
+        const active = patternButton.dataset.pattern === numberText;
+        patternButton.classList.toggle('active', active);
+        patternButton.setAttribute('aria-pressed', String(active));
+      }
+    },
+  };
+
+  const syncView: SyncView = {
+    onSyncPressed: (handler) => syncButton.addEventListener('click', handler),
+  };
+
+  const sliderView: SliderView = {
+    setSliderPosition: (id, position) => {
+      sliders[id].input.value = String(position);
+      placeTooltip(sliders[id]);
+    },
+    // "input" fires for every position a drag passes through, by touch, mouse or keys.
+    onSliderMoved: (id, handler) =>
+      sliders[id].input.addEventListener('input', () => handler(Number(sliders[id].input.value))),
+    showTooltip: (id, text) => {
+      const parts = sliders[id];
+      parts.tooltip.textContent = text;
+      parts.tooltip.hidden = false;
+      placeTooltip(parts);
+    },
+  };
+
+  return {
+    element,
+    statusView,
+    addressView,
+    patternView,
+    syncView,
+    sliderView,
+    discoveryView: discovery.view,
+    settingsView: settings.view,
+  };
 }
-
-const applyIndicator = (element: HTMLElement, baseClass: string, indicator: Indicator) => {
-  element.textContent = indicator.text;
-  element.className = `${baseClass} status-${indicator.style}`;
-};
-
-export const statusView: StatusView = {
-  showStatus: (main, aux) => {
-    applyIndicator(statusIndicators.main, 'status-indicator', main);
-    applyIndicator(statusIndicators.aux, 'status-indicator', aux);
-  },
-};
-
-export const addressView: AddressView = {
-  readAddressField: (poi) => addressRows[poi].input.value,
-  setAddressField: (poi, text) => {
-    addressRows[poi].input.value = text;
-  },
-  setAddressHint: (poi, text) => {
-    addressRows[poi].input.placeholder = text;
-  },
-  setAddressFieldsEditable: (editable) => {
-    for (const { input } of Object.values(addressRows)) input.disabled = !editable;
-  },
-  showNetworkMode: (indicator) => applyIndicator(byId('networkMode'), 'mode-indicator', indicator),
-  onSetPressed: (poi, handler) => addressRows[poi].button.addEventListener('click', handler),
-  // "change" fires once the edit is committed: the field is left or Enter is pressed.
-  onFieldCommitted: (poi, handler) => addressRows[poi].input.addEventListener('change', handler),
-};
-
-export const patternView: PatternView = {
-  onPatternPressed: (handler) => {
-    for (const button of patternButtons) {
-      button.addEventListener('click', () => handler(button.dataset.pattern ?? ''));
-    }
-  },
-  markActivePattern: (numberText) => {
-    for (const button of patternButtons) {
-      const active = button.dataset.pattern === numberText;
-      button.classList.toggle('active', active);
-      button.setAttribute('aria-pressed', String(active));
-    }
-  },
-};
-
-export const syncView: SyncView = {
-  onSyncPressed: (handler) => syncButton.addEventListener('click', handler),
-};
-
-/** Keeps the tooltip over the thumb: the CSS places it from this fraction of the track. */
-function placeTooltip({ input, tooltip }: SliderParts): void {
-  const min = Number(input.min);
-  const max = Number(input.max);
-  const fraction = max > min ? (Number(input.value) - min) / (max - min) : 0;
-  tooltip.style.setProperty('--slider-fraction', String(fraction));
-}
-
-export const sliderView: SliderView = {
-  setSliderPosition: (id, position) => {
-    sliders[id].input.value = String(position);
-    placeTooltip(sliders[id]);
-  },
-  // "input" fires for every position a drag passes through, by touch, mouse or keys.
-  onSliderMoved: (id, handler) =>
-    sliders[id].input.addEventListener('input', () => handler(Number(sliders[id].input.value))),
-  showTooltip: (id, text) => {
-    const parts = sliders[id];
-    parts.tooltip.textContent = text;
-    parts.tooltip.hidden = false;
-    placeTooltip(parts);
-  },
-};
 
 /** Runs `handler` each time the app comes back to the foreground after being hidden. */
 export function onAppVisibleAgain(handler: () => void): void {

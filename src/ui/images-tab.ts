@@ -1,49 +1,47 @@
 /** The Image Management tab: fetch row, both slot grids, delete-all and the enlarged view. */
 import { el } from './dom';
-import {
-  deleteAllButton,
-  fetchAllButton,
-  fetchAuxButton,
-  fetchIndicators,
-  fetchMainButton,
-  grids,
-  imageModal,
-  pixelCountLabel,
-} from './slot-grid-view';
-import { buildImagesStripTypeControls, buildImagesStripTypeHint } from './strip-type-view';
+import { buildSlotGridScreen, type SlotGridScreen } from './slot-grid-view';
+import { buildImagesStripTypeHint, type StripTypeScreen } from './strip-type-view';
+
+export interface ImagesTab {
+  element: HTMLElement;
+  slotGrid: SlotGridScreen;
+}
 
 const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
   el('section', { className: 'card slot-panel' }, el('h3', { text: title }), grid);
 
-export function buildImagesTab(): HTMLElement {
-  return el(
+export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
+  const slotGrid = buildSlotGridScreen();
+  const element = el(
     'div',
     { id: 'images-content' },
     el('h2', { text: 'Image Management' }),
     el(
       'div',
       { id: 'imagesFetchRow', className: 'button-row' },
-      fetchAllButton,
-      pixelCountLabel,
-      fetchMainButton,
-      fetchIndicators.main,
-      fetchAuxButton,
-      fetchIndicators.aux,
-      ...buildImagesStripTypeControls(),
+      slotGrid.fetchAllButton,
+      slotGrid.pixelCountLabel,
+      slotGrid.fetchMainButton,
+      slotGrid.fetchIndicators.main,
+      slotGrid.fetchAuxButton,
+      slotGrid.fetchIndicators.aux,
+      ...stripType.imagesControls,
     ),
     buildImagesStripTypeHint(),
-    gridPanel('Main Poi', grids.main),
-    gridPanel('Aux Poi', grids.aux),
+    gridPanel('Main Poi', slotGrid.grids.main),
+    gridPanel('Aux Poi', slotGrid.grids.aux),
     el(
       'div',
       { className: 'delete-all' },
-      deleteAllButton,
+      slotGrid.deleteAllButton,
       el(
         'p',
         { className: 'hint', attrs: { style: 'font-style: italic' } },
         'This will permanently remove all images from both POIs!',
       ),
     ),
-    imageModal,
+    slotGrid.imageModal,
   );
+  return { element, slotGrid };
 }

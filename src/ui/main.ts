@@ -11,27 +11,26 @@ import { initializeStatusCheck } from '../network/status';
 import { fetchInitialPixels, refreshAllImages } from '../images/images';
 import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
-import {
-  addressView,
-  onAppVisibleAgain,
-  patternView,
-  sliderView,
-  statusView,
-  syncView,
-} from './controls-tab';
-import { discoveryView } from './discovery-view';
+import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
 import { buildShell, initializeTabs } from './shell';
-import { settingsView } from './settings-view';
 import {
   initializeDeleteAllButton,
   initializeModal,
   initializeSlotGridScreen,
 } from './slot-grid-view';
-import { skyferryTabView } from './skyferry-tab';
 import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
-import { uploadTabView } from './upload-tab';
-import './styles.css';
+import './styles/base.css';
+import './styles/shell.css';
+import './styles/controls.css';
+import './styles/discovery.css';
+import './styles/settings.css';
+import './styles/images.css';
+import './styles/upload.css';
+import './styles/strip-type.css';
+import './styles/files.css';
+import './styles/about.css';
+import './styles/skyferry.css';
 
 async function startApp(): Promise<void> {
   setPlatform(createBrowserPlatform());
@@ -39,39 +38,40 @@ async function startApp(): Promise<void> {
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 
   const shell = buildShell(byId('app'));
+  const { controls, images, upload, skyferry, stripType } = shell.screens;
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
   // 2. Upload Bin tab: file chooser and upload button.
-  initializeUploadHandlers(uploadTabView);
+  initializeUploadHandlers(upload.view);
   // 3. Tab bar.
   initializeTabs(shell);
   // 4. Discovery button (discovery scan).
-  initializeNetworkDiscovery(discoveryView);
+  initializeNetworkDiscovery(controls.discoveryView);
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
-  initializeSlotGridScreen();
-  initializeModal();
+  initializeSlotGridScreen(images.slotGrid);
+  initializeModal(images.slotGrid);
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
-  initializeDeleteAllButton();
-  initializeStripTypeButtons();
-  initializeAddressRows(addressView);
-  initializePatternButtons(patternView);
-  initializeSync(syncView);
-  initializePoiSettings(settingsView);
+  initializeDeleteAllButton(images.slotGrid);
+  initializeStripTypeButtons(stripType);
+  initializeAddressRows(controls.addressView);
+  initializePatternButtons(controls.patternView);
+  initializeSync(controls.syncView);
+  initializePoiSettings(controls.settingsView);
   // 8. Speed and brightness sliders.
-  initializeSliders(sliderView);
+  initializeSliders(controls.sliderView);
   // 9. Status monitor; its first probe goes out now.
-  initializeStatusCheck(statusView, onAppVisibleAgain);
+  initializeStatusCheck(controls.statusView, onAppVisibleAgain);
   // 10-11. Pixel count of both poi and the tile size (slot grid).
   void fetchInitialPixels();
   refreshAllImages();
   // 12. Custom compression dialog.
-  initializeCompressionDialog();
+  initializeCompressionDialog(stripType);
   // 13. Network mode display.
   updateNetworkModeDisplay();
   // 14. Skyferry upload button (direct bundle upload).
-  initializeSkyferryUpload(skyferryTabView);
+  initializeSkyferryUpload(skyferry.view);
 }
 
 void startApp();

@@ -65,39 +65,6 @@ function buildStatusGroup(poi: PoiRole, title: string): StatusGroup {
   return { values, eye, block };
 }
 
-const groups: Record<PoiRole, StatusGroup> = {
-  main: buildStatusGroup('main', 'Main Poi:'),
-  aux: buildStatusGroup('aux', 'Auxiliary Poi:'),
-};
-
-const fetchButton = button('fetchSettingsButton', 'Fetch Settings', 'primary wide');
-
-const routerNameField = el('input', {
-  id: 'routerNameInput',
-  attrs: {
-    type: 'text',
-    placeholder: ROUTER_NAME_HINT,
-    autocomplete: 'off',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-  },
-});
-const routerPasswordField = el('input', {
-  id: 'routerPasswordInput',
-  attrs: { type: 'password', placeholder: ROUTER_PASSWORD_HINT, autocomplete: 'new-password' },
-});
-const routerPasswordEye = eyeButton('routerPasswordEye', 'Show or hide the router password');
-const credentialsSubmit = button('routerSubmit', 'Submit', 'danger');
-
-const routerModeBox = el('input', { id: 'routerModeCheckbox', attrs: { type: 'checkbox' } });
-const routerModeSubmit = button('routerModeSubmit', 'Submit', 'danger');
-
-const channelField = el('input', {
-  id: 'channelInput',
-  attrs: { type: 'number', min: 1, max: 13, step: 1, placeholder: '1-13', inputmode: 'numeric' },
-});
-const channelSubmit = button('channelSubmit', 'Update Channel', 'danger');
-
 function dangerRow(label: string, forId: string, ...controls: HTMLElement[]): HTMLElement {
   return el(
     'div',
@@ -107,9 +74,50 @@ function dangerRow(label: string, forId: string, ...controls: HTMLElement[]): HT
   );
 }
 
-/** The two sections, in screen order, below "Network Discovery". */
-export function buildSettingsSections(): HTMLElement[] {
-  return [
+const onClick = (element: HTMLElement, handler: () => void) =>
+  element.addEventListener('click', handler);
+
+export interface SettingsSections {
+  /** The two sections, in screen order, below "Network Discovery". */
+  sections: HTMLElement[];
+  view: SettingsView;
+}
+
+export function buildSettingsSections(): SettingsSections {
+  const groups: Record<PoiRole, StatusGroup> = {
+    main: buildStatusGroup('main', 'Main Poi:'),
+    aux: buildStatusGroup('aux', 'Auxiliary Poi:'),
+  };
+
+  const fetchButton = button('fetchSettingsButton', 'Fetch Settings', 'primary wide');
+
+  const routerNameField = el('input', {
+    id: 'routerNameInput',
+    attrs: {
+      type: 'text',
+      placeholder: ROUTER_NAME_HINT,
+      autocomplete: 'off',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+    },
+  });
+  const routerPasswordField = el('input', {
+    id: 'routerPasswordInput',
+    attrs: { type: 'password', placeholder: ROUTER_PASSWORD_HINT, autocomplete: 'new-password' },
+  });
+  const routerPasswordEye = eyeButton('routerPasswordEye', 'Show or hide the router password');
+  const credentialsSubmit = button('routerSubmit', 'Submit', 'danger');
+
+  const routerModeBox = el('input', { id: 'routerModeCheckbox', attrs: { type: 'checkbox' } });
+  const routerModeSubmit = button('routerModeSubmit', 'Submit', 'danger');
+
+  const channelField = el('input', {
+    id: 'channelInput',
+    attrs: { type: 'number', min: 1, max: 13, step: 1, placeholder: '1-13', inputmode: 'numeric' },
+  });
+  const channelSubmit = button('channelSubmit', 'Update Channel', 'danger');
+
+  const sections = [
     el(
       'section',
       { className: 'card poi-status' },
@@ -137,56 +145,54 @@ export function buildSettingsSections(): HTMLElement[] {
       dangerRow('Update WiFi Channel (1-13):', channelField.id, channelField, channelSubmit),
     ),
   ];
+
+  const view: SettingsView = {
+    onFetchPressed: (handler) => onClick(fetchButton, handler),
+    onStatusEyePressed: (poi, handler) => onClick(groups[poi].eye, handler),
+    onRouterPasswordEyePressed: (handler) => onClick(routerPasswordEye, handler),
+    onCredentialsSubmitted: (handler) => onClick(credentialsSubmit, handler),
+    onRouterModeRequested: (handler) => {
+      routerModeBox.addEventListener('change', handler);
+      onClick(routerModeSubmit, handler);
+    },
+    onChannelSubmitted: (handler) => onClick(channelSubmit, handler),
+
+    showPoiStatus: (poi, texts) => {
+      const { values } = groups[poi];
+      values.router.textContent = texts.router;
+      values.channel.textContent = texts.channel;
+      values.pattern.textContent = texts.pattern;
+      values.pixels.textContent = texts.pixels;
+    },
+    showPasswordValue: (poi, text) => {
+      groups[poi].values.password.textContent = text;
+    },
+
+    readRouterNameField: () => routerNameField.value,
+    setRouterNameField: (text) => {
+      routerNameField.value = text;
+    },
+    setRouterNameHint: (text) => {
+      routerNameField.placeholder = text;
+    },
+    readRouterPasswordField: () => routerPasswordField.value,
+    setRouterPasswordField: (text) => {
+      routerPasswordField.value = text;
+    },
+    setRouterPasswordVisible: (visible) => {
+      routerPasswordField.type = visible ? 'text' : 'password';
+      routerPasswordEye.setAttribute('aria-pressed', String(visible));
+    },
+    readRouterModeBox: () => routerModeBox.checked,
+    setRouterModeBox: (checked) => {
+      routerModeBox.checked = checked;
+    },
+    // A number field gives "" for text that is no number; the channel check refuses that too.
+    readChannelField: () => channelField.value,
+    clearChannelField: () => {
+      channelField.value = '';
+    },
+    showAlert: (text) => window.alert(text),
+  };
+  return { sections, view };
 }
-
-const onClick = (element: HTMLElement, handler: () => void) =>
-  element.addEventListener('click', handler);
-
-export const settingsView: SettingsView = {
-  onFetchPressed: (handler) => onClick(fetchButton, handler),
-  onStatusEyePressed: (poi, handler) => onClick(groups[poi].eye, handler),
-  onRouterPasswordEyePressed: (handler) => onClick(routerPasswordEye, handler),
-  onCredentialsSubmitted: (handler) => onClick(credentialsSubmit, handler),
-  onRouterModeRequested: (handler) => {
-    routerModeBox.addEventListener('change', handler);
-    onClick(routerModeSubmit, handler);
-  },
-  onChannelSubmitted: (handler) => onClick(channelSubmit, handler),
-
-  showPoiStatus: (poi, texts) => {
-    const { values } = groups[poi];
-    values.router.textContent = texts.router;
-    values.channel.textContent = texts.channel;
-    values.pattern.textContent = texts.pattern;
-    values.pixels.textContent = texts.pixels;
-  },
-  showPasswordValue: (poi, text) => {
-    groups[poi].values.password.textContent = text;
-  },
-
-  readRouterNameField: () => routerNameField.value,
-  setRouterNameField: (text) => {
-    routerNameField.value = text;
-  },
-  setRouterNameHint: (text) => {
-    routerNameField.placeholder = text;
-  },
-  readRouterPasswordField: () => routerPasswordField.value,
-  setRouterPasswordField: (text) => {
-    routerPasswordField.value = text;
-  },
-  setRouterPasswordVisible: (visible) => {
-    routerPasswordField.type = visible ? 'text' : 'password';
-    routerPasswordEye.setAttribute('aria-pressed', String(visible));
-  },
-  readRouterModeBox: () => routerModeBox.checked,
-  setRouterModeBox: (checked) => {
-    routerModeBox.checked = checked;
-  },
-  // A number field gives "" for text that is no number; the channel check refuses that too.
-  readChannelField: () => channelField.value,
-  clearChannelField: () => {
-    channelField.value = '';
-  },
-  showAlert: (text) => window.alert(text),
-};

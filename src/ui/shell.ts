@@ -8,26 +8,27 @@ import {
   type NoticeView,
 } from '../core/utils';
 import { buildAboutTab } from './about-tab';
-import { buildControlsTab } from './controls-tab';
+import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el } from './dom';
 import { buildFilesTab } from './files-tab';
-import { buildImagesTab } from './images-tab';
-import { buildSkyferryTab } from './skyferry-tab';
-import { buildCompressionDialog } from './strip-type-view';
-import { buildUploadTab } from './upload-tab';
+import { buildImagesTab, type ImagesTab } from './images-tab';
+import { buildSkyferryTab, type SkyferryTab } from './skyferry-tab';
+import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
+import { buildUploadTab, type UploadTab } from './upload-tab';
 
-const TAB_BUILDERS: Record<TabId, () => HTMLElement> = {
-  controls: buildControlsTab,
-  images: buildImagesTab,
-  upload: buildUploadTab,
-  files: buildFilesTab,
-  about: buildAboutTab,
-  skyferry: buildSkyferryTab,
-};
+/** The screens that start-up wires, each with the views its logic needs. */
+export interface Screens {
+  controls: ControlsTab;
+  images: ImagesTab;
+  upload: UploadTab;
+  skyferry: SkyferryTab;
+  stripType: StripTypeScreen;
+}
 
 export interface Shell {
   tabView: TabView;
   tabButtons: Map<TabId, HTMLButtonElement>;
+  screens: Screens;
 }
 
 /** Builds every screen once; nothing here reads `state` yet. */
@@ -35,6 +36,22 @@ export function buildShell(root: HTMLElement): Shell {
   document.title = APP_TITLE;
   const tabButtons = new Map<TabId, HTMLButtonElement>();
   const panels = new Map<TabId, HTMLElement>();
+  const stripType = buildStripTypeScreen();
+  const screens: Screens = {
+    controls: buildControlsTab(),
+    images: buildImagesTab(stripType),
+    upload: buildUploadTab(stripType),
+    skyferry: buildSkyferryTab(),
+    stripType,
+  };
+  const tabContent: Record<TabId, HTMLElement> = {
+    controls: screens.controls.element,
+    images: screens.images.element,
+    upload: screens.upload.element,
+    files: buildFilesTab(),
+    about: buildAboutTab(),
+    skyferry: screens.skyferry.element,
+  };
 
   for (const tab of TABS) {
     tabButtons.set(
@@ -52,7 +69,7 @@ export function buildShell(root: HTMLElement): Shell {
       el(
         'main',
         { id: `tab-${tab.id}`, className: 'tab-panel', attrs: { role: 'tabpanel', hidden: true } },
-        TAB_BUILDERS[tab.id](),
+        tabContent[tab.id],
       ),
     );
   }
@@ -80,7 +97,7 @@ export function buildShell(root: HTMLElement): Shell {
       el('nav', { className: 'tab-bar', attrs: { role: 'tablist' } }, ...tabButtons.values()),
     ),
     ...panels.values(),
-    buildCompressionDialog(),
+    stripType.dialog,
     notice,
   );
 
@@ -118,7 +135,7 @@ export function buildShell(root: HTMLElement): Shell {
       for (const [tabId, panel] of panels) panel.hidden = tabId !== id;
     },
   };
-  return { tabView, tabButtons };
+  return { tabView, tabButtons, screens };
 }
 
 /** Wires the tab bar once and opens the first tab. */

@@ -2,27 +2,38 @@
 import type { SkyferryView, StatusColour } from '../upload/skyferry';
 import { button, el } from './dom';
 
-const fileInput = el('input', {
-  id: 'skyferryFileInput',
-  className: 'file-chooser',
-  attrs: { type: 'file', accept: '.zip,application/zip', 'aria-label': 'Choose a ZIP bundle' },
-});
-const fileNames = el('ul', { id: 'skyferryFileNames', className: 'skyferry-file-names' });
-const fileBlock = el(
-  'div',
-  { id: 'skyferryFiles', className: 'skyferry-files', attrs: { hidden: true } },
-  el('h3', { text: 'Files to upload:' }),
-  fileNames,
-);
-const uploadButton = button('skyferryUploadButton', 'Upload to POI', 'primary wide');
-const statusLine = el('p', {
-  id: 'skyferryStatus',
-  className: 'skyferry-status',
-  attrs: { role: 'status', 'aria-live': 'polite' },
-});
+export interface SkyferryTab {
+  element: HTMLElement;
+  view: SkyferryView;
+}
 
-export function buildSkyferryTab(): HTMLElement {
-  return el(
+const COLOUR_CLASSES: Record<StatusColour, string | undefined> = {
+  failure: 'failure',
+  success: 'success',
+  normal: undefined,
+};
+
+export function buildSkyferryTab(): SkyferryTab {
+  const fileInput = el('input', {
+    id: 'skyferryFileInput',
+    className: 'file-chooser',
+    attrs: { type: 'file', accept: '.zip,application/zip', 'aria-label': 'Choose a ZIP bundle' },
+  });
+  const fileNames = el('ul', { id: 'skyferryFileNames', className: 'skyferry-file-names' });
+  const fileBlock = el(
+    'div',
+    { id: 'skyferryFiles', className: 'skyferry-files', attrs: { hidden: true } },
+    el('h3', { text: 'Files to upload:' }),
+    fileNames,
+  );
+  const uploadButton = button('skyferryUploadButton', 'Upload to POI', 'primary wide');
+  const statusLine = el('p', {
+    id: 'skyferryStatus',
+    className: 'skyferry-status',
+    attrs: { role: 'status', 'aria-live': 'polite' },
+  });
+
+  const element = el(
     'div',
     { id: 'skyferry-content' },
     el(
@@ -35,38 +46,33 @@ export function buildSkyferryTab(): HTMLElement {
       statusLine,
     ),
   );
+
+  const view: SkyferryView = {
+    chosenFile: () => {
+      const file = fileInput.files?.[0];
+      if (!file) return undefined;
+      return {
+        name: file.name,
+        type: file.type,
+        read: async () => new Uint8Array(await file.arrayBuffer()),
+      };
+    },
+    onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
+    setUploadEnabled: (enabled) => {
+      uploadButton.disabled = !enabled;
+    },
+    showStatus: (text, colour) => {
+      statusLine.textContent = text;
+      if (colour === undefined) return;
+      statusLine.classList.remove('failure', 'success');
+      const colourClass = COLOUR_CLASSES[colour];
+      if (colourClass) statusLine.classList.add(colourClass);
+    },
+    showFileList: (names) => {
+      // Names come from the archive: shown as text, never as markup.
+      fileNames.replaceChildren(...names.map((name) => el('li', { text: name })));
+      fileBlock.hidden = false;
+    },
+  };
+  return { element, view };
 }
-
-const COLOUR_CLASSES: Record<StatusColour, string | undefined> = {
-  failure: 'failure',
-  success: 'success',
-  normal: undefined,
-};
-
-export const skyferryTabView: SkyferryView = {
-  chosenFile: () => {
-    const file = fileInput.files?.[0];
-    if (!file) return undefined;
-    return {
-      name: file.name,
-      type: file.type,
-      read: async () => new Uint8Array(await file.arrayBuffer()),
-    };
-  },
-  onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
-  setUploadEnabled: (enabled) => {
-    uploadButton.disabled = !enabled;
-  },
-  showStatus: (text, colour) => {
-    statusLine.textContent = text;
-    if (colour === undefined) return;
-    statusLine.classList.remove('failure', 'success');
-    const colourClass = COLOUR_CLASSES[colour];
-    if (colourClass) statusLine.classList.add(colourClass);
-  },
-  showFileList: (names) => {
-    // Names come from the archive: shown as text, never as markup.
-    fileNames.replaceChildren(...names.map((name) => el('li', { text: name })));
-    fileBlock.hidden = false;
-  },
-};

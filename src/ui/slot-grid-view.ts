@@ -27,39 +27,19 @@ import { button, el } from './dom';
 export const PLACEHOLDER_PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGNgYAAAAAMAAbitOmMAAAAASUVORK5CYII=';
 
-export const fetchAllButton = button('fetchAllImages', 'Fetch and Display All Images');
-export const fetchMainButton = button('fetchMainImages', 'Fetch Main Poi Images');
-export const fetchAuxButton = button('fetchAuxImages', 'Fetch Aux Poi Images');
-export const pixelCountLabel = el('span', { id: 'pixelCountImages', className: 'pixel-count' });
-export const fetchIndicators: Record<GridId, HTMLElement> = {
-  main: el('span', { id: 'mainFetchStatus', className: 'fetch-status' }),
-  aux: el('span', { id: 'auxFetchStatus', className: 'fetch-status' }),
-};
-export const grids: Record<GridId, HTMLElement> = {
-  main: el('div', { id: 'mainImageGrid', className: 'slot-grid' }),
-  aux: el('div', { id: 'auxImageGrid', className: 'slot-grid' }),
-};
-export const deleteAllButton = button(
-  'deleteAllImages',
-  '! DELETE ALL IMAGES ON BOTH POIs !',
-  'delete-all-button wide',
-);
-
-const modalImage = el('img', { id: 'modalImage', attrs: { alt: '', draggable: 'false' } });
-/** The enlarged view: a near-black layer with one picture. */
-export const imageModal = el(
-  'div',
-  { id: 'imageModal', className: 'image-modal', attrs: { hidden: true } },
-  modalImage,
-);
-
-let contextMenu: HTMLElement | undefined;
-
-function tileElement(grid: GridId, name: string): HTMLElement | undefined {
-  for (const tile of grids[grid].querySelectorAll<HTMLElement>('.slot-tile')) {
-    if (tile.dataset.slot === name) return tile;
-  }
-  return undefined;
+/** The elements of the tab that the slot grid logic drives, and its view. */
+export interface SlotGridScreen {
+  fetchAllButton: HTMLButtonElement;
+  fetchMainButton: HTMLButtonElement;
+  fetchAuxButton: HTMLButtonElement;
+  pixelCountLabel: HTMLElement;
+  fetchIndicators: Record<GridId, HTMLElement>;
+  grids: Record<GridId, HTMLElement>;
+  deleteAllButton: HTMLButtonElement;
+  /** The enlarged view: a near-black layer with one picture. */
+  imageModal: HTMLElement;
+  modalImage: HTMLImageElement;
+  view: SlotGridView;
 }
 
 function tileOf(element: HTMLElement): SlotTile {
@@ -68,12 +48,6 @@ function tileOf(element: HTMLElement): SlotTile {
     slotName: element.dataset.slot ?? '',
     address: element.dataset.address ?? '',
   };
-}
-
-function picturesNamed(grid: GridId, name: string): HTMLImageElement[] {
-  return [...grids[grid].querySelectorAll<HTMLImageElement>('img.slot-picture')].filter(
-    (picture) => picture.dataset.name === name,
-  );
 }
 
 function pngDataUrl(png: Uint8Array): string {
@@ -159,99 +133,142 @@ function buildContextMenu(tile: SlotTile): HTMLElement {
   );
 }
 
-export const slotGridView: SlotGridView = {
-  buildGrid: (grid, address, names) => {
-    grids[grid].replaceChildren(...names.map((name) => buildTile(grid, address, name)));
-  },
-  showSlotPicture: (grid, name, png) => {
-    const pictures = picturesNamed(grid, name);
-    const url = pngDataUrl(png);
-    for (const picture of pictures) {
-      picture.src = url;
-      picture.style.removeProperty('width');
-      picture.style.removeProperty('height');
-    }
-    return pictures.length > 0;
-  },
-  clearSlotPicture: (grid, name) => {
-    for (const picture of picturesNamed(grid, name)) {
-      const { width, height } = picture.getBoundingClientRect();
-      picture.src = PLACEHOLDER_PICTURE;
-      picture.style.width = `${width}px`;
-      picture.style.height = `${height}px`;
-    }
-  },
-  setTilePictureSize: (sizeUnits) => {
-    for (const grid of Object.values(grids)) {
-      for (const picture of grid.querySelectorAll<HTMLImageElement>('img.slot-picture')) {
-        picture.style.width = `${sizeUnits}px`;
-        picture.style.height = `${sizeUnits}px`;
-      }
-    }
-  },
-  setFetchIndicator: (grid, text) => {
-    fetchIndicators[grid].textContent = text;
-  },
-  setPixelCountLabel: (text) => {
-    pixelCountLabel.textContent = text;
-  },
-  openEnlargedView: (tile) => {
-    const picture = tileElement(tile.grid, tile.slotName)?.querySelector('img');
-    showModal(picture?.src ?? PLACEHOLDER_PICTURE);
-  },
-  showContextMenu: (tile) => {
-    const box = tileElement(tile.grid, tile.slotName)?.getBoundingClientRect();
-    const menu = buildContextMenu(tile);
-    menu.style.left = `${box?.left ?? 0}px`;
-    menu.style.top = `${box?.bottom ?? 0}px`;
-    contextMenu?.remove();
-    contextMenu = menu;
-    document.body.append(menu);
-  },
-  removeContextMenu: () => {
-    contextMenu?.remove();
-    contextMenu = undefined;
-  },
-  chooseFile,
-  confirm: (text) => Promise.resolve(window.confirm(text)),
-  acceptDrops: (onDrop) => {
-    for (const [grid, element] of Object.entries(grids) as [GridId, HTMLElement][]) {
-      element.addEventListener('dragover', (event) => {
-        if (!event.dataTransfer?.types.includes('Files')) return;
-        event.preventDefault();
-        event.dataTransfer.dropEffect = 'copy';
-      });
-      element.addEventListener('drop', (event) => {
-        if (!event.dataTransfer?.types.includes('Files')) return;
-        event.preventDefault();
-        const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-        const files = [...event.dataTransfer.files].map((file) => ({
-          name: file.name,
-          read: async () => new Uint8Array(await file.arrayBuffer()),
-        }));
-        onDrop(grid, { files, slotName: tile?.dataset.slot });
-      });
-    }
-  },
-};
+export function buildSlotGridScreen(): SlotGridScreen {
+  const fetchIndicators: Record<GridId, HTMLElement> = {
+    main: el('span', { id: 'mainFetchStatus', className: 'fetch-status' }),
+    aux: el('span', { id: 'auxFetchStatus', className: 'fetch-status' }),
+  };
+  const grids: Record<GridId, HTMLElement> = {
+    main: el('div', { id: 'mainImageGrid', className: 'slot-grid' }),
+    aux: el('div', { id: 'auxImageGrid', className: 'slot-grid' }),
+  };
+  const pixelCountLabel = el('span', { id: 'pixelCountImages', className: 'pixel-count' });
+  const modalImage = el('img', { id: 'modalImage', attrs: { alt: '', draggable: 'false' } });
+  const imageModal = el(
+    'div',
+    { id: 'imageModal', className: 'image-modal', attrs: { hidden: true } },
+    modalImage,
+  );
+  let contextMenu: HTMLElement | undefined;
 
-/** Opens the enlarged view with the picture at `source`. */
-export function showModal(source: string): void {
-  modalImage.src = source;
-  imageModal.hidden = false;
+  const tileElement = (grid: GridId, name: string): HTMLElement | undefined => {
+    for (const tile of grids[grid].querySelectorAll<HTMLElement>('.slot-tile')) {
+      if (tile.dataset.slot === name) return tile;
+    }
+    return undefined;
+  };
+  const picturesNamed = (grid: GridId, name: string): HTMLImageElement[] =>
+    [...grids[grid].querySelectorAll<HTMLImageElement>('img.slot-picture')].filter(
+      (picture) => picture.dataset.name === name,
+    );
+
+  const view: SlotGridView = {
+    buildGrid: (grid, address, names) => {
+      grids[grid].replaceChildren(...names.map((name) => buildTile(grid, address, name)));
+    },
+    showSlotPicture: (grid, name, png) => {
+      const pictures = picturesNamed(grid, name);
+      const url = pngDataUrl(png);
+      for (const picture of pictures) {
+        picture.src = url;
+        picture.style.removeProperty('width');
+        picture.style.removeProperty('height');
+      }
+      return pictures.length > 0;
+    },
+    clearSlotPicture: (grid, name) => {
+      for (const picture of picturesNamed(grid, name)) {
+        const { width, height } = picture.getBoundingClientRect();
+        picture.src = PLACEHOLDER_PICTURE;
+        picture.style.width = `${width}px`;
+        picture.style.height = `${height}px`;
+      }
+    },
+    setTilePictureSize: (sizeUnits) => {
+      for (const grid of Object.values(grids)) {
+        for (const picture of grid.querySelectorAll<HTMLImageElement>('img.slot-picture')) {
+          picture.style.width = `${sizeUnits}px`;
+          picture.style.height = `${sizeUnits}px`;
+        }
+      }
+    },
+    setFetchIndicator: (grid, text) => {
+      fetchIndicators[grid].textContent = text;
+    },
+    setPixelCountLabel: (text) => {
+      pixelCountLabel.textContent = text;
+    },
+    openEnlargedView: (tile) => {
+      const picture = tileElement(tile.grid, tile.slotName)?.querySelector('img');
+      modalImage.src = picture?.src ?? PLACEHOLDER_PICTURE;
+      imageModal.hidden = false;
+    },
+    showContextMenu: (tile) => {
+      const box = tileElement(tile.grid, tile.slotName)?.getBoundingClientRect();
+      const menu = buildContextMenu(tile);
+      menu.style.left = `${box?.left ?? 0}px`;
+      menu.style.top = `${box?.bottom ?? 0}px`;
+      contextMenu?.remove();
+      contextMenu = menu;
+      document.body.append(menu);
+    },
+    removeContextMenu: () => {
+      contextMenu?.remove();
+      contextMenu = undefined;
+    },
+    chooseFile,
+    confirm: (text) => Promise.resolve(window.confirm(text)),
+    acceptDrops: (onDrop) => {
+      for (const [grid, element] of Object.entries(grids) as [GridId, HTMLElement][]) {
+        element.addEventListener('dragover', (event) => {
+          if (!event.dataTransfer?.types.includes('Files')) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = 'copy';
+        });
+        element.addEventListener('drop', (event) => {
+          if (!event.dataTransfer?.types.includes('Files')) return;
+          event.preventDefault();
+          const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
+          const files = [...event.dataTransfer.files].map((file) => ({
+            name: file.name,
+            read: async () => new Uint8Array(await file.arrayBuffer()),
+          }));
+          onDrop(grid, { files, slotName: tile?.dataset.slot });
+        });
+      }
+    },
+  };
+
+  return {
+    fetchAllButton: button('fetchAllImages', 'Fetch and Display All Images'),
+    fetchMainButton: button('fetchMainImages', 'Fetch Main Poi Images'),
+    fetchAuxButton: button('fetchAuxImages', 'Fetch Aux Poi Images'),
+    pixelCountLabel,
+    fetchIndicators,
+    grids,
+    deleteAllButton: button(
+      'deleteAllImages',
+      '! DELETE ALL IMAGES ON BOTH POIs !',
+      'delete-all-button wide',
+    ),
+    imageModal,
+    modalImage,
+    view,
+  };
 }
 
 /** Start-up: both grids, the fetch buttons and the pixel count label. */
-export function initializeSlotGridScreen(): void {
-  pixelCountLabel.textContent = `Current px: ${state.settings.pixels}`;
-  initializeSlotGrids(slotGridView);
-  fetchAllButton.addEventListener('click', () => void getFilesAndDisplay());
-  fetchMainButton.addEventListener('click', () => void getFilesOne());
-  fetchAuxButton.addEventListener('click', () => void getFilesTwo());
+export function initializeSlotGridScreen(screen: SlotGridScreen): void {
+  screen.pixelCountLabel.textContent = `Current px: ${state.settings.pixels}`;
+  initializeSlotGrids(screen.view);
+  screen.fetchAllButton.addEventListener('click', () => void getFilesAndDisplay());
+  screen.fetchMainButton.addEventListener('click', () => void getFilesOne());
+  screen.fetchAuxButton.addEventListener('click', () => void getFilesTwo());
 }
 
 /** Start-up: taps on tiles open the enlarged view; a tap beside its picture closes it. */
-export function initializeModal(): void {
+export function initializeModal(screen: SlotGridScreen): void {
+  const { grids, imageModal, modalImage } = screen;
   for (const grid of Object.values(grids)) {
     grid.addEventListener('click', (event) => {
       const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
@@ -266,6 +283,6 @@ export function initializeModal(): void {
 }
 
 /** Start-up: the delete-all button. */
-export function initializeDeleteAllButton(): void {
-  deleteAllButton.addEventListener('click', () => void deleteAllImages());
+export function initializeDeleteAllButton(screen: SlotGridScreen): void {
+  screen.deleteAllButton.addEventListener('click', () => void deleteAllImages());
 }

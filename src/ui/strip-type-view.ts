@@ -13,24 +13,19 @@ import {
 } from '../codec/strip-type';
 import { el, button } from './dom';
 
-const indicators: HTMLElement[] = [];
-const buttons: HTMLButtonElement[] = [];
-
-function stripTypeButton(id: string): HTMLButtonElement {
-  const element = button(id, 'WS2812?', 'strip-type-button');
-  buttons.push(element);
-  return element;
-}
-
-function indicator(id: string): HTMLElement {
-  const element = el('span', { id, className: 'strip-type-indicator', text: 'Current: WS2812' });
-  indicators.push(element);
-  return element;
-}
-
-/** The button and indicator that sit in the fetch row of the Image Management tab. */
-export function buildImagesStripTypeControls(): HTMLElement[] {
-  return [stripTypeButton('stripTypeButtonImages'), indicator('stripTypeIndicatorImages')];
+/** The strip type button and indicator appear on two tabs; they show the same setting. */
+export interface StripTypeScreen {
+  view: StripTypeView;
+  /** The button and indicator that sit in the fetch row of the Image Management tab. */
+  imagesControls: HTMLElement[];
+  /** The "LED Strip Type" block of the Upload Bin tab. */
+  uploadSection: HTMLElement;
+  /** The modal veil with its box; a tap on the veil itself does nothing. */
+  dialog: HTMLElement;
+  buttons: HTMLButtonElement[];
+  slider: HTMLInputElement;
+  saveButton: HTMLButtonElement;
+  cancelButton: HTMLButtonElement;
 }
 
 export function buildImagesStripTypeHint(): HTMLElement {
@@ -41,38 +36,31 @@ export function buildImagesStripTypeHint(): HTMLElement {
   );
 }
 
-/** The "LED Strip Type" block of the Upload Bin tab. */
-export function buildUploadStripTypeSection(): HTMLElement {
-  return el(
-    'section',
-    { className: 'card' },
-    el('h2', { text: 'LED Strip Type' }),
-    el(
-      'div',
-      { className: 'button-row' },
-      stripTypeButton('stripTypeButtonUpload'),
-      indicator('stripTypeIndicatorUpload'),
-    ),
+export function buildStripTypeScreen(): StripTypeScreen {
+  const buttons = [
+    button('stripTypeButtonImages', 'WS2812?', 'strip-type-button'),
+    button('stripTypeButtonUpload', 'WS2812?', 'strip-type-button'),
+  ];
+  const indicators = ['stripTypeIndicatorImages', 'stripTypeIndicatorUpload'].map((id) =>
+    el('span', { id, className: 'strip-type-indicator', text: 'Current: WS2812' }),
   );
-}
+  const [imagesButton, uploadButton] = buttons as [HTMLButtonElement, HTMLButtonElement];
+  const [imagesIndicator, uploadIndicator] = indicators as [HTMLElement, HTMLElement];
 
-const slider = el('input', {
-  id: 'compressionSlider',
-  attrs: {
-    type: 'range',
-    min: COMPRESSION_MIN,
-    max: COMPRESSION_MAX,
-    step: COMPRESSION_STEP,
-    value: 50,
-  },
-});
-const valueText = el('div', { id: 'compressionValue', className: 'slider-value', text: '50%' });
-const saveButton = button('compressionSave', 'Save', 'primary');
-const cancelButton = button('compressionCancel', 'Cancel');
-
-/** The modal veil with its box; a tap on the veil itself does nothing. */
-export function buildCompressionDialog(): HTMLElement {
-  return el(
+  const slider = el('input', {
+    id: 'compressionSlider',
+    attrs: {
+      type: 'range',
+      min: COMPRESSION_MIN,
+      max: COMPRESSION_MAX,
+      step: COMPRESSION_STEP,
+      value: 50,
+    },
+  });
+  const valueText = el('div', { id: 'compressionValue', className: 'slider-value', text: '50%' });
+  const saveButton = button('compressionSave', 'Save', 'primary');
+  const cancelButton = button('compressionCancel', 'Cancel');
+  const dialog = el(
     'div',
     {
       id: 'compressionDialog',
@@ -93,32 +81,50 @@ export function buildCompressionDialog(): HTMLElement {
       el('div', { className: 'button-row' }, saveButton, cancelButton),
     ),
   );
+
+  const view: StripTypeView = {
+    setIndicatorText: (text) => {
+      for (const element of indicators) element.textContent = text;
+    },
+    setDialogOpen: (open) => {
+      dialog.hidden = !open;
+    },
+    setCompressionSlider: (percent) => {
+      slider.value = String(percent);
+    },
+    setCompressionValueText: (text) => {
+      valueText.textContent = text;
+    },
+  };
+
+  return {
+    view,
+    imagesControls: [imagesButton, imagesIndicator],
+    uploadSection: el(
+      'section',
+      { className: 'card' },
+      el('h2', { text: 'LED Strip Type' }),
+      el('div', { className: 'button-row' }, uploadButton, uploadIndicator),
+    ),
+    dialog,
+    buttons,
+    slider,
+    saveButton,
+    cancelButton,
+  };
 }
 
-const view: StripTypeView = {
-  setIndicatorText: (text) => {
-    for (const element of indicators) element.textContent = text;
-  },
-  setDialogOpen: (open) => {
-    const dialog = document.getElementById('compressionDialog');
-    if (dialog) dialog.hidden = !open;
-  },
-  setCompressionSlider: (percent) => {
-    slider.value = String(percent);
-  },
-  setCompressionValueText: (text) => {
-    valueText.textContent = text;
-  },
-};
-
 /** Start-up: both strip type buttons and the indicators. */
-export function initializeStripTypeButtons(): void {
-  for (const button of buttons) button.addEventListener('click', () => cycleStripType(view));
-  refreshStripTypeIndicators(view);
+export function initializeStripTypeButtons(screen: StripTypeScreen): void {
+  for (const element of screen.buttons) {
+    element.addEventListener('click', () => cycleStripType(screen.view));
+  }
+  refreshStripTypeIndicators(screen.view);
 }
 
 /** Start-up: the custom compression dialog. */
-export function initializeCompressionDialog(): void {
+export function initializeCompressionDialog(screen: StripTypeScreen): void {
+  const { view, slider, saveButton, cancelButton } = screen;
   wireCustomCompressionDialog(view);
   // "change" fires when the slider is let go, not while it is dragged.
   slider.addEventListener('change', () => releaseCompressionSlider(Number(slider.value), view));

@@ -13,7 +13,7 @@ import {
   type UploadView,
 } from '../upload/upload';
 import { el, button } from './dom';
-import { buildUploadStripTypeSection } from './strip-type-view';
+import type { StripTypeScreen } from './strip-type-view';
 
 /** One fully transparent pixel: the thumbnail of a ".bin" file that could not be decoded. */
 const BLANK_PICTURE =
@@ -23,102 +23,10 @@ const AUTO_SCROLL_ZONE_PX = 56;
 /** px scrolled per animation frame while a drag rests in that zone */
 const AUTO_SCROLL_STEP_PX = 12;
 
-const fileInput = el('input', {
-  id: 'fileInput',
-  className: 'file-chooser',
-  attrs: {
-    type: 'file',
-    multiple: true,
-    // Bundles and ready-made ".bin" files must be choosable beside pictures.
-    accept: 'image/*,.bin,.zip,application/zip',
-    'aria-label': 'Choose pictures, .bin files or bundles',
-  },
-});
-const fileList = el('ul', { id: 'fileList', className: 'upload-list' });
-const uploadButton = button('uploadButton', 'Upload and convert', 'primary wide');
-const progressArea = el('div', {
-  id: 'uploadProgress',
-  className: 'upload-progress',
-  attrs: { 'aria-live': 'polite', hidden: true },
-});
-const pixelCountLine = el('p', { id: 'pixelCountUpload' });
-
-export function buildUploadTab(): HTMLElement {
-  return el(
-    'div',
-    { id: 'upload-content' },
-    el(
-      'section',
-      { className: 'card upload-bin' },
-      el('h2', { text: 'Upload Pics' }),
-      fileInput,
-      fileList,
-      uploadButton,
-      progressArea,
-    ),
-    buildUploadStripTypeSection(),
-    el('section', { className: 'card' }, el('h2', { text: 'Number of Pixels' }), pixelCountLine),
-    el(
-      'section',
-      { className: 'card upload-notes' },
-      el('p', { className: 'hint', text: '1. Select files 2. Drag to reorder 3. Click upload' }),
-      el('p', { className: 'hint', text: 'Correct number of pixels should be updated from poi.' }),
-    ),
-  );
+export interface UploadTab {
+  element: HTMLElement;
+  view: UploadView;
 }
-
-/** Object URLs of the thumbnails shown, released when the list is emptied. */
-const thumbnailUrls = new Set<string>();
-
-function showThumbnail(thumbnail: HTMLImageElement, bytes: Uint8Array, type: string): void {
-  if (!thumbnail.isConnected) return;
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-  thumbnailUrls.add(url);
-  thumbnail.src = url;
-}
-
-/** The list entry of one queued file; its thumbnail fills in when the preview is ready. */
-export function createFileListItem(file: QueuedFile, index: number): HTMLLIElement {
-  const thumbnail = el('img', {
-    className: 'upload-thumb',
-    attrs: { alt: '', width: 40, height: 40, draggable: 'false' },
-  });
-  const entry = el(
-    'li',
-    { className: 'upload-entry', dataset: { index: String(index) } },
-    thumbnail,
-    el('span', { className: 'upload-name', text: file.name, title: file.name }),
-    el('span', { className: 'drag-handle', text: '☰', attrs: { 'aria-hidden': 'true' } }),
-  );
-  entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
-  void createPreview(file).then((preview) => {
-    if (preview.kind === 'picture') showThumbnail(thumbnail, preview.bytes, preview.type);
-    else if (preview.kind === 'blank') thumbnail.src = BLANK_PICTURE;
-  });
-  return entry;
-}
-
-function clearFileList(): void {
-  fileList.replaceChildren();
-  for (const url of thumbnailUrls) URL.revokeObjectURL(url);
-  thumbnailUrls.clear();
-}
-
-// Reordering. A mouse drags an entry from anywhere on it; a finger or pen from its handle,
-// so that the rest of the entry still scrolls the page on a touch screen.
-
-interface Drag {
-  entry: HTMLElement;
-  pointerId: number;
-  lastY: number;
-  scrollFrame?: number;
-}
-
-let drag: Drag | undefined;
-
-const listEntries = (): HTMLElement[] => [
-  ...fileList.querySelectorAll<HTMLElement>('.upload-entry'),
-];
 
 /** The entry before which the dragged entry goes for a pointer at `y`, or null for the end. */
 export function getDragAfterElement(container: HTMLElement, y: number): HTMLElement | null {
@@ -131,125 +39,9 @@ export function getDragAfterElement(container: HTMLElement, y: number): HTMLElem
   return index === undefined ? null : (others[index] ?? null);
 }
 
-function handleDragStart(entry: HTMLElement, event: PointerEvent): void {
-  if (drag || !event.isPrimary) return;
-  if (event.pointerType === 'mouse') {
-    if (event.button !== 0) return;
-  } else if (!(event.target instanceof Element && event.target.closest('.drag-handle'))) {
-    return;
-  }
-  event.preventDefault();
-  // The list holds the capture: the entry itself is moved in the document, which would end it.
-  fileList.setPointerCapture(event.pointerId);
-  entry.classList.add('dragging');
-  drag = { entry, pointerId: event.pointerId, lastY: event.clientY };
-}
-
-/** Moves the dragged entry to where the pointer is; the queue follows at once. */
-function moveDraggedEntry(y: number): void {
-  if (!drag) return;
-  const from = listEntries().indexOf(drag.entry);
-  const after = getDragAfterElement(fileList, y);
-  if (after) {
-    if (after !== drag.entry.nextElementSibling) fileList.insertBefore(drag.entry, after);
-  } else if (drag.entry !== fileList.lastElementChild) {
-    fileList.append(drag.entry);
-  }
-  const to = listEntries().indexOf(drag.entry);
-  if (from !== to) moveQueueEntry(from, to);
-}
-
-function handleDragOver(event: PointerEvent): void {
-  if (!drag || event.pointerId !== drag.pointerId) return;
-  event.preventDefault();
-  drag.lastY = event.clientY;
-  moveDraggedEntry(event.clientY);
-  keepScrollingWhileAtEdge();
-}
-
-function handleDrop(event: PointerEvent): void {
-  if (!drag || event.pointerId !== drag.pointerId) return;
-  // The entry already stands where it was last moved: a drop only completes the drag.
-  handleDragEnd();
-}
-
-function handleDragEnd(): void {
-  if (!drag) return;
-  drag.entry.classList.remove('dragging');
-  if (drag.scrollFrame !== undefined) cancelAnimationFrame(drag.scrollFrame);
-  const { pointerId } = drag;
-  drag = undefined;
-  if (fileList.hasPointerCapture(pointerId)) fileList.releasePointerCapture(pointerId);
-}
-
-fileList.addEventListener('pointermove', handleDragOver);
-fileList.addEventListener('pointerup', handleDrop);
-fileList.addEventListener('pointercancel', handleDragEnd);
-fileList.addEventListener('lostpointercapture', handleDragEnd);
-
 /** The part of the window not covered by the sticky header. */
 function visibleTop(): number {
   return document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0;
-}
-
-/** A long list does not fit a phone: resting a drag at an edge scrolls the page. */
-function keepScrollingWhileAtEdge(): void {
-  if (!drag || drag.scrollFrame !== undefined) return;
-  const step = () => {
-    if (!drag) return;
-    drag.scrollFrame = undefined;
-    const y = drag.lastY;
-    let delta = 0;
-    if (y < visibleTop() + AUTO_SCROLL_ZONE_PX) delta = -AUTO_SCROLL_STEP_PX;
-    else if (y > window.innerHeight - AUTO_SCROLL_ZONE_PX) delta = AUTO_SCROLL_STEP_PX;
-    if (delta === 0) return;
-    const before = window.scrollY;
-    window.scrollBy(0, delta);
-    if (window.scrollY === before) return;
-    moveDraggedEntry(y);
-    drag.scrollFrame = requestAnimationFrame(step);
-  };
-  drag.scrollFrame = requestAnimationFrame(step);
-}
-
-// Progress of a running upload, then its summary.
-
-function showRunProgress(runs: readonly PoiRunProgress[]): void {
-  progressArea.hidden = false;
-  progressArea.replaceChildren(
-    ...runs.map((run) => {
-      const counts = `${run.stored}/${run.total}`;
-      return el(
-        'div',
-        { className: 'upload-run' },
-        el(
-          'div',
-          { className: 'upload-run-label' },
-          el('span', { text: run.label }),
-          el('span', {
-            className: 'upload-run-count',
-            text: run.givenUp.length ? `${counts}, ${run.givenUp.length} given up` : counts,
-          }),
-        ),
-        el('progress', {
-          className: 'upload-run-bar',
-          attrs: { max: run.total, value: run.stored, 'aria-label': `${run.label} ${counts}` },
-        }),
-      );
-    }),
-  );
-}
-
-function showRunSummary(lines: readonly string[]): void {
-  progressArea.hidden = false;
-  progressArea.replaceChildren(
-    ...lines.map((line) =>
-      el('p', {
-        className: /given up|failed|nothing/i.test(line) ? 'upload-summary warn' : 'upload-summary',
-        text: line,
-      }),
-    ),
-  );
 }
 
 const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
@@ -259,24 +51,229 @@ const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
     read: async () => new Uint8Array(await file.arrayBuffer()),
   }));
 
-export const uploadTabView: UploadView = {
-  onFilesChosen: (onChosen) =>
-    fileInput.addEventListener('change', () => onChosen(chosenFilesOf(fileInput))),
-  onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
-  showPixelCount: (text) => {
-    pixelCountLine.textContent = text;
-  },
-  showFiles: (files) => {
-    clearFileList();
-    fileList.append(...files.map((file, index) => createFileListItem(file, index)));
-  },
-  clearFiles: () => {
-    handleDragEnd();
-    clearFileList();
-  },
-  clearChooser: () => {
-    fileInput.value = '';
-  },
-  showProgress: showRunProgress,
-  showSummary: showRunSummary,
-};
+function runProgressBlock(run: PoiRunProgress): HTMLElement {
+  const counts = `${run.stored}/${run.total}`;
+  return el(
+    'div',
+    { className: 'upload-run' },
+    el(
+      'div',
+      { className: 'upload-run-label' },
+      el('span', { text: run.label }),
+      el('span', {
+        className: 'upload-run-count',
+        text: run.givenUp.length ? `${counts}, ${run.givenUp.length} given up` : counts,
+      }),
+    ),
+    el('progress', {
+      className: 'upload-run-bar',
+      attrs: { max: run.total, value: run.stored, 'aria-label': `${run.label} ${counts}` },
+    }),
+  );
+}
+
+export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
+  const fileInput = el('input', {
+    id: 'fileInput',
+    className: 'file-chooser',
+    attrs: {
+      type: 'file',
+      multiple: true,
+      // Bundles and ready-made ".bin" files must be choosable beside pictures.
+      accept: 'image/*,.bin,.zip,application/zip',
+      'aria-label': 'Choose pictures, .bin files or bundles',
+    },
+  });
+  const fileList = el('ul', { id: 'fileList', className: 'upload-list' });
+  const uploadButton = button('uploadButton', 'Upload and convert', 'primary wide');
+  const progressArea = el('div', {
+    id: 'uploadProgress',
+    className: 'upload-progress',
+    attrs: { 'aria-live': 'polite', hidden: true },
+  });
+  const pixelCountLine = el('p', { id: 'pixelCountUpload' });
+
+  const element = el(
+    'div',
+    { id: 'upload-content' },
+    el(
+      'section',
+      { className: 'card upload-bin' },
+      el('h2', { text: 'Upload Pics' }),
+      fileInput,
+      fileList,
+      uploadButton,
+      progressArea,
+    ),
+    stripType.uploadSection,
+    el('section', { className: 'card' }, el('h2', { text: 'Number of Pixels' }), pixelCountLine),
+    el(
+      'section',
+      { className: 'card upload-notes' },
+      el('p', { className: 'hint', text: '1. Select files 2. Drag to reorder 3. Click upload' }),
+      el('p', { className: 'hint', text: 'Correct number of pixels should be updated from poi.' }),
+    ),
+  );
+
+  /** Object URLs of the thumbnails shown, released when the list is emptied. */
+  const thumbnailUrls = new Set<string>();
+
+  const showThumbnail = (thumbnail: HTMLImageElement, bytes: Uint8Array, type: string) => {
+    if (!thumbnail.isConnected) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    thumbnailUrls.add(url);
+    thumbnail.src = url;
+  };
+
+  /** The list entry of one queued file; its thumbnail fills in when the preview is ready. */
+  const createFileListItem = (file: QueuedFile, index: number): HTMLLIElement => {
+    const thumbnail = el('img', {
+      className: 'upload-thumb',
+      attrs: { alt: '', width: 40, height: 40, draggable: 'false' },
+    });
+    const entry = el(
+      'li',
+      { className: 'upload-entry', dataset: { index: String(index) } },
+      thumbnail,
+      el('span', { className: 'upload-name', text: file.name, title: file.name }),
+      el('span', { className: 'drag-handle', text: '☰', attrs: { 'aria-hidden': 'true' } }),
+    );
+    entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
+    void createPreview(file).then((preview) => {
+      if (preview.kind === 'picture') showThumbnail(thumbnail, preview.bytes, preview.type);
+      else if (preview.kind === 'blank') thumbnail.src = BLANK_PICTURE;
+    });
+    return entry;
+  };
+
+  const clearFileList = () => {
+    fileList.replaceChildren();
+    for (const url of thumbnailUrls) URL.revokeObjectURL(url);
+    thumbnailUrls.clear();
+  };
+
+  // Reordering. A mouse drags an entry from anywhere on it; a finger or pen from its
+  // handle, so that the rest of the entry still scrolls the page on a touch screen.
+
+  let drag:
+    { entry: HTMLElement; pointerId: number; lastY: number; scrollFrame?: number } | undefined;
+
+  const listEntries = (): HTMLElement[] => [
+    ...fileList.querySelectorAll<HTMLElement>('.upload-entry'),
+  ];
+
+  function handleDragStart(entry: HTMLElement, event: PointerEvent): void {
+    if (drag || !event.isPrimary) return;
+    if (event.pointerType === 'mouse') {
+      if (event.button !== 0) return;
+    } else if (!(event.target instanceof Element && event.target.closest('.drag-handle'))) {
+      return;
+    }
+    event.preventDefault();
+    // The list holds the capture: the entry itself is moved in the document, which would end it.
+    fileList.setPointerCapture(event.pointerId);
+    entry.classList.add('dragging');
+    drag = { entry, pointerId: event.pointerId, lastY: event.clientY };
+  }
+
+  /** Moves the dragged entry to where the pointer is; the queue follows at once. */
+  const moveDraggedEntry = (y: number) => {
+    if (!drag) return;
+    const from = listEntries().indexOf(drag.entry);
+    const after = getDragAfterElement(fileList, y);
+    if (after) {
+      if (after !== drag.entry.nextElementSibling) fileList.insertBefore(drag.entry, after);
+    } else if (drag.entry !== fileList.lastElementChild) {
+      fileList.append(drag.entry);
+    }
+    const to = listEntries().indexOf(drag.entry);
+    if (from !== to) moveQueueEntry(from, to);
+  };
+
+  /** A long list does not fit a phone: resting a drag at an edge scrolls the page. */
+  const keepScrollingWhileAtEdge = () => {
+    if (!drag || drag.scrollFrame !== undefined) return;
+    const step = () => {
+      if (!drag) return;
+      drag.scrollFrame = undefined;
+      const y = drag.lastY;
+      let delta = 0;
+      if (y < visibleTop() + AUTO_SCROLL_ZONE_PX) delta = -AUTO_SCROLL_STEP_PX;
+      else if (y > window.innerHeight - AUTO_SCROLL_ZONE_PX) delta = AUTO_SCROLL_STEP_PX;
+      if (delta === 0) return;
+      const before = window.scrollY;
+      window.scrollBy(0, delta);
+      if (window.scrollY === before) return;
+      moveDraggedEntry(y);
+      drag.scrollFrame = requestAnimationFrame(step);
+    };
+    drag.scrollFrame = requestAnimationFrame(step);
+  };
+
+  const handleDragEnd = () => {
+    if (!drag) return;
+    drag.entry.classList.remove('dragging');
+    if (drag.scrollFrame !== undefined) cancelAnimationFrame(drag.scrollFrame);
+    const { pointerId } = drag;
+    drag = undefined;
+    if (fileList.hasPointerCapture(pointerId)) fileList.releasePointerCapture(pointerId);
+  };
+
+  fileList.addEventListener('pointermove', (event) => {
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    event.preventDefault();
+    drag.lastY = event.clientY;
+    moveDraggedEntry(event.clientY);
+    keepScrollingWhileAtEdge();
+  });
+  fileList.addEventListener('pointerup', (event) => {
+    // The entry already stands where it was last moved: a drop only completes the drag.
+    if (drag && event.pointerId === drag.pointerId) handleDragEnd();
+  });
+  fileList.addEventListener('pointercancel', handleDragEnd);
+  fileList.addEventListener('lostpointercapture', handleDragEnd);
+
+  // Progress of a running upload, then its summary.
+
+  const showRunProgress = (runs: readonly PoiRunProgress[]) => {
+    progressArea.hidden = false;
+    progressArea.replaceChildren(...runs.map(runProgressBlock));
+  };
+
+  const showRunSummary = (lines: readonly string[]) => {
+    progressArea.hidden = false;
+    progressArea.replaceChildren(
+      ...lines.map((line) =>
+        el('p', {
+          className: /given up|failed|nothing/i.test(line)
+            ? 'upload-summary warn'
+            : 'upload-summary',
+          text: line,
+        }),
+      ),
+    );
+  };
+
+  const view: UploadView = {
+    onFilesChosen: (onChosen) =>
+      fileInput.addEventListener('change', () => onChosen(chosenFilesOf(fileInput))),
+    onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
+    showPixelCount: (text) => {
+      pixelCountLine.textContent = text;
+    },
+    showFiles: (files) => {
+      clearFileList();
+      fileList.append(...files.map((file, index) => createFileListItem(file, index)));
+    },
+    clearFiles: () => {
+      handleDragEnd();
+      clearFileList();
+    },
+    clearChooser: () => {
+      fileInput.value = '';
+    },
+    showProgress: showRunProgress,
+    showSummary: showRunSummary,
+  };
+  return { element, view };
+}
