@@ -3,7 +3,7 @@
 // redirecting, every other host silent). The silent hosts hold each probe for its whole
 // 3000 ms limit, so that limit is the floor; a lone silent probe, timed in the same run,
 // shows what one limit costs here with its socket overhead.
-import { startSimulatedNetwork } from '../sim/network';
+import { startSimulatedNetwork } from '../sim/network-sockets';
 import { loadState } from '../src/core/state';
 import { checkDevice, DISCOVERY_PROBE_LIMIT_MS, fastScanNetwork } from '../src/network/discovery';
 import { createFetchHttpClient } from '../src/platform/http';

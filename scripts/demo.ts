@@ -11,7 +11,7 @@ import {
   DEFAULT_CONTROL_PORT,
   startSimulatedNetwork,
   type RunningSimulatedNetwork,
-} from '../sim/network';
+} from '../sim/network-sockets';
 
 export interface RunningDemo {
   /** e.g. "http://localhost:5173" */

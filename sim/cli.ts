@@ -5,13 +5,15 @@
 import { pathToFileURL } from 'node:url';
 import {
   AP_ADDRESSES,
-  DEFAULT_CONTROL_PORT,
   DEFAULT_ROUTER_ADDRESSES,
   REDIRECT_HOST_ADDRESS,
   ROUTER_GATEWAY_ADDRESS,
+} from './network';
+import {
+  DEFAULT_CONTROL_PORT,
   startSimulatedNetwork,
   type RunningSimulatedNetwork,
-} from './network';
+} from './network-sockets';
 
 /** The value of `--control-port N` or `--control-port=N`; the default without one. */
 export function controlPortFrom(args: readonly string[]): number {

@@ -19,7 +19,7 @@
  */
 import type { SimulatedPoi } from './device';
 import { preflightResponse, textResponse, withCors } from './handler';
-import type { SimulatedAddressMap, SimulatedFault, SimulatedNetwork } from './network';
+import type { SimulatedAddressMap, SimulatedFault, SimulatedNetwork } from './network-types';
 
 export function createControlHandler(
   network: SimulatedNetwork,

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerText, createFetchHttpClient } from '../src/platform/http';
 import { loopbackMapper, type SimulatedAddressMap } from '../src/platform/poi-url';
-import { startSimulatedNetwork, type RunningSimulatedNetwork } from './network';
+import { startSimulatedNetwork, type RunningSimulatedNetwork } from './network-sockets';
 
 let running: RunningSimulatedNetwork;
 const http = createFetchHttpClient(fetch);
