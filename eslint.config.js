@@ -29,6 +29,11 @@ export default tseslint.config(
     rules: noUiImports,
   },
   {
+    // Plain Node scripts that must run before the dev dependencies are there.
+    files: ['**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
