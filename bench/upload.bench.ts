@@ -1,9 +1,10 @@
 // The whole upload of 62 items (12-megapixel phone photos and ready-made .bin files) to
-// both in-process simulated poi, no injected latency, real timers. Its time is set by
-// the fixed pacing; the reference is the floor that pacing allows, computed in the same
-// run from the items' own durations:
-//   INTER_POI_DELAY + per batch (the slower item + INTER_FILE_DELAY)
-//   + INTER_BATCH_DELAY between batches + 1000 ms after the restore.
+// both in-process simulated poi, no injected latency, real timers. Its time is set by the
+// fixed pacing; the reference is the floor that pacing alone allows:
+//   INTER_POI_DELAY + per batch INTER_FILE_DELAY + INTER_BATCH_DELAY between batches
+//   + 1000 ms after the restore + the 500 ms settle of each safe pattern switch (to 7, back)
+// so every millisecond of conversion or request work that is not hidden in a pause shows
+// in the ratio.
 import sharp from 'sharp';
 import { createSimulatedNetwork } from '../sim/network';
 import { state, type QueuedFile } from '../src/core/state';
@@ -11,6 +12,7 @@ import { AUX_LABEL, MAIN_LABEL, registerNoticeView } from '../src/core/utils';
 import { createFetchHttpClient } from '../src/platform/http';
 import { createMemoryCredentialStore, createMemoryStorage } from '../src/platform/memory';
 import { setPlatform } from '../src/platform/platform';
+import { SAFE_PATTERN_SETTLE_MS } from '../src/poi/requests';
 import type { HttpClient } from '../src/platform/types';
 import {
   handleUpload,
@@ -124,9 +126,10 @@ export default async function (): Promise<void> {
     ...answers.filter((answer) => answer.url.includes('patternChooserChange=7')).map((a) => a.end),
   );
   // The safe pattern switch settles 500 ms after its answer; the first batch may start then.
-  const firstBatchStart = switchesDone + 500 + INTER_POI_DELAY;
+  const firstBatchStart = switchesDone + SAFE_PATTERN_SETTLE_MS + INTER_POI_DELAY;
 
-  const floorOf = (label: string) => {
+  /** Time from each batch's start to its slower item's end: work no pause hides. */
+  const itemWorkOf = (label: string) => {
     const ends = itemEnds.get(label) ?? [];
     const batchNotices = notices.filter((notice) => notice.text.startsWith(`${label}: Completed`));
     if (ends.length !== ITEM_COUNT || batchNotices.length !== batches) {
@@ -138,24 +141,16 @@ export default async function (): Promise<void> {
       const slowerEnd = Math.max(...ends.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE));
       itemWorkMs += slowerEnd - batchStart;
     }
-    return {
-      itemWorkMs,
-      floorMs:
-        INTER_POI_DELAY +
-        itemWorkMs +
-        batches * INTER_FILE_DELAY +
-        (batches - 1) * INTER_BATCH_DELAY +
-        RESTORE_SETTLE_DELAY_MS,
-    };
+    return itemWorkMs;
   };
-  const main = floorOf(MAIN_LABEL);
-  const aux = floorOf(AUX_LABEL);
-  const floorMs = Math.max(main.floorMs, aux.floorMs);
-  const pacingOnlyMs =
+  const mainWorkMs = itemWorkOf(MAIN_LABEL);
+  const auxWorkMs = itemWorkOf(AUX_LABEL);
+  const floorMs =
     INTER_POI_DELAY +
     batches * INTER_FILE_DELAY +
     (batches - 1) * INTER_BATCH_DELAY +
-    RESTORE_SETTLE_DELAY_MS;
+    RESTORE_SETTLE_DELAY_MS +
+    2 * SAFE_PATTERN_SETTLE_MS;
   const stored = (role: 'main' | 'aux') => network.poi[role].slots.size;
 
   console.log(
@@ -164,12 +159,11 @@ export default async function (): Promise<void> {
   );
   console.log(`slots written: main ${String(stored('main'))}, aux ${String(stored('aux'))}`);
   console.log(`total:                          ${totalMs.toFixed(0)} ms`);
-  console.log(`floor (pacing + slower items):  ${floorMs.toFixed(0)} ms`);
+  console.log(`floor (fixed pacing alone):     ${floorMs.toFixed(0)} ms`);
   console.log(
-    `  of which item work:           main ${main.itemWorkMs.toFixed(0)} ms, aux ${aux.itemWorkMs.toFixed(0)} ms`,
+    `  item work inside batches:     main ${mainWorkMs.toFixed(0)} ms, aux ${auxWorkMs.toFixed(0)} ms`,
   );
-  console.log(`  pacing alone:                 ${pacingOnlyMs.toFixed(0)} ms`);
-  console.log(`ratio total / floor: ${(totalMs / floorMs).toFixed(3)} (goal <= 1.05)`);
+  console.log(`ratio total / floor: ${(totalMs / floorMs).toFixed(3)} (goal <= 1.02)`);
   console.log(
     `worst event-loop lateness: ${worstLagMs.toFixed(0)} ms ` +
       '(Node converts on this thread; the browser build converts in a Worker)',

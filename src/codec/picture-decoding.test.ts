@@ -132,6 +132,33 @@ describe('picture formats decode to straight RGBA', () => {
     expect((await decoded(file)).data).toEqual(raster.data);
   });
 
+  // A chain of directories that loops (utif2 itself runs out of memory following one): only
+  // the first directory is read, so the first image comes out and the loop is never walked.
+  it.each([
+    { name: 'a directory that names itself as the next', cycle: 1 },
+    { name: 'two directories that name each other', cycle: 2 },
+  ])('TIFF: $name gives the first image', async ({ cycle }) => {
+    const raster = noiseRaster(4, 3, 11);
+    for (let i = 3; i < raster.data.length; i += 4) raster.data[i] = 255;
+    const single = new Uint8Array(UTIF.encodeImage(raster.data, 4, 3));
+    const little = single[0] === 0x49;
+    const view = new DataView(single.buffer);
+    const first = view.getUint32(4, little);
+    const directoryBytes = 2 + view.getUint16(first, little) * 12;
+    const file = new Uint8Array(single.length + (cycle === 2 ? directoryBytes + 4 : 0));
+    file.set(single);
+    const fileView = new DataView(file.buffer);
+    if (cycle === 1) {
+      fileView.setUint32(first + directoryBytes, first, little);
+    } else {
+      const second = single.length;
+      file.copyWithin(second, first, first + directoryBytes);
+      fileView.setUint32(first + directoryBytes, second, little);
+      fileView.setUint32(second + directoryBytes, first, little);
+    }
+    expect((await decoded(file)).data).toEqual(raster.data);
+  });
+
   it.each([
     {
       name: '24-bit, bottom-up',

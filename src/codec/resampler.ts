@@ -255,90 +255,67 @@ function firstPassAlongX(raster: RgbaRaster, map: PixelMap, width: number): Floa
     return lines;
   }
   const pass = passWeights(map.width, width);
-  const { first, count, start, weights, scale } = pass;
-  // Sums of one output line: colour over non-transparent samples, their weight, alpha.
-  const sums = new Float64Array(H * 5);
-  // Pixels are read as 32-bit words; on the little-endian machines this runs on, red is
-  // the low byte.
+  const { first, count, start, weights, scale, reduces } = pass;
+  const { origin, stepX, stepY } = map;
+  // Pixels are read as 32-bit words; on the little-endian machines this runs on, red is the
+  // low byte. Each output sample sums its source samples in source order, into locals (the
+  // same additions in the same order as a sum per channel, so the result is the same bits).
   for (let k = 0; k < width; k++) {
-    sums.fill(0);
     const n = count[k];
     const w0 = start[k];
-    const j0 = first[k];
-    if (Math.abs(map.stepY) === 1 || H === 1) {
-      // Each source line is contiguous in memory: walk it whole, one line at a time.
-      for (let i = 0; i < n; i++) {
-        const w = weights[w0 + i];
-        let s = map.origin + (j0 + i) * map.stepX;
-        const step = map.stepY;
-        if (pass.reduces) {
-          for (let y = 0, q = 0; y < H; y++, s += step, q += 5) {
-            const p = words[s];
-            const alpha = p >>> 24;
-            if (alpha > 0) {
-              sums[q] += w * (p & 0xff);
-              sums[q + 1] += w * ((p >>> 8) & 0xff);
-              sums[q + 2] += w * ((p >>> 16) & 0xff);
-              sums[q + 3] += w;
-            }
-            sums[q + 4] += w * alpha;
-          }
-        } else {
-          for (let y = 0, q = 0; y < H; y++, s += step, q += 5) {
-            const p = words[s];
-            sums[q] += w * (p & 0xff);
-            sums[q + 1] += w * ((p >>> 8) & 0xff);
-            sums[q + 2] += w * ((p >>> 16) & 0xff);
-            sums[q + 4] += w * (p >>> 24);
-          }
-        }
-      }
-    } else {
-      // Source lines run across memory: take the samples of all lines of this output
-      // side by side, so that neighbouring reads stay neighbours in memory.
-      for (let y = 0, q = 0; y < H; y++, q += 5) {
-        let s = map.origin + j0 * map.stepX + y * map.stepY;
-        for (let i = 0; i < n; i++, s += map.stepX) {
+    const lineStart = origin + first[k] * stepX;
+    let o = k * H * 4;
+    if (!reduces) {
+      for (let y = 0; y < H; y++, o += 4) {
+        let s = lineStart + y * stepY;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        for (let i = 0; i < n; i++, s += stepX) {
           const w = weights[w0 + i];
           const p = words[s];
-          const alpha = p >>> 24;
-          if (!pass.reduces) {
-            sums[q] += w * (p & 0xff);
-            sums[q + 1] += w * ((p >>> 8) & 0xff);
-            sums[q + 2] += w * ((p >>> 16) & 0xff);
-            sums[q + 4] += w * alpha;
-          } else {
-            if (alpha > 0) {
-              sums[q] += w * (p & 0xff);
-              sums[q + 1] += w * ((p >>> 8) & 0xff);
-              sums[q + 2] += w * ((p >>> 16) & 0xff);
-              sums[q + 3] += w;
-            }
-            sums[q + 4] += w * alpha;
-          }
+          r += w * (p & 0xff);
+          g += w * ((p >>> 8) & 0xff);
+          b += w * ((p >>> 16) & 0xff);
+          a += w * (p >>> 24);
         }
+        lines[o] = r;
+        lines[o + 1] = g;
+        lines[o + 2] = b;
+        lines[o + 3] = a;
       }
+      continue;
     }
-    let o = k * H * 4;
-    for (let y = 0, q = 0; y < H; y++, q += 5, o += 4) {
-      if (!pass.reduces) {
-        lines[o] = sums[q];
-        lines[o + 1] = sums[q + 1];
-        lines[o + 2] = sums[q + 2];
-        lines[o + 3] = sums[q + 4];
-      } else {
-        const covered = sums[q + 3];
-        if (covered > 0) {
-          lines[o] = sums[q] / covered;
-          lines[o + 1] = sums[q + 1] / covered;
-          lines[o + 2] = sums[q + 2] / covered;
-        } else {
-          lines[o] = 0;
-          lines[o + 1] = 0;
-          lines[o + 2] = 0;
+    for (let y = 0; y < H; y++, o += 4) {
+      let s = lineStart + y * stepY;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let covered = 0;
+      for (let i = 0; i < n; i++, s += stepX) {
+        const w = weights[w0 + i];
+        const p = words[s];
+        const alpha = p >>> 24;
+        if (alpha > 0) {
+          r += w * (p & 0xff);
+          g += w * ((p >>> 8) & 0xff);
+          b += w * ((p >>> 16) & 0xff);
+          covered += w;
         }
-        lines[o + 3] = sums[q + 4] / scale;
+        a += w * alpha;
       }
+      if (covered > 0) {
+        lines[o] = r / covered;
+        lines[o + 1] = g / covered;
+        lines[o + 2] = b / covered;
+      } else {
+        lines[o] = 0;
+        lines[o + 1] = 0;
+        lines[o + 2] = 0;
+      }
+      lines[o + 3] = a / scale;
     }
   }
   return lines;
