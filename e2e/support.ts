@@ -45,3 +45,15 @@ export async function readPoi(address: string): Promise<SimulatedPoiState> {
 
 export const MAIN_AP = '192.168.1.1';
 export const AUX_AP = '192.168.1.78';
+
+/** Stores (base64 text) or removes (null) slot files of the poi at `address`. */
+export async function setSlots(
+  address: string,
+  slots: Record<string, string | null>,
+): Promise<void> {
+  await control('/state', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ address, slots }),
+  });
+}

@@ -7,7 +7,8 @@
  *   GET  /refusing-port        {"refusingPort": n}
  *   GET  /state?address=A      the model of the poi whose AP or router address is A
  *                              (slots as {name: base64}); 404 when no poi has that address
- *   POST /state                {"address": A, "pixels": 144, ...}: changes model fields
+ *   POST /state                {"address": A, "pixels": 144, ...}: changes model fields;
+ *                              "slots": {"c.bin": base64 | null} stores or removes slot files
  *   GET  /faults               {"192.168.0.23": {"kind": "slow", "delayMs": 2000}, ...}
  *   POST /fault                {"address": A, "fault": {...} | null}: sets or clears a fault
  *   GET  /requests             the request log, oldest first
@@ -114,9 +115,26 @@ function applyStateChanges(poi: SimulatedPoi, body: Record<string, unknown>): vo
   if ('routerMode' in body && typeof body.routerMode !== 'boolean') {
     throw new Error('routerMode: true or false');
   }
+  const slots = 'slots' in body ? slotChanges(body.slots) : [];
   for (const field of NUMBER_FIELDS) if (field in body) poi[field] = body[field] as number;
   for (const field of TEXT_FIELDS) if (field in body) poi[field] = body[field] as string;
   if ('routerMode' in body) poi.routerMode = body.routerMode as boolean;
+  for (const [name, bytes] of slots) {
+    if (bytes) poi.slots.set(name, bytes);
+    else poi.slots.delete(name);
+  }
+}
+
+/** {"c.bin": base64 text, "d.bin": null}: the files to store and the ones to remove. */
+function slotChanges(value: unknown): [string, Uint8Array | undefined][] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('slots: an object of name -> base64 text or null');
+  }
+  return Object.entries(value).map(([name, content]) => {
+    if (content === null) return [name, undefined];
+    if (typeof content !== 'string') throw new Error(`slots.${name}: base64 text or null`);
+    return [name, new Uint8Array(Buffer.from(content, 'base64'))];
+  });
 }
 
 const isCount = (value: unknown): value is number =>

@@ -83,6 +83,33 @@ describe('simulated network on loopback sockets', () => {
     expect((await request('192.168.1.78', '/edit', { method: 'HEAD' })).status).toBe(200);
   });
 
+  it('stores and removes slot files through the control endpoint, all or nothing', async () => {
+    const slotsOf = async () =>
+      (
+        (await (await control('/state?address=192.168.1.78')).json()) as {
+          slots: Record<string, string>;
+        }
+      ).slots;
+    const bad = await control('/state', {
+      address: '192.168.1.78',
+      pixels: 90,
+      slots: { 'x.bin': 7 },
+    });
+    expect(bad.status).toBe(400);
+    expect((await (await control('/state?address=192.168.1.78')).json()).pixels).toBe(120);
+    const changed = await control('/state', {
+      address: '192.168.1.78',
+      slots: { 'c.bin': Buffer.of(1, 2, 3).toString('base64'), 'a.bin': null },
+    });
+    expect(changed.status).toBe(200);
+    const slots = await slotsOf();
+    expect(slots['c.bin']).toBe(Buffer.of(1, 2, 3).toString('base64'));
+    expect(slots['a.bin']).toBeUndefined();
+    expect((await request('192.168.1.78', '/edit?file=c.bin')).body).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
+  });
+
   it('keeps a silent host open until the time limit and refuses unknown addresses fast', async () => {
     await expect(request('192.168.0.2', '/poi-available', { timeoutMs: 300 })).rejects.toThrow(
       /timed out/,
