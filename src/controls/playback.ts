@@ -3,6 +3,8 @@
  * brightness sliders. Nothing here is stored: the sliders start from the saved speed and
  * brightness at every start, whatever was sent since.
  */
+import { createAreaSlot, wireArea } from '../core/area';
+import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import { showNotice } from '../core/utils';
 import {
@@ -57,7 +59,7 @@ export const SLIDER_QUIET_MS = 300;
 export const SPEED_POSITIONS = { min: 0, max: 100 } as const;
 export const BRIGHTNESS_POSITIONS = { min: 20, max: 255 } as const;
 
-let patternView: PatternView | undefined;
+const patterns = createAreaSlot<PatternView>();
 
 /**
  * Marks the button whose number text equals `pattern`'s text exactly, and no other.
@@ -70,7 +72,7 @@ export function highlightActiveButton(pattern: string | number | null | undefine
   if (Number.isNaN(numeric) || numeric < 1 || numeric > 7) return;
   const text = String(pattern);
   const match = PATTERN_BUTTONS.find((button) => button.numberText === text);
-  patternView?.markActivePattern(match?.numberText);
+  patterns.view()?.markActivePattern(match?.numberText);
 }
 
 /** Sets pattern `numberText` on both poi and reports once for the pair. */
@@ -91,10 +93,16 @@ export function handlePatternSelection(numberText: string): void {
   highlightActiveButton(numberText);
 }
 
-export function initializePatternButtons(view: PatternView): void {
-  patternView = view;
+/**
+ * Start-up: no button marked, each tap handled, and the mark follows the pattern the Main
+ * poi reports. A second call replaces the first; the result unwires.
+ */
+export function initializePatternButtons(view: PatternView): () => void {
+  const wiring = patterns.wire(view);
   view.markActivePattern(undefined);
-  view.onPatternPressed(handlePatternSelection);
+  view.onPatternPressed(wiring.live(handlePatternSelection));
+  wiring.onStop(subscribe('patternReported', ({ main }) => highlightActiveButton(main)));
+  return wiring.stop;
 }
 
 /** Restarts the image sequence of both poi together; a failure shows nothing. */
@@ -107,8 +115,11 @@ export async function syncPoi(): Promise<void> {
   }
 }
 
-export function initializeSync(view: SyncView): void {
-  view.onSyncPressed(() => void syncPoi());
+/** Start-up: wires "Sync Poi"; the result unwires it. */
+export function initializeSync(view: SyncView): () => void {
+  const wiring = wireArea(view);
+  view.onSyncPressed(wiring.live(() => void syncPoi()));
+  return wiring.stop;
 }
 
 // --- Speed mapping -----------------------------------------------------------------------
@@ -228,17 +239,24 @@ const SLIDERS: Record<SliderId, SliderBehaviour> = {
 /**
  * Places both sliders from the saved speed and brightness (never writing them) and wires
  * them: each movement updates the tooltip, and a slider that rests for 300 ms sends its
- * last value to both poi. Each slider has one pending send at a time.
+ * last value to both poi. Each slider has one pending send at a time, which the result
+ * cancels as it unwires them.
  */
-export function initializeSliders(view: SliderView): void {
+export function initializeSliders(view: SliderView): () => void {
+  const wiring = wireArea(view);
   for (const id of ['speed', 'brightness'] as const) {
     const slider = SLIDERS[id];
     view.setSliderPosition(id, placeOnSlider(slider.startPosition(), slider.range));
     let pendingSend: ReturnType<typeof setTimeout> | undefined;
-    view.onSliderMoved(id, (position) => {
-      view.showTooltip(id, slider.tooltip(position));
-      clearTimeout(pendingSend);
-      pendingSend = setTimeout(() => slider.send(position), SLIDER_QUIET_MS);
-    });
+    view.onSliderMoved(
+      id,
+      wiring.live((position: number) => {
+        view.showTooltip(id, slider.tooltip(position));
+        clearTimeout(pendingSend);
+        pendingSend = setTimeout(() => slider.send(position), SLIDER_QUIET_MS);
+      }),
+    );
+    wiring.onStop(() => clearTimeout(pendingSend));
   }
+  return wiring.stop;
 }

@@ -4,6 +4,7 @@ import {
   DEFAULT_ROUTER_ADDRESSES,
   type SimulatedNetwork,
 } from '../../sim/network';
+import { subscribe } from '../core/events';
 import {
   CREDENTIAL_NAMES,
   credentialWritesSettled,
@@ -43,6 +44,9 @@ let platform: SimulatedPlatform;
 let notices: RecordedNotice[];
 let screen: Screen;
 let marked: string | undefined;
+/** How often the status monitor was told to check again. */
+let statusChecksAsked = 0;
+let stopCountingStatusChecks: (() => void) | undefined;
 let press: {
   fetch: () => void;
   eye: Partial<Record<PoiRole, () => void>>;
@@ -122,6 +126,9 @@ async function startApp(
   marked = 'untouched';
   initializeAddressRows(addressView);
   initializePoiSettings(view);
+  statusChecksAsked = 0;
+  stopCountingStatusChecks?.();
+  stopCountingStatusChecks = subscribe('statusMayHaveChanged', () => (statusChecksAsked += 1));
 }
 
 const noHandler = () => {
@@ -209,7 +216,7 @@ describe('Fetch Settings', () => {
     expect(platform.credentials.entries.get(CREDENTIAL_NAMES.password)).toBe('main-secret');
     expect(platform.credentials.entries.get(CREDENTIAL_NAMES.passwordTwo)).toBe('aux-secret');
     // A status check follows the fetch.
-    expect(sent('/get-pixels').length).toBeGreaterThanOrEqual(4);
+    expect(statusChecksAsked).toBe(1);
   });
 
   it('keeps credential fields that already hold a text', async () => {

@@ -5,10 +5,10 @@
  * The router passwords stay out of notices and the log: a password is shown only in the
  * two "Poi Status" password values and the router password field, each behind its eye.
  */
+import { createAreaSlot } from '../core/area';
+import { publish } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
-import { showNotice } from '../core/utils';
-import { setAddressFieldTexts, updateNetworkModeDisplay, type PoiRole } from '../network/addresses';
-import { updateStatusIndicators } from '../network/status';
+import { POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import {
@@ -28,7 +28,6 @@ import {
   POI_ANSWER_LIMIT_MS,
   retryingRequest,
 } from '../poi/requests';
-import { highlightActiveButton } from './playback';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -90,24 +89,33 @@ export const CHANNEL_REREAD_MS = 2000;
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 13;
 
-const POI_ROLES: readonly PoiRole[] = ['main', 'aux'];
-
 /** The typed credentials that stand in for fields a poi reports empty. */
 export interface TypedCredentials {
   router: string;
   password: string;
 }
 
-let view: SettingsView | undefined;
-
 /** Per "Poi Status" password value: what it shows, and the password its eye reveals. */
 type PasswordShowing = 'mask' | 'clear' | 'notAvailable';
-const passwordValues: Record<PoiRole, { showing: PasswordShowing; revealed: string | undefined }> =
-  {
-    main: { showing: 'notAvailable', revealed: undefined },
-    aux: { showing: 'notAvailable', revealed: undefined },
-  };
-let routerPasswordVisible = false;
+interface PasswordValue {
+  showing: PasswordShowing;
+  revealed: string | undefined;
+}
+
+/** The wired panel and what lives on its screen only: the password values and eyes. */
+interface Panel {
+  view: SettingsView;
+  passwordValues: Record<PoiRole, PasswordValue>;
+  routerPasswordVisible: boolean;
+}
+
+const panels = createAreaSlot<Panel>();
+const currentView = (): SettingsView | undefined => panels.view()?.view;
+
+const notAvailablePassword = (): PasswordValue => ({
+  showing: 'notAvailable',
+  revealed: undefined,
+});
 
 const failedRead = (): PoiSettingsRecord => ({
   router: NOT_AVAILABLE,
@@ -119,8 +127,8 @@ const failedRead = (): PoiSettingsRecord => ({
 });
 
 const typedCredentials = (): TypedCredentials => ({
-  router: view?.readRouterNameField() ?? '',
-  password: view?.readRouterPasswordField() ?? '',
+  router: currentView()?.readRouterNameField() ?? '',
+  password: currentView()?.readRouterPasswordField() ?? '',
 });
 
 /**
@@ -155,21 +163,24 @@ export async function fetchSettings(
   };
 }
 
-function showPasswordValue(poi: PoiRole): void {
-  const { showing, revealed } = passwordValues[poi];
+/** Sets what a password value shows (when given) and shows it. */
+function showPasswordValue(poi: PoiRole, value?: PasswordValue): void {
+  const panel = panels.view();
+  if (!panel) return;
+  if (value) panel.passwordValues[poi] = value;
+  const { showing, revealed } = panel.passwordValues[poi];
   const text =
     showing === 'mask' ? PASSWORD_MASK : showing === 'clear' ? (revealed ?? '') : NOT_AVAILABLE;
-  view?.showPasswordValue(poi, text);
+  panel.view.showPasswordValue(poi, text);
 }
 
 /** Puts a password value back to the mask, with `revealed` behind its eye. */
 function maskPasswordValue(poi: PoiRole, revealed: string | undefined): void {
-  passwordValues[poi] = { showing: 'mask', revealed };
-  showPasswordValue(poi);
+  showPasswordValue(poi, { showing: 'mask', revealed });
 }
 
 function showRecord(poi: PoiRole, record: PoiSettingsRecord): void {
-  view?.showPoiStatus(poi, {
+  currentView()?.showPoiStatus(poi, {
     router: record.router,
     channel: record.channel,
     pattern: record.pattern,
@@ -178,8 +189,7 @@ function showRecord(poi: PoiRole, record: PoiSettingsRecord): void {
   if (record.read) {
     maskPasswordValue(poi, record.password);
   } else {
-    passwordValues[poi] = { showing: 'notAvailable', revealed: record.password };
-    showPasswordValue(poi);
+    showPasswordValue(poi, { showing: 'notAvailable', revealed: record.password });
   }
 }
 
@@ -201,12 +211,15 @@ function storeRecord(poi: PoiRole, record: PoiSettingsRecord): void {
     settings.patternTwo = record.pattern;
     if (isPositiveCount(record.pixels)) settings.pixelsTwo = record.pixels;
   }
+  if (isPositiveCount(record.pixels)) {
+    publish('pixelCountChanged', { poi, pixels: record.pixels });
+  }
 }
 
 /** After an unexpected failure the Main group falls back to what is stored. */
 function showStoredValues(): void {
   const { settings } = state;
-  view?.showPoiStatus('main', {
+  currentView()?.showPoiStatus('main', {
     router: settings.router ?? NOT_AVAILABLE,
     channel: settings.channel ?? NOT_AVAILABLE,
     pattern: settings.pattern ?? NOT_AVAILABLE,
@@ -233,6 +246,7 @@ export async function fetchBothSettings(): Promise<void> {
     ]);
     showRecord('main', main);
     showRecord('aux', aux);
+    const view = currentView();
     if (main.read) {
       if (typed.router === '') view?.setRouterNameField(main.router);
       if (typed.password === '') view?.setRouterPasswordField(main.password);
@@ -242,21 +256,23 @@ export async function fetchBothSettings(): Promise<void> {
       storeRecord('main', main);
     }
     if (aux.read) storeRecord('aux', aux);
-    highlightActiveButton(main.pattern);
+    // The pattern buttons mark what the Main poi reported.
+    publish('patternReported', { main: main.pattern, aux: aux.pattern });
     saveState();
-    void updateStatusIndicators();
+    publish('statusMayHaveChanged', {});
     showNotice('Settings updated successfully');
   } catch (error) {
     platform().log('error', 'Fetch error:', error);
     showNotice('Failed to fetch settings - check POI connections', 'error');
-    void updateStatusIndicators();
+    publish('statusMayHaveChanged', {});
     showStoredValues();
   }
 }
 
 /** A "Poi Status" password eye: mask, then the revealed password ("N/A" when there is none). */
 export function togglePasswordVisibility(poi: PoiRole): void {
-  const value = passwordValues[poi];
+  const value = panels.view()?.passwordValues[poi];
+  if (!value) return;
   if (value.showing === 'mask') {
     value.showing = value.revealed ? 'clear' : 'notAvailable';
   } else {
@@ -267,11 +283,14 @@ export function togglePasswordVisibility(poi: PoiRole): void {
 
 /** The eye of the router password field: hidden characters or clear text. */
 export function toggleRouterPasswordVisibility(): void {
-  routerPasswordVisible = !routerPasswordVisible;
-  view?.setRouterPasswordVisible(routerPasswordVisible);
+  const panel = panels.view();
+  if (!panel) return;
+  panel.routerPasswordVisible = !panel.routerPasswordVisible;
+  panel.view.setRouterPasswordVisible(panel.routerPasswordVisible);
 }
 
-const POI_LABELS: Record<PoiRole, string> = { main: 'Main', aux: 'Aux' };
+/** How the log lines of the credentials and channel updates name the poi. */
+const LOG_NAMES: Record<PoiRole, string> = { main: 'Main', aux: 'Aux' };
 
 /** Sends `request` to both poi, each through its own retries; logs a poi that gave up. */
 function sendToBothWithRetries(request: DeviceRequest, what: string): void {
@@ -281,9 +300,17 @@ function sendToBothWithRetries(request: DeviceRequest, what: string): void {
   };
   for (const poi of POI_ROLES) {
     retryingRequest(addresses[poi], request).catch((error: unknown) => {
-      platform().log('error', `${POI_LABELS[poi]} Poi ${what} update failed:`, error);
+      platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, error);
     });
   }
+}
+
+/** Runs `action` after `delayMs`, unless the panel is unwired first. */
+function afterDelay(delayMs: number, action: () => void): void {
+  const wiring = panels.current();
+  if (!wiring) return;
+  const timer = setTimeout(wiring.live(action), delayMs);
+  wiring.onStop(() => clearTimeout(timer));
 }
 
 /**
@@ -296,11 +323,11 @@ export function submitRouter(): void {
   state.settings.password = submitted.password;
   saveState();
   sendToBothWithRetries(credentialsRequest(submitted.router, submitted.password), 'router');
-  setTimeout(() => {
-    view?.setRouterNameField(submitted.router);
-    view?.setRouterPasswordField(submitted.password);
+  afterDelay(CREDENTIALS_REREAD_MS, () => {
+    currentView()?.setRouterNameField(submitted.router);
+    currentView()?.setRouterPasswordField(submitted.password);
     void fetchBothSettings();
-  }, CREDENTIALS_REREAD_MS);
+  });
 }
 
 /** The addresses the app uses once both poi have moved to `routerMode`. */
@@ -327,7 +354,7 @@ function moveAddresses(routerMode: boolean): void {
  * to the new mode and addresses only once both have answered.
  */
 export async function submitRouterMode(): Promise<void> {
-  const routerMode = view?.readRouterModeBox() ?? false;
+  const routerMode = currentView()?.readRouterModeBox() ?? false;
   try {
     await bothPoiRequest(routerModeRequest(routerMode), { readBody: false });
   } catch (error) {
@@ -337,12 +364,10 @@ export async function submitRouterMode(): Promise<void> {
   }
   moveAddresses(routerMode);
   const { mainIP, auxIP } = state.poiIPs;
-  setAddressFieldTexts(mainIP, auxIP);
   saveState();
-  // Also puts the new addresses into the fields' hints.
-  updateNetworkModeDisplay();
+  // The address rows and the mode display take the new addresses; the monitor checks them.
+  publish('addressesChanged', { mainIP, auxIP });
   showNotice(routerMode ? 'Switched to Router mode' : 'Switched to AP mode');
-  void updateStatusIndicators();
 }
 
 /**
@@ -350,6 +375,7 @@ export async function submitRouterMode(): Promise<void> {
  * settings 2000 ms later. Anything else gives the alert and sends nothing.
  */
 export function submitChannel(): void {
+  const view = currentView();
   const channel = parseDecimalPrefix(view?.readChannelField() ?? '');
   if (Number.isNaN(channel) || channel < CHANNEL_MIN || channel > CHANNEL_MAX) {
     view?.showAlert('Invalid channel! WiFi channels must be between 1-13');
@@ -357,20 +383,24 @@ export function submitChannel(): void {
     return;
   }
   sendToBothWithRetries(channelRequest(channel), 'channel');
-  setTimeout(() => {
+  afterDelay(CHANNEL_REREAD_MS, () => {
     void fetchBothSettings();
-    view?.clearChannelField();
-  }, CHANNEL_REREAD_MS);
+    currentView()?.clearChannelField();
+  });
 }
 
 /**
- * Start-up: wires "Fetch Settings", the eyes and the three DANGER ZONE rows once, and
- * fills the credential fields and the check box from the loaded state.
+ * Start-up: wires "Fetch Settings", the eyes and the three DANGER ZONE rows, and fills
+ * the credential fields and the check box from the loaded state. A second call replaces
+ * the first; the result unwires and cancels a pending re-read.
  */
-export function initializePoiSettings(settingsView: SettingsView): void {
-  view = settingsView;
+export function initializePoiSettings(settingsView: SettingsView): () => void {
+  const wiring = panels.wire({
+    view: settingsView,
+    passwordValues: { main: notAvailablePassword(), aux: notAvailablePassword() },
+    routerPasswordVisible: false,
+  });
   for (const poi of POI_ROLES) {
-    passwordValues[poi] = { showing: 'notAvailable', revealed: undefined };
     settingsView.showPoiStatus(poi, {
       router: NOT_AVAILABLE,
       channel: NOT_AVAILABLE,
@@ -378,17 +408,20 @@ export function initializePoiSettings(settingsView: SettingsView): void {
       pixels: UNKNOWN_PIXELS,
     });
     showPasswordValue(poi);
-    settingsView.onStatusEyePressed(poi, () => togglePasswordVisibility(poi));
+    settingsView.onStatusEyePressed(
+      poi,
+      wiring.live(() => togglePasswordVisibility(poi)),
+    );
   }
-  routerPasswordVisible = false;
   settingsView.setRouterPasswordVisible(false);
   settingsView.setRouterNameField(state.settings.router ?? '');
   settingsView.setRouterPasswordField(state.settings.password ?? '');
   settingsView.setRouterModeBox(state.poiIPs.routerMode);
 
-  settingsView.onFetchPressed(() => void fetchBothSettings());
-  settingsView.onRouterPasswordEyePressed(toggleRouterPasswordVisibility);
-  settingsView.onCredentialsSubmitted(submitRouter);
-  settingsView.onRouterModeRequested(() => void submitRouterMode());
-  settingsView.onChannelSubmitted(submitChannel);
+  settingsView.onFetchPressed(wiring.live(() => void fetchBothSettings()));
+  settingsView.onRouterPasswordEyePressed(wiring.live(toggleRouterPasswordVisibility));
+  settingsView.onCredentialsSubmitted(wiring.live(submitRouter));
+  settingsView.onRouterModeRequested(wiring.live(() => void submitRouterMode()));
+  settingsView.onChannelSubmitted(wiring.live(submitChannel));
+  return wiring.stop;
 }

@@ -17,7 +17,7 @@ async function loadApp(options: SimulatedPlatformOptions = {}) {
   vi.resetModules();
   const testing = await import('../testing/simulated-platform');
   const core = await import('../core/state');
-  const shell = await import('../core/main');
+  const shell = await import('../core/tabs');
   const images: typeof ImagesModule = await import('./images');
   const platform = testing.installSimulatedPlatform(options);
   const notices = testing.recordNotices();

@@ -9,7 +9,7 @@ import {
   decodePoiImageWithCurrentPixels,
   encodePictureWithCurrentSettings,
 } from '../codec/image-processing';
-import { onTabOpened } from '../core/main';
+import { onTabOpened } from '../core/tabs';
 import { state } from '../core/state';
 import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';

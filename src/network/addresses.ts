@@ -3,11 +3,13 @@
  * header's mode indicator and the rule that the address fields are editable only in
  * Router Mode.
  */
+import { createAreaSlot } from '../core/area';
+import { subscribe } from '../core/events';
 import { saveState, state } from '../core/state';
-import { showFieldError, showNotice } from '../core/utils';
+import { showFieldError, showNotice, type PoiRole } from '../core/utils';
 import { updateStatusIndicators, type Indicator } from './status';
 
-export type PoiRole = 'main' | 'aux';
+export type { PoiRole };
 
 export interface AddressView {
   readAddressField(poi: PoiRole): string;
@@ -38,7 +40,8 @@ export function validateIP(text: string): boolean {
   return match !== null && match.slice(1).every((field) => Number(field) <= 255);
 }
 
-let view: AddressView | undefined;
+const rows = createAreaSlot<AddressView>();
+const currentView = rows.view;
 
 const ROLE_TEXT: Record<PoiRole, { label: string; member: 'mainIP' | 'auxIP' }> = {
   main: { label: 'Main', member: 'mainIP' },
@@ -50,7 +53,7 @@ function setAddressByHand(poi: PoiRole): void {
     showNotice('Enable Router Mode first!', 'warning');
     return;
   }
-  const text = view?.readAddressField(poi) ?? '';
+  const text = currentView()?.readAddressField(poi) ?? '';
   if (!validateIP(text)) {
     showFieldError(ADDRESS_ERROR_IDS[poi], 'Invalid IP format');
     return;
@@ -82,24 +85,33 @@ export function setAuxIp(): void {
 
 /** Puts texts into the two address fields (a scan or a mode switch does this). */
 export function setAddressFieldTexts(main: string, aux: string): void {
-  view?.setAddressField('main', main);
-  view?.setAddressField('aux', aux);
+  currentView()?.setAddressField('main', main);
+  currentView()?.setAddressField('aux', aux);
 }
 
 /**
- * Start-up: wires both rows once and fills the fields with the loaded addresses, as text
- * and as hint text.
+ * Start-up: wires both rows and fills the fields with the loaded addresses, as text and
+ * as hint text. Addresses moved elsewhere (a scan, a mode switch) are put into the fields
+ * and the mode display follows. A second call replaces the first; the result unwires.
  */
-export function initializeAddressRows(addressView: AddressView): void {
-  view = addressView;
-  addressView.onSetPressed('main', setMainIp);
-  addressView.onSetPressed('aux', setAuxIp);
-  addressView.onFieldCommitted('main', setMainIp);
-  addressView.onFieldCommitted('aux', setAuxIp);
+export function initializeAddressRows(addressView: AddressView): () => void {
+  const wiring = rows.wire(addressView);
+  addressView.onSetPressed('main', wiring.live(setMainIp));
+  addressView.onSetPressed('aux', wiring.live(setAuxIp));
+  addressView.onFieldCommitted('main', wiring.live(setMainIp));
+  addressView.onFieldCommitted('aux', wiring.live(setAuxIp));
+  wiring.onStop(
+    subscribe('addressesChanged', ({ mainIP, auxIP }) => {
+      setAddressFieldTexts(mainIP, auxIP);
+      // Also puts the new addresses into the fields' hints.
+      updateNetworkModeDisplay();
+    }),
+  );
   const { mainIP, auxIP } = state.poiIPs;
   setAddressFieldTexts(mainIP, auxIP);
   addressView.setAddressHint('main', mainIP);
   addressView.setAddressHint('aux', auxIP);
+  return wiring.stop;
 }
 
 /**
@@ -108,6 +120,7 @@ export function initializeAddressRows(addressView: AddressView): void {
  * left as it is. Hints always show the addresses in use.
  */
 export function updateNetworkModeDisplay(): void {
+  const view = currentView();
   if (!view) return;
   const { routerMode, mainIP, auxIP } = state.poiIPs;
   view.showNetworkMode(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetworkOptions } from '../../sim/network';
+import { subscribe } from '../core/events';
 import { loadState, state, STORAGE_KEY } from '../core/state';
 import { registerFieldErrorView } from '../core/utils';
 import { untilAborted } from '../platform/http';
@@ -17,7 +18,7 @@ import {
   ROUTER_ADDRESS_ERROR_ID,
   type DiscoveryView,
 } from './discovery';
-import { resetStatusMonitorForTests, type Indicator } from './status';
+import type { Indicator } from './status';
 
 /** What the screen shows, as the logic left it. */
 interface Screen {
@@ -36,6 +37,9 @@ let notices: RecordedNotice[];
 let platform: SimulatedPlatform;
 /** Every URL the app asked for, as the app wrote it. */
 let requestedUrls: string[];
+/** The addresses each `addressesChanged` carried, for the status monitor to check. */
+let addressChanges: { mainIP: string; auxIP: string }[];
+let stopRecording: (() => void) | undefined;
 
 const discoveryView: DiscoveryView = {
   readRouterAddress: () => screen.routerField,
@@ -89,7 +93,9 @@ async function startApp(networkOptions: SimulatedNetworkOptions, saved?: object)
     },
     hideFieldError: () => undefined,
   });
-  resetStatusMonitorForTests();
+  stopRecording?.();
+  addressChanges = [];
+  stopRecording = subscribe('addressesChanged', (addresses) => addressChanges.push(addresses));
   initializeNetworkDiscovery(discoveryView);
   initializeAddressRows(addressView);
 }
@@ -153,8 +159,8 @@ describe('a discovery press', () => {
     // A 100 ms beat, not one write per probe; hiding puts the count back to 0.
     expect(screen.progress.length).toBeLessThan(40);
     expect(screen.progress.at(-1)).toBe('Scanning IP: 0 for poi!');
-    // A status check of the new addresses went out.
-    expect(requestedUrls).toContain('http://192.168.0.23/get-pixels');
+    // The status monitor is told about the new addresses.
+    expect(addressChanges).toEqual([{ mainIP: '192.168.0.23', auxIP: '192.168.0.57' }]);
 
     // Next start: the remembered subnet with host 1, whatever host was typed.
     platform = installSimulatedPlatform({ saved: saved });

@@ -3,13 +3,14 @@
  * app probes every host of the typed address's subnet at once and takes the first two
  * poi by host number as Main and Aux.
  */
+import { createAreaSlot } from '../core/area';
+import { publish } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
 import { showFieldError, showNotice } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { poiAvailableRequest, sendDeviceRequest } from '../poi/device';
-import { setAddressFieldTexts, updateNetworkModeDisplay, validateIP } from './addresses';
-import { updateStatusIndicators } from './status';
+import { validateIP } from './addresses';
 
 export interface DiscoveryView {
   readRouterAddress(): string;
@@ -38,7 +39,8 @@ export interface ScanResult {
   found: string[];
 }
 
-let view: DiscoveryView | undefined;
+const discovery = createAreaSlot<DiscoveryView>();
+const currentView = discovery.view;
 
 export const progressText = (count: number): string => `Scanning IP: ${count} for poi!`;
 
@@ -77,7 +79,7 @@ export async function checkDevice(address: string): Promise<string | undefined> 
 export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
   let finished = 0;
   const refresh = setInterval(
-    () => view?.setProgressText(progressText(finished)),
+    () => currentView()?.setProgressText(progressText(finished)),
     PROGRESS_REFRESH_MS,
   );
   try {
@@ -106,6 +108,7 @@ export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
 
 /** Shows or hides the busy indicator and the progress line; hiding shows the count 0 again. */
 export function showLoadingState(show: boolean): void {
+  const view = currentView();
   if (!view) return;
   if (!show) view.setProgressText(progressText(0));
   view.setLoadingVisible(show);
@@ -116,7 +119,7 @@ export function showLoadingState(show: boolean): void {
  * independent scan; the first to end hides the busy indicator.
  */
 export async function discoverPoi(): Promise<void> {
-  const typed = view?.readRouterAddress() ?? '';
+  const typed = currentView()?.readRouterAddress() ?? '';
   if (!validateIP(typed)) {
     showFieldError(ROUTER_ADDRESS_ERROR_ID, 'Invalid IP address format!');
     return;
@@ -136,9 +139,8 @@ export async function discoverPoi(): Promise<void> {
     }
     poiIPs.routerMode = true;
     saveState();
-    void updateStatusIndicators();
-    setAddressFieldTexts(poiIPs.mainIP, poiIPs.auxIP);
-    updateNetworkModeDisplay();
+    // The address rows take the new addresses and the mode; the status monitor checks them.
+    publish('addressesChanged', { mainIP: poiIPs.mainIP, auxIP: poiIPs.auxIP });
     if (result.found.length === 0) {
       showNotice('No POIs found - using default IPs', 'warning');
     } else {
@@ -157,12 +159,13 @@ export async function discoverPoi(): Promise<void> {
 }
 
 /**
- * Start-up: wires "Discover POI" once and puts the remembered subnet, with host 1, into
- * the router address field.
+ * Start-up: wires "Discover POI" and puts the remembered subnet, with host 1, into the
+ * router address field. A second call replaces the first; the result unwires.
  */
-export function initializeNetworkDiscovery(discoveryView: DiscoveryView): void {
-  view = discoveryView;
+export function initializeNetworkDiscovery(discoveryView: DiscoveryView): () => void {
+  const wiring = discovery.wire(discoveryView);
   const { subnet } = state.poiIPs;
   if (subnet) discoveryView.setRouterAddress(`${subnet}1`);
-  discoveryView.onDiscoverPressed(() => void discoverPoi());
+  discoveryView.onDiscoverPressed(wiring.live(() => void discoverPoi()));
+  return wiring.stop;
 }

@@ -4,12 +4,12 @@ import {
   type SimulatedFault,
   type SimulatedNetwork,
 } from '../../sim/network';
+import { publish } from '../core/events';
 import { loadState, state } from '../core/state';
 import { AUX, installSimulatedPlatform, MAIN } from '../testing/simulated-platform';
 import {
   checkStatus,
   initializeStatusCheck,
-  resetStatusMonitorForTests,
   updateStatusIndicators,
   type Indicator,
 } from './status';
@@ -19,6 +19,9 @@ let pixelsBody: string | undefined;
 /** Every pair of indicators shown, with the fake time it was shown at. */
 let shown: { atMs: number; main: Indicator; aux: Indicator }[];
 let start: number;
+let stopMonitor: (() => void) | undefined;
+const startMonitor = (onBecomeVisible: Parameters<typeof initializeStatusCheck>[1]) =>
+  (stopMonitor = initializeStatusCheck(view, onBecomeVisible));
 const view = {
   showStatus: (main: Indicator, aux: Indicator) =>
     shown.push({ atMs: Date.now() - start, main, aux }),
@@ -41,10 +44,11 @@ beforeEach(async () => {
       }) as typeof fetch,
   }));
   await loadState();
-  resetStatusMonitorForTests();
   shown = [];
 });
 afterEach(() => {
+  stopMonitor?.();
+  stopMonitor = undefined;
   vi.clearAllTimers();
   vi.useRealTimers();
 });
@@ -96,7 +100,7 @@ describe('status probe', () => {
 describe('status check', () => {
   it('shows Checking... until the first check finishes, and sets both together', async () => {
     network.setFault(AUX, { kind: 'slow', delayMs: 1000 });
-    initializeStatusCheck(view, () => undefined);
+    startMonitor(() => () => undefined);
     expect(shown.map(texts)).toEqual([
       ['Main POI: Checking...', 'neutral', 'Aux POI: Checking...', 'neutral'],
     ]);
@@ -115,7 +119,7 @@ describe('status check', () => {
   });
 
   it('applies overlapping checks in the order they finish', async () => {
-    initializeStatusCheck(view, () => undefined);
+    startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     network.setFault(MAIN, { kind: 'slow', delayMs: 1200 });
     void updateStatusIndicators();
@@ -133,7 +137,7 @@ describe('status check', () => {
   });
 
   it('probes the addresses in force when the check starts', async () => {
-    initializeStatusCheck(view, () => undefined);
+    startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(0);
     network.requests.length = 0;
     state.poiIPs.mainIP = '192.168.0.23';
@@ -154,9 +158,12 @@ describe('status check', () => {
 describe('status schedule', () => {
   it('checks at 0, 2, 5, 10, 20 and 30 s, and whenever the app is visible again', async () => {
     let becameVisible: (() => void) | undefined;
-    initializeStatusCheck(view, (handler) => (becameVisible = handler));
+    startMonitor((handler) => {
+      becameVisible = handler;
+      return () => (becameVisible = undefined);
+    });
     // A second start-up call must not start a second schedule.
-    initializeStatusCheck(view, () => undefined);
+    startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(30_000);
     const checkTimes = () =>
       network.requests.filter((r) => r.address === MAIN).map((r) => r.time - start);
@@ -167,5 +174,19 @@ describe('status schedule', () => {
     await vi.advanceTimersByTimeAsync(7000);
     expect(checkTimes().slice(6)).toEqual([33_000, 40_000]);
     expect(network.requests.filter((r) => r.address === AUX)).toHaveLength(8);
+  });
+
+  it('checks again when told the addresses moved or the status may have, until stopped', async () => {
+    const stop = startMonitor(() => () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    const mainChecks = () => network.requests.filter((r) => r.address === MAIN).length;
+    publish('addressesChanged', { mainIP: MAIN, auxIP: AUX });
+    publish('statusMayHaveChanged', {});
+    expect(mainChecks()).toBe(3);
+
+    stop();
+    publish('statusMayHaveChanged', {});
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(mainChecks()).toBe(3);
   });
 });

@@ -3,6 +3,7 @@
  * address answers like a poi, refreshed on a fixed schedule and after every change that
  * may affect it.
  */
+import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import { getPixelsRequest, sendDeviceRequest } from '../poi/device';
@@ -44,9 +45,14 @@ export function statusIndicator(label: string, status: PoiStatus): Indicator {
   return { text: `${label}: ${STATUS_TEXTS[status]}`, style: STATUS_STYLES[status] };
 }
 
-let view: StatusView | undefined;
-let checkFinished = false;
-let scheduleStarted = false;
+/** The running monitor: its view, whether a check has finished yet, and how to stop it. */
+interface Monitor {
+  view: StatusView;
+  checkFinished: boolean;
+  stop: () => void;
+}
+
+let monitor: Monitor | undefined;
 
 /**
  * Online when the poi answers "/get-pixels" within 1500 ms, without a redirect, with a
@@ -71,39 +77,52 @@ export async function checkStatus(address: string): Promise<'online' | 'offline'
  * until the next check finishes. Never fails.
  */
 export async function updateStatusIndicators(): Promise<void> {
-  if (!checkFinished) {
-    view?.showStatus(
+  const current = monitor;
+  if (current && !current.checkFinished) {
+    current.view.showStatus(
       statusIndicator(MAIN_LABEL, 'checking'),
       statusIndicator(AUX_LABEL, 'checking'),
     );
   }
   const { mainIP, auxIP } = state.poiIPs;
   const [main, aux] = await Promise.all([checkStatus(mainIP), checkStatus(auxIP)]);
-  checkFinished = true;
-  view?.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
+  // A check that outlived its monitor (stopped meanwhile) shows nothing.
+  if (!current || current !== monitor) return;
+  current.checkFinished = true;
+  current.view.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
 }
 
 /**
- * Starts the schedule, once: a check now, at 2 s and 5 s, every 10 s from now on, and
- * each time the app becomes visible again (`onBecomeVisible` registers that handler).
+ * Starts the schedule: a check now, at 2 s and 5 s, every 10 s from now on, each time the
+ * app becomes visible again (`onBecomeVisible` registers that handler and gives back its
+ * removal), and after every change that may have moved a poi's status. While a
+ * schedule runs, a second call starts no second one. The result stops the schedule.
  */
 export function initializeStatusCheck(
   statusView: StatusView,
-  onBecomeVisible: (handler: () => void) => void,
-): void {
-  if (scheduleStarted) return;
-  scheduleStarted = true;
-  view = statusView;
+  onBecomeVisible: (handler: () => void) => () => void,
+): () => void {
+  if (monitor) return monitor.stop;
   const check = () => void updateStatusIndicators();
+  const timers = EARLY_CHECKS_MS.map((delayMs) => setTimeout(check, delayMs));
+  const interval = setInterval(check, STATUS_CHECK_INTERVAL_MS);
+  const removals = [
+    onBecomeVisible(check),
+    subscribe('addressesChanged', check),
+    subscribe('statusMayHaveChanged', check),
+  ];
+  const current: Monitor = {
+    view: statusView,
+    checkFinished: false,
+    stop: () => {
+      if (monitor !== current) return;
+      monitor = undefined;
+      for (const timer of timers) clearTimeout(timer);
+      clearInterval(interval);
+      for (const remove of removals) remove();
+    },
+  };
+  monitor = current;
   check();
-  for (const delayMs of EARLY_CHECKS_MS) setTimeout(check, delayMs);
-  setInterval(check, STATUS_CHECK_INTERVAL_MS);
-  onBecomeVisible(check);
-}
-
-/** Forgets the schedule and the results; for tests, which start the app many times. */
-export function resetStatusMonitorForTests(): void {
-  view = undefined;
-  checkFinished = false;
-  scheduleStarted = false;
+  return current.stop;
 }

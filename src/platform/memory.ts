@@ -1,4 +1,7 @@
+import { formatFailure } from './failure';
 import type { CredentialStore, KeyValueStore, Log, LogLevel } from './types';
+
+export { formatFailure };
 
 export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
@@ -45,16 +48,6 @@ export function createRecordingLog(): Log & { entries: LogEntry[] } {
   }) as Log & { entries: LogEntry[] };
   log.entries = entries;
   return log;
-}
-
-export function formatFailure(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return JSON.stringify(failure);
-  } catch {
-    return String(failure);
-  }
 }
 
 export function createConsoleLog(): Log {

@@ -252,15 +252,20 @@ export function buildControlsTab(): ControlsTab {
   };
 }
 
-/** Runs `handler` each time the app comes back to the foreground after being hidden. */
-export function onAppVisibleAgain(handler: () => void): void {
+/**
+ * Runs `handler` each time the app comes back to the foreground after being hidden; the
+ * result stops that.
+ */
+export function onAppVisibleAgain(handler: () => void): () => void {
   let wasHidden = document.visibilityState === 'hidden';
-  document.addEventListener('visibilitychange', () => {
+  const onChange = () => {
     if (document.visibilityState === 'hidden') {
       wasHidden = true;
     } else if (wasHidden) {
       wasHidden = false;
       handler();
     }
-  });
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
 }

@@ -1,5 +1,5 @@
 /** The window: header, tab bar, notice box, field error lines, and the six tab panels. */
-import { APP_TITLE, switchTab, TABS, type TabView } from '../core/main';
+import { APP_TITLE, switchTab, TABS, type TabView } from '../core/tabs';
 import type { TabId } from '../core/state';
 import {
   registerFieldErrorView,

@@ -1,0 +1,54 @@
+/**
+ * Change events between the screen areas. An area that changes something others show
+ * publishes what happened; the areas that show it subscribe. No area calls into another.
+ */
+import type { PoiRole } from './utils';
+
+export interface AppEvents {
+  /** A scan or a mode switch moved the poi addresses (already in `state`). */
+  addressesChanged: { mainIP: string; auxIP: string };
+  /** What each poi reported or confirmed as its current pattern; absent when unknown. */
+  patternReported: Partial<Record<PoiRole, string>>;
+  /** A poi reported its LED count (already stored where it belongs). */
+  pixelCountChanged: { poi: PoiRole; pixels: number };
+  /** Something happened after which the poi's status may have changed. */
+  statusMayHaveChanged: Record<string, never>;
+}
+
+export type AppEventName = keyof AppEvents;
+type Handler<Name extends AppEventName> = (payload: AppEvents[Name]) => void;
+
+const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
+  addressesChanged: new Set(),
+  patternReported: new Set(),
+  pixelCountChanged: new Set(),
+  statusMayHaveChanged: new Set(),
+};
+
+/** Runs `handler` on every later `publish` of `name`; the result unsubscribes it. */
+export function subscribe<Name extends AppEventName>(
+  name: Name,
+  handler: Handler<Name>,
+): () => void {
+  const handlers = subscribers[name] as Set<Handler<Name>>;
+  handlers.add(handler);
+  return () => handlers.delete(handler);
+}
+
+/**
+ * Hands `payload` to every subscriber of `name`, in the order they subscribed. A handler
+ * that throws does not keep the others from running; the first failure is thrown after.
+ */
+export function publish<Name extends AppEventName>(name: Name, payload: AppEvents[Name]): void {
+  let failure: unknown;
+  let failed = false;
+  for (const handler of [...(subscribers[name] as Set<Handler<Name>>)]) {
+    try {
+      handler(payload);
+    } catch (error) {
+      if (!failed) failure = error;
+      failed = true;
+    }
+  }
+  if (failed) throw failure;
+}
