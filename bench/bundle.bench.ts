@@ -3,7 +3,7 @@
 // deflate streams, measured in the same run.
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { readPictureBundle } from '../src/upload/bundle';
-import { buildTestZip } from '../src/upload/test-zip';
+import { buildTestZip } from '../src/testing/test-zip';
 
 const SLOT_COUNT = 62;
 /** bytes per poi image file: 120 pixels x 160 lines */

@@ -14,12 +14,9 @@ import { createMemoryCredentialStore, createMemoryStorage } from '../src/platfor
 import { setPlatform } from '../src/platform/platform';
 import { SAFE_PATTERN_SETTLE_MS } from '../src/poi/requests';
 import type { HttpClient } from '../src/platform/types';
-import {
-  handleUpload,
-  initializeUploadHandlers,
-  RESTORE_SETTLE_DELAY_MS,
-  type PoiRunProgress,
-} from '../src/upload/upload';
+import { handleUpload, RESTORE_SETTLE_DELAY_MS } from '../src/upload/pipeline';
+import { initializeUploadHandlers } from '../src/upload/upload';
+import type { PoiRunProgress } from '../src/upload/upload-view';
 
 const ITEM_COUNT = 62;
 const PHOTO_WIDTH = 4032;
@@ -89,8 +86,8 @@ export default async function (): Promise<void> {
     [AUX_LABEL, []],
   ]);
   initializeUploadHandlers({
-    onFilesChosen: () => undefined,
-    onUploadPressed: () => undefined,
+    onFilesChosen: () => () => undefined,
+    onUploadPressed: () => () => undefined,
     showPixelCount: () => undefined,
     showFiles: () => undefined,
     clearFiles: () => undefined,

@@ -24,9 +24,15 @@ export interface TabView {
 
 const tabOpenedHandlers = new Map<TabId, () => void>();
 
-/** Work a tab does each time it is opened (the slot grids rebuild themselves). */
-export function onTabOpened(id: TabId, handler: () => void): void {
+/**
+ * Work a tab does each time it is opened (the slot grids rebuild themselves). Gives the
+ * function that removes it again.
+ */
+export function onTabOpened(id: TabId, handler: () => void): () => void {
   tabOpenedHandlers.set(id, handler);
+  return () => {
+    if (tabOpenedHandlers.get(id) === handler) tabOpenedHandlers.delete(id);
+  };
 }
 
 export function switchTab(id: TabId, view: TabView): void {

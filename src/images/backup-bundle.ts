@@ -5,7 +5,7 @@
  */
 import { state } from '../core/state';
 import { answerText, isSuccessStatus } from '../platform/http';
-import { formatFailure } from '../platform/memory';
+import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';

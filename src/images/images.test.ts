@@ -2,28 +2,45 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
 import { pngOf, solidRaster } from '../testing/test-pictures';
-import type { SimulatedPlatformOptions } from '../testing/simulated-platform';
-import type * as ImagesModule from './images';
-import type { GridId, PictureFile, SlotGridView, SlotTile, TileDrop } from './images';
+import * as shell from '../core/tabs';
+import { loadState, state } from '../core/state';
+import * as guard from '../poi/write-guard';
+import {
+  installSimulatedPlatform,
+  recordNotices,
+  type SimulatedPlatformOptions,
+} from '../testing/simulated-platform';
+import * as gestures from './gestures';
+import * as grid from './grid';
+import type { GridId, PictureFile, SlotGridView, SlotTile, TileDrop } from './grid-view';
+import { initializeSlotGrids } from './images';
+import * as slotWrites from './slot-writes';
 
 const MAIN = '192.168.1.1';
 const AUX = '192.168.1.78';
 
-/**
- * A fresh copy of the module graph per test: the grid module keeps its view, its drop wiring
- * and its menu between calls, as the app does for its whole run.
- */
+/** The tab as a test drives it; its wiring is removed again after each test. */
+let stopSlotGrids: (() => void) | undefined;
+const images = {
+  ...grid,
+  ...gestures,
+  ...slotWrites,
+  initializeSlotGrids: (view: SlotGridView) => {
+    stopSlotGrids = initializeSlotGrids(view);
+  },
+};
+
+afterEach(() => {
+  stopSlotGrids?.();
+  stopSlotGrids = undefined;
+});
+
 async function loadApp(options: SimulatedPlatformOptions = {}) {
-  vi.resetModules();
-  const testing = await import('../testing/simulated-platform');
-  const core = await import('../core/state');
-  const shell = await import('../core/tabs');
-  const images: typeof ImagesModule = await import('./images');
-  const platform = testing.installSimulatedPlatform(options);
-  const notices = testing.recordNotices();
-  await core.loadState();
+  const platform = installSimulatedPlatform(options);
+  const notices = recordNotices();
+  await loadState();
   const view = recordingView();
-  return { ...platform, notices, state: core.state, shell, images, view };
+  return { ...platform, notices, state, shell, images, view };
 }
 
 interface RecordedTile {
@@ -71,6 +88,7 @@ function recordingView() {
     acceptDrops: (handler) => {
       dropWirings += 1;
       onDrop = handler;
+      return () => (onDrop = undefined);
     },
   };
   return {
@@ -525,22 +543,25 @@ describe('taking turns with the other writers of the poi', () => {
     async (action) => {
       const app = await loadApp();
       app.images.initializeSlotGrids(app.view.view);
-      const guard = await import('../poi/write-guard');
       guard.claimSlotWrites('The Upload Bin upload');
-      app.network.requests.length = 0;
-      if (action === 'upload') {
-        await app.images.handleImageUpload(pictureFile(new Uint8Array(8)), MAIN, 'a.bin');
-      } else {
-        await app.images.deleteAllImages();
+      try {
+        app.network.requests.length = 0;
+        if (action === 'upload') {
+          await app.images.handleImageUpload(pictureFile(new Uint8Array(8)), MAIN, 'a.bin');
+        } else {
+          await app.images.deleteAllImages();
+        }
+        expect(sent(app.network)).toEqual([]);
+        expect(app.notices).toEqual([
+          {
+            text: 'The Upload Bin upload is still writing to the poi - try again when it has finished',
+            kind: 'warning',
+          },
+        ]);
+        expect(guard.currentSlotWriter()).toBe('The Upload Bin upload');
+      } finally {
+        guard.releaseSlotWrites('The Upload Bin upload');
       }
-      expect(sent(app.network)).toEqual([]);
-      expect(app.notices).toEqual([
-        {
-          text: 'The Upload Bin upload is still writing to the poi - try again when it has finished',
-          kind: 'warning',
-        },
-      ]);
-      expect(guard.currentSlotWriter()).toBe('The Upload Bin upload');
     },
   );
 });

@@ -1,6 +1,6 @@
 /** Adapters of the ports for a browser tab. */
 import { createFetchHttpClient } from './http';
-import { createConsoleLog } from './memory';
+import { createConsoleLog } from './log';
 import type { CredentialStore, KeyValueStore, Platform } from './types';
 
 const DATABASE_NAME = 'lumivar-credentials';

@@ -1,7 +1,4 @@
-import { formatFailure } from './failure';
 import type { CredentialStore, KeyValueStore, Log, LogLevel } from './types';
-
-export { formatFailure };
 
 export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
@@ -48,13 +45,4 @@ export function createRecordingLog(): Log & { entries: LogEntry[] } {
   }) as Log & { entries: LogEntry[] };
   log.entries = entries;
   return log;
-}
-
-export function createConsoleLog(): Log {
-  return (level, text, failure) => {
-    const line = failure === undefined ? text : `${text} ${formatFailure(failure)}`;
-    if (level === 'error') console.error(line);
-    else if (level === 'warning') console.warn(line);
-    else console.info(line);
-  };
 }

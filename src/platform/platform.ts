@@ -1,5 +1,6 @@
 import type { Platform } from './types';
-import { createMemoryCredentialStore, createMemoryStorage, createConsoleLog } from './memory';
+import { createConsoleLog } from './log';
+import { createMemoryCredentialStore, createMemoryStorage } from './memory';
 
 let current: Platform | undefined;
 

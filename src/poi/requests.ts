@@ -8,7 +8,7 @@
 import { state } from '../core/state';
 import { pause, showNotice } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
-import { formatFailure } from '../platform/memory';
+import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import type { HttpAnswer } from '../platform/types';
 import {

@@ -58,3 +58,9 @@ export function button(id: string, text: string, variant = ''): HTMLButtonElemen
     attrs: { type: 'button' },
   });
 }
+
+/** Adds a listener and gives the function that removes it again. */
+export function listen(target: EventTarget, type: string, listener: () => void): () => void {
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}

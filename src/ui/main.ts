@@ -8,7 +8,7 @@ import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
-import { fetchInitialPixels, refreshAllImages } from '../images/images';
+import { fetchInitialPixels, refreshAllImages } from '../images/grid';
 import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
 import { onAppVisibleAgain } from './controls-tab';

@@ -1,6 +1,6 @@
 /** The Skyferry tab: one bundle chosen, its file names listed, one button, one status line. */
 import type { SkyferryView, StatusColour } from '../upload/skyferry';
-import { button, el } from './dom';
+import { button, el, listen } from './dom';
 
 export interface SkyferryTab {
   element: HTMLElement;
@@ -57,7 +57,7 @@ export function buildSkyferryTab(): SkyferryTab {
         read: async () => new Uint8Array(await file.arrayBuffer()),
       };
     },
-    onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
+    onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     setUploadEnabled: (enabled) => {
       uploadButton.disabled = !enabled;
     },

@@ -4,23 +4,16 @@
  */
 import { state } from '../core/state';
 import {
-  deleteAllImages,
-  getFilesAndDisplay,
-  getFilesOne,
-  getFilesTwo,
   handleMenuAction,
   handleTapOutsideMenu,
-  handleTileTap,
   handleTouchEnd,
   handleTouchMove,
   handleTouchStart,
-  initializeSlotGrids,
-  type GridId,
-  type MenuEntry,
-  type PictureFile,
-  type SlotGridView,
-  type SlotTile,
-} from '../images/images';
+} from '../images/gestures';
+import { getFilesAndDisplay, getFilesOne, getFilesTwo, handleTileTap } from '../images/grid';
+import type { GridId, MenuEntry, PictureFile, SlotGridView, SlotTile } from '../images/grid-view';
+import { initializeSlotGrids } from '../images/images';
+import { deleteAllImages } from '../images/slot-writes';
 import { button, el } from './dom';
 
 /** 1 x 1 grey-and-alpha PNG, fully transparent: shows as a black tile. */
@@ -219,23 +212,34 @@ export function buildSlotGridScreen(): SlotGridScreen {
     chooseFile,
     confirm: (text) => Promise.resolve(window.confirm(text)),
     acceptDrops: (onDrop) => {
+      const wiring = new AbortController();
+      const { signal } = wiring;
       for (const [grid, element] of Object.entries(grids) as [GridId, HTMLElement][]) {
-        element.addEventListener('dragover', (event) => {
-          if (!event.dataTransfer?.types.includes('Files')) return;
-          event.preventDefault();
-          event.dataTransfer.dropEffect = 'copy';
-        });
-        element.addEventListener('drop', (event) => {
-          if (!event.dataTransfer?.types.includes('Files')) return;
-          event.preventDefault();
-          const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-          const files = [...event.dataTransfer.files].map((file) => ({
-            name: file.name,
-            read: async () => new Uint8Array(await file.arrayBuffer()),
-          }));
-          onDrop(grid, { files, slotName: tile?.dataset.slot });
-        });
+        element.addEventListener(
+          'dragover',
+          (event) => {
+            if (!event.dataTransfer?.types.includes('Files')) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = 'copy';
+          },
+          { signal },
+        );
+        element.addEventListener(
+          'drop',
+          (event) => {
+            if (!event.dataTransfer?.types.includes('Files')) return;
+            event.preventDefault();
+            const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
+            const files = [...event.dataTransfer.files].map((file) => ({
+              name: file.name,
+              read: async () => new Uint8Array(await file.arrayBuffer()),
+            }));
+            onDrop(grid, { files, slotName: tile?.dataset.slot });
+          },
+          { signal },
+        );
       }
+      return () => wiring.abort();
     },
   };
 

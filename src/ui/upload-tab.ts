@@ -4,15 +4,9 @@
  * progress of a running upload, the strip type and pixel count blocks and the notes.
  */
 import type { QueuedFile } from '../core/state';
-import {
-  createPreview,
-  findEntryAfterPointer,
-  moveQueueEntry,
-  type ChosenFile,
-  type PoiRunProgress,
-  type UploadView,
-} from '../upload/upload';
-import { el, button } from './dom';
+import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
+import type { ChosenFile, PoiRunProgress, UploadView } from '../upload/upload-view';
+import { el, button, listen } from './dom';
 import type { StripTypeScreen } from './strip-type-view';
 
 /** One fully transparent pixel: the thumbnail of a ".bin" file that could not be decoded. */
@@ -256,8 +250,8 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
 
   const view: UploadView = {
     onFilesChosen: (onChosen) =>
-      fileInput.addEventListener('change', () => onChosen(chosenFilesOf(fileInput))),
-    onUploadPressed: (onPress) => uploadButton.addEventListener('click', onPress),
+      listen(fileInput, 'change', () => onChosen(chosenFilesOf(fileInput))),
+    onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     showPixelCount: (text) => {
       pixelCountLine.textContent = text;
     },

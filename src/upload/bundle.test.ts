@@ -10,7 +10,7 @@ import {
   type LogEntry,
 } from '../platform/memory';
 import { BUNDLE_SIZE_LIMIT_BYTES, readPictureBundle } from './bundle';
-import { buildTestZip, type TestZipEntry } from './test-zip';
+import { buildTestZip, type TestZipEntry } from '../testing/test-zip';
 
 const MiB = 1024 * 1024;
 const LIMIT_MESSAGE = 'Bundle too large: more than 64 MiB of images';

@@ -17,8 +17,8 @@ import {
   type StatusColour,
 } from './skyferry';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
-import { buildTestZip, type TestZipEntry } from './test-zip';
-import type { ChosenFile } from './upload';
+import { buildTestZip, type TestZipEntry } from '../testing/test-zip';
+import type { ChosenFile } from './upload-view';
 
 const who = (address: string) => (address === MAIN ? 'main' : 'aux');
 const binFile = (name: string, fill: number, length = 240): TestZipEntry => ({
@@ -30,6 +30,7 @@ let network: SimulatedNetwork;
 let log: SimulatedPlatform['log'];
 let notices: RecordedNotice[];
 let screen: ReturnType<typeof recordingView>;
+let stopSkyferryTab: () => void;
 
 /** A view that records what the tab would show; `choose` puts a file in the chooser. */
 function recordingView() {
@@ -41,7 +42,10 @@ function recordingView() {
   let press: (() => void) | undefined;
   const view: SkyferryView = {
     chosenFile: () => chosen,
-    onUploadPressed: (handler) => (press = handler),
+    onUploadPressed: (handler) => {
+      press = handler;
+      return () => (press = undefined);
+    },
     setUploadEnabled: (enabled) => buttonStates.push(enabled),
     showStatus: (text, newColour) => {
       colour = newColour ?? colour;
@@ -70,12 +74,13 @@ beforeEach(() => {
   notices = recordNotices();
   Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
   screen = recordingView();
-  initializeSkyferryUpload(screen.view);
+  stopSkyferryTab = initializeSkyferryUpload(screen.view);
 });
 
 afterEach(async () => {
   // No run of one test may leak into the next.
   await vi.runAllTimersAsync();
+  stopSkyferryTab();
   vi.useRealTimers();
 });
 

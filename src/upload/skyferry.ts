@@ -5,13 +5,14 @@
  */
 import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, pause, SLOT_COUNT, slotName } from '../core/utils';
-import { formatFailure } from '../platform/memory';
+import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle, type BundleFile } from './bundle';
-import { uploadTimeLimitMs, type ChosenFile } from './upload';
+import { uploadTimeLimitMs } from './pipeline';
+import type { ChosenFile } from './upload-view';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */
 export type StatusColour = 'failure' | 'success' | 'normal';
@@ -20,7 +21,8 @@ export type StatusColour = 'failure' | 'success' | 'normal';
 export interface SkyferryView {
   /** The file in the chooser right now, if any. */
   chosenFile(): ChosenFile | undefined;
-  onUploadPressed(onPress: () => void): void;
+  /** Gives the function that removes the wiring again. */
+  onUploadPressed(onPress: () => void): () => void;
   setUploadEnabled(enabled: boolean): void;
   /** Replaces the status text; without a colour the colour that stands is kept. */
   showStatus(text: string, colour?: StatusColour): void;
@@ -37,19 +39,25 @@ export const tooManyFilesMessage = (count: number): string =>
 export const stillSendingStatus = (labels: readonly string[]): string =>
   `Still sending to ${labels.join(' and ')} - try again when it has finished`;
 
-let view: SkyferryView | undefined;
-/** A press is being handled, from the disabled button until it is enabled again. */
-let runUnderWay = false;
-/**
- * Labels of the poi whose run is still sending. A poi's run may outlive the press that
- * started it (the other poi failed first), and no new run may write to it meanwhile.
- */
-const poiSending = new Set<string>();
+const tab: {
+  view: SkyferryView | undefined;
+  /** A press is being handled, from the disabled button until it is enabled again. */
+  runUnderWay: boolean;
+  /**
+   * Labels of the poi whose run is still sending. A poi's run may outlive the press that
+   * started it (the other poi failed first), and no new run may write to it meanwhile.
+   */
+  poiSending: Set<string>;
+} = { view: undefined, runUnderWay: false, poiSending: new Set() };
 
-/** Connects the tab's button; called once at start-up. */
-export function initializeSkyferryUpload(skyferryView: SkyferryView): void {
-  view = skyferryView;
-  skyferryView.onUploadPressed(() => void processAndUploadZip());
+/** Connects the tab's button; called once at start-up. Gives the function that undoes it. */
+export function initializeSkyferryUpload(skyferryView: SkyferryView): () => void {
+  Object.assign(tab, { view: skyferryView, runUnderWay: false, poiSending: new Set() });
+  const stopButton = skyferryView.onUploadPressed(() => void processAndUploadZip());
+  return () => {
+    stopButton();
+    if (tab.view === skyferryView) tab.view = undefined;
+  };
 }
 
 /** How this tab names itself to the other writers of poi slots. */
@@ -57,21 +65,21 @@ export const SKYFERRY_WRITER = 'The Skyferry upload';
 
 /** Whether this tab is sending to a poi (or about to), so another upload can hold back. */
 export function isDirectUploadSending(): boolean {
-  return runUnderWay || poiSending.size > 0;
+  return tab.runUnderWay || tab.poiSending.size > 0;
 }
 
 /** One whole run, on a press of "Upload to POI". */
 export async function processAndUploadZip(): Promise<void> {
-  const screen = view;
-  if (!screen || runUnderWay) return;
+  const screen = tab.view;
+  if (!screen || tab.runUnderWay) return;
   const chosen = screen.chosenFile();
   if (!chosen) {
     screen.showStatus(NO_FILE_CHOSEN_STATUS, 'failure');
     return;
   }
-  if (poiSending.size > 0) {
+  if (tab.poiSending.size > 0) {
     // A run that outlived its press still writes to that poi; a second one would interleave.
-    screen.showStatus(stillSendingStatus([...poiSending]), 'failure');
+    screen.showStatus(stillSendingStatus([...tab.poiSending]), 'failure');
     return;
   }
 
@@ -81,7 +89,7 @@ export async function processAndUploadZip(): Promise<void> {
     return;
   }
 
-  runUnderWay = true;
+  tab.runUnderWay = true;
   // The poi stay taken until the last run to a poi has ended, also after a failure.
   let runs: Promise<void>[] = [];
   screen.setUploadEnabled(false);
@@ -136,7 +144,7 @@ export async function processAndUploadZip(): Promise<void> {
     failureText = `Upload failed: ${formatFailure(failure)}`;
     screen.showStatus(failureText, 'failure');
   } finally {
-    runUnderWay = false;
+    tab.runUnderWay = false;
     screen.setUploadEnabled(true);
     void Promise.allSettled(runs).then(() => releaseSlotWrites(SKYFERRY_WRITER));
   }
@@ -151,11 +159,11 @@ export async function uploadToPoiWithProgress(
   files: readonly BundleFile[],
   ip: string,
   label: string,
-  progress: (text: string) => void = (text) => view?.showStatus(text),
+  progress: (text: string) => void = (text) => tab.view?.showStatus(text),
 ): Promise<void> {
   const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY } = state.skyferry.CONFIG;
   const totalBatches = Math.ceil(files.length / BATCH_SIZE);
-  poiSending.add(label);
+  tab.poiSending.add(label);
   try {
     for (let batch = 0; batch < totalBatches; batch++) {
       progress(`Uploading to ${label}: Batch ${batch + 1}/${totalBatches}`);
@@ -168,7 +176,7 @@ export async function uploadToPoiWithProgress(
       if (batch < totalBatches - 1) await pause(INTER_BATCH_DELAY);
     }
   } finally {
-    poiSending.delete(label);
+    tab.poiSending.delete(label);
   }
 }
 

@@ -23,7 +23,7 @@ describe('slotTargetOf', () => {
 
 describe('slotTargetsOf', () => {
   it('follows the list order: a moved entry takes the slot of its new place', async () => {
-    const { moveQueueEntry } = await import('./upload');
+    const { moveQueueEntry } = await import('./queue');
     const { state } = await import('../core/state');
     const file = (name: string) => ({ name, type: '', content: new Uint8Array() });
     state.upload.orderedFiles = [file('first'), file('second'), file('third')];

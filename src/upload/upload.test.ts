@@ -13,24 +13,24 @@ import {
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
-import { buildTestZip } from './test-zip';
+import { buildTestZip } from '../testing/test-zip';
 import {
   BOTH_UNAVAILABLE_MESSAGE,
-  createPreview,
   EMPTY_QUEUE_NOTICE,
-  findEntryAfterPointer,
-  handleFileSelection,
   handleUpload,
-  initializeUploadHandlers,
-  moveQueueEntry,
-  SELECTION_DURING_UPLOAD_NOTICE,
   tooManyFilesNotice,
   UPLOAD_RUNNING_NOTICE,
   UPLOAD_WRITER,
-  type ChosenFile,
-  type PoiRunProgress,
-  type UploadView,
-} from './upload';
+} from './pipeline';
+import {
+  createPreview,
+  findEntryAfterPointer,
+  handleFileSelection,
+  moveQueueEntry,
+  SELECTION_DURING_UPLOAD_NOTICE,
+} from './queue';
+import { initializeUploadHandlers } from './upload';
+import type { ChosenFile, PoiRunProgress, UploadView } from './upload-view';
 
 // Counts conversions while leaving them real.
 const encodeCalls = vi.hoisted(() => ({ count: 0 }));
@@ -81,14 +81,21 @@ let network: SimulatedNetwork;
 let log: SimulatedPlatform['log'];
 let notices: RecordedNotice[];
 let screen: ReturnType<typeof recordingView>;
+let stopUploadTab: () => void;
 
 function recordingView() {
   const events: string[] = [];
   const progress: string[] = [];
   const handlers: { chosen?: (files: readonly ChosenFile[]) => void; press?: () => void } = {};
   const view: UploadView = {
-    onFilesChosen: (handler) => (handlers.chosen = handler),
-    onUploadPressed: (handler) => (handlers.press = handler),
+    onFilesChosen: (handler) => {
+      handlers.chosen = handler;
+      return () => delete handlers.chosen;
+    },
+    onUploadPressed: (handler) => {
+      handlers.press = handler;
+      return () => delete handlers.press;
+    },
     showPixelCount: (text) => events.push(text),
     showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
     clearFiles: () => events.push('list cleared'),
@@ -111,11 +118,12 @@ beforeEach(() => {
   state.settings.pixels = 120;
   state.upload.orderedFiles = [];
   screen = recordingView();
-  initializeUploadHandlers(screen.view);
+  stopUploadTab = initializeUploadHandlers(screen.view);
   encodeCalls.count = 0;
 });
 
 afterEach(() => {
+  stopUploadTab();
   vi.useRealTimers();
 });
 

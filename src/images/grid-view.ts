@@ -1,0 +1,61 @@
+/**
+ * What the Image Management tab shows, as its grid, gesture and slot-writing modules share
+ * it: the view and the tile records it reports back.
+ */
+import { state } from '../core/state';
+
+export type GridId = 'main' | 'aux';
+
+/** One tile of a slot grid, as the view reports it back. */
+export interface SlotTile {
+  grid: GridId;
+  slotName: string;
+  /** The grid's poi address when the grid was built; a tap fetches from it. */
+  address: string;
+}
+
+/** A file the user picked or dropped; read only when the upload gets to it. */
+export interface PictureFile {
+  name: string;
+  read(): Promise<Uint8Array>;
+}
+
+export interface TileDrop {
+  files: readonly PictureFile[];
+  /** The slot of the tile the drop landed on; undefined between tiles. */
+  slotName: string | undefined;
+}
+
+export type MenuEntry = 'Upload' | 'Delete';
+
+export interface SlotGridView {
+  /** Empties the grid and builds one tile per slot name, each with the placeholder picture. */
+  buildGrid(grid: GridId, address: string, slotNames: readonly string[]): void;
+  /** Puts the PNG into every tile of the grid named `name`, filling the tile; false when none. */
+  showSlotPicture(grid: GridId, name: string, png: Uint8Array): boolean;
+  /** The placeholder in the tile named `name`, at the size its picture had. */
+  clearSlotPicture(grid: GridId, name: string): void;
+  /** Every tile picture present now gets a square of `sizeUnits` screen units. */
+  setTilePictureSize(sizeUnits: number): void;
+  setFetchIndicator(grid: GridId, text: string): void;
+  setPixelCountLabel(text: string): void;
+  /** Opens the enlarged view with the tile's picture as it stands now. */
+  openEnlargedView(tile: SlotTile): void;
+  showContextMenu(tile: SlotTile): void;
+  removeContextMenu(): void;
+  /** The platform's chooser for one picture; undefined when the user cancels. */
+  chooseFile(): Promise<PictureFile | undefined>;
+  confirm(text: string): Promise<boolean>;
+  /** Makes both grids accept dropped files; gives the function that stops that again. */
+  acceptDrops(onDrop: (grid: GridId, drop: TileDrop) => void): () => void;
+}
+
+/** The view the tab is wired to; `initializeSlotGrids` sets it. */
+export const slotGrids: { view: SlotGridView | undefined } = { view: undefined };
+
+export const gridAddress = (grid: GridId): string =>
+  grid === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+
+/** Main's grid for the current Main address, Aux's for anything else. */
+export const gridFor = (address: string): GridId =>
+  address === state.poiIPs.mainIP ? 'main' : 'aux';

@@ -1,0 +1,128 @@
+/**
+ * The slot grids of the Image Management tab: one tile per slot of each poi, the slot
+ * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
+ */
+import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
+import { state } from '../core/state';
+import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import { answerText } from '../platform/http';
+import { platform } from '../platform/platform';
+import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
+import { fetchPixelCount, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
+
+/** A fetch-and-show tries a file again this many times after its first attempt. */
+export const MAX_RETRY_COUNT = 3;
+
+export const FETCHING_TEXT = 'Fetching images...';
+export const FETCHED_TEXT = 'Images fetched successfully';
+export const FETCH_FAILED_TEXT = 'Failed to fetch images';
+
+const FILE_NAME_RULE = /^[A-Za-z0-9._-]{1,50}\.bin$/i;
+
+/** Whether a file name may be requested from and written to a poi. */
+export const isValidFileName = (name: string): boolean => FILE_NAME_RULE.test(name);
+
+/** The 62 slot names in slot order. */
+export const allSlotNames = (): string[] =>
+  Array.from({ length: SLOT_COUNT }, (_, index) => slotName(index));
+
+export function createBlackImages(grid: GridId, address: string): void {
+  slotGrids.view?.buildGrid(grid, address, allSlotNames());
+}
+
+/** Builds both grids with the current addresses. */
+export function setupImageHandlers(): void {
+  createBlackImages('main', state.poiIPs.mainIP);
+  createBlackImages('aux', state.poiIPs.auxIP);
+}
+
+/** With `fullRefresh` both grids are built anew; without, every tile picture gets the pixel size. */
+export function refreshAllImages(fullRefresh = false): void {
+  if (fullRefresh) setupImageHandlers();
+  else slotGrids.view?.setTilePictureSize(state.settings.pixels);
+}
+
+/**
+ * Fetches one slot file and shows it in its tile. Resolves when the first attempt has
+ * ended; retries run on by themselves, so a grid fetch is not held up by a bad file.
+ */
+export function decompressAndDisplay(address: string, name: string): Promise<void> {
+  if (!isValidFileName(name)) {
+    platform().log('error', `Invalid filename format: ${name}`);
+    showNotice('Invalid image filename format', 'error');
+    return Promise.resolve();
+  }
+  return attemptFetchAndShow(address, name, 0);
+}
+
+async function attemptFetchAndShow(address: string, name: string, retries: number): Promise<void> {
+  try {
+    const answer = await sendDeviceRequest(address, fetchFileRequest(name), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+    });
+    // An error answer's body is decoded like a file: the poi's own text shows as a strip.
+    const png = await decodePoiImageWithCurrentPixels(answer.body);
+    slotGrids.view?.showSlotPicture(gridFor(address), name, png);
+  } catch (error) {
+    platform().log('error', `Error decompressing and displaying ${name}:`, error);
+    if (retries < MAX_RETRY_COUNT) void attemptFetchAndShow(address, name, retries + 1);
+    else platform().log('error', `Max retries exceeded for ${name}`);
+  }
+}
+
+/** The ".bin" names of a list answer, in its order; throws on any other shape. */
+export function slotFileNames(listText: string): string[] {
+  const entries: unknown = JSON.parse(listText);
+  if (!Array.isArray(entries)) throw new Error('The file list is not an array');
+  const names = entries.map((entry: unknown) => {
+    const name = (entry as { name?: unknown } | null)?.name;
+    if (typeof name !== 'string') throw new Error('A file list entry has no name');
+    return name;
+  });
+  return names.filter((name) => name.endsWith('.bin'));
+}
+
+async function fetchGrid(grid: GridId): Promise<void> {
+  slotGrids.view?.setFetchIndicator(grid, FETCHING_TEXT);
+  let names: string[];
+  try {
+    const answer = await sendDeviceRequest(gridAddress(grid), listFilesRequest(), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+    });
+    names = slotFileNames(answerText(answer));
+  } catch (error) {
+    platform().log('error', `Error fetching ${grid} images:`, error);
+    slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
+    return;
+  }
+  for (const name of names) await decompressAndDisplay(gridAddress(grid), name);
+  slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);
+}
+
+export const getFilesOne = (): Promise<void> => fetchGrid('main');
+
+export const getFilesTwo = (): Promise<void> => fetchGrid('aux');
+
+export async function getFilesAndDisplay(): Promise<void> {
+  await getFilesOne();
+  await getFilesTwo();
+}
+
+/** Start-up: Main's count becomes the pixel count; a mismatch with Aux is warned about. */
+export async function fetchInitialPixels(): Promise<void> {
+  const main = await fetchPixelCount(state.poiIPs.mainIP);
+  const aux = await fetchPixelCount(state.poiIPs.auxIP);
+  if (main !== undefined && Number.isInteger(main) && main > 0) state.settings.pixels = main;
+  slotGrids.view?.setPixelCountLabel(`Current px: ${state.settings.pixels}`);
+  // Not-a-number differs from everything, itself included; two missing counts are the same.
+  if (main !== aux) {
+    showNotice('Warning: Main and Aux POIs have different pixel counts!', 'warning');
+  }
+}
+
+/** A tap on a tile: fetch its slot anew and enlarge the picture it shows right now. */
+export function handleTileTap(tile: SlotTile): void {
+  void decompressAndDisplay(tile.address, tile.slotName);
+  slotGrids.view?.openEnlargedView(tile);
+}

@@ -1,0 +1,167 @@
+/**
+ * Changes to single slots from the Image Management tab: a picture written into one slot
+ * (chosen from the tile's menu or dropped on the tile), one slot deleted, or all of them.
+ */
+import { encodePictureWithCurrentSettings } from '../codec/image-processing';
+import { state } from '../core/state';
+import { showNotice } from '../core/utils';
+import { isSuccessStatus } from '../platform/http';
+import { formatFailure } from '../platform/failure';
+import { platform } from '../platform/platform';
+import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
+import {
+  plainPatternSwitch,
+  readPatternToRestore,
+  restorePattern,
+  switchLedsOff,
+} from '../poi/leds-off';
+import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import { allSlotNames, decompressAndDisplay, isValidFileName, refreshAllImages } from './grid';
+import { gridFor, slotGrids, type PictureFile, type SlotTile, type TileDrop } from './grid-view';
+
+/** How these operations name themselves to the other writers of poi slots. */
+export const SLOT_UPLOAD_WRITER = 'A slot upload';
+export const DELETE_ALL_WRITER = 'Deleting all images';
+/**
+ * ms each delete of delete-all may take, counted from when it is issued: all 62 of one
+ * poi wait in the HTTP client's queue for a few connections, so the per-request limit of
+ * a single answer would fail a slow but working poi.
+ */
+export const DELETE_ALL_LIMIT_MS = 30_000;
+/** ms a single-slot upload may take to send its file and get the answer. */
+export const SLOT_UPLOAD_LIMIT_MS = 30_000;
+
+export async function triggerFileUpload(
+  _tile: SlotTile,
+  address: string,
+  name: string,
+): Promise<void> {
+  const file = await slotGrids.view?.chooseFile();
+  if (file) await handleImageUpload(file, address, name);
+}
+
+/**
+ * Writes one picture into one slot, with the poi's LEDs off while it is written, then
+ * shows the new content in the tile and puts the earlier pattern back.
+ */
+export async function handleImageUpload(
+  file: PictureFile,
+  address: string,
+  name: string,
+): Promise<void> {
+  if (!isValidFileName(name)) {
+    showNotice('Invalid target tile filename', 'error');
+    return;
+  }
+  const busyWith = claimSlotWrites(SLOT_UPLOAD_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
+  try {
+    await uploadIntoSlot(file, address, name);
+  } finally {
+    releaseSlotWrites(SLOT_UPLOAD_WRITER);
+  }
+}
+
+async function uploadIntoSlot(file: PictureFile, address: string, name: string): Promise<void> {
+  let patternToRestore: string;
+  try {
+    // Whatever the status: the body's last field is what this poi calls its pattern.
+    patternToRestore = (await readPatternToRestore(address, { requireSuccess: false })) ?? '';
+    await switchLedsOff(address, plainPatternSwitch);
+  } catch (error) {
+    platform().log('error', 'Error preparing for upload:', error);
+    showNotice('Failed to initialize upload', 'error');
+    return;
+  }
+
+  try {
+    const content = await encodePictureWithCurrentSettings(await file.read());
+    const answer = await sendDeviceRequest(address, uploadFileRequest(name, content), {
+      timeoutMs: SLOT_UPLOAD_LIMIT_MS,
+      readBody: false,
+    });
+    if (!isSuccessStatus(answer.status)) {
+      throw new Error(answer.statusText || httpStatusError(answer.status).message);
+    }
+    showNotice(`Image ${name} uploaded successfully`);
+    void decompressAndDisplay(address, name);
+  } catch (error) {
+    platform().log('error', 'Upload failed:', error);
+    showNotice(`Upload failed: ${formatFailure(error)}`, 'error');
+  }
+
+  try {
+    await restorePattern(address, patternToRestore, plainPatternSwitch);
+  } catch (error) {
+    platform().log('error', 'Failed to restore pattern:', error);
+  }
+}
+
+/** A drop on a tile uploads its first file into that slot; anything else does nothing. */
+export async function handleImageDrop(drop: TileDrop, address: string): Promise<void> {
+  const [file] = drop.files;
+  if (!file || drop.slotName === undefined) return;
+  await handleImageUpload(file, address, drop.slotName);
+}
+
+export async function deleteImageFromPoi(address: string, name: string): Promise<void> {
+  if (!(await slotGrids.view?.confirm(`Are you sure you want to delete ${name}?`))) return;
+  try {
+    const answer = await sendDeviceRequest(address, deleteFileRequest(name), {
+      timeoutMs: POI_ANSWER_LIMIT_MS,
+      readBody: false,
+    });
+    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
+  } catch (error) {
+    platform().log('error', 'Delete error:', error);
+    showNotice(`Failed to delete ${name}`, 'error');
+    return;
+  }
+  showNotice(`${name} deleted successfully`);
+  slotGrids.view?.clearSlotPicture(gridFor(address), name);
+}
+
+/**
+ * One delete per name, all issued at once. Resolves when every one has been answered,
+ * whatever the status (an empty slot answers 404); rejects at the first without an answer.
+ */
+export async function deleteFromPoi(address: string, names: readonly string[]): Promise<void> {
+  await Promise.all(
+    names.map((name) =>
+      sendDeviceRequest(address, deleteFileRequest(name), {
+        timeoutMs: DELETE_ALL_LIMIT_MS,
+        readBody: false,
+      }),
+    ),
+  );
+}
+
+export async function deleteAllImages(): Promise<void> {
+  if (!(await slotGrids.view?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
+    return;
+  }
+  const busyWith = claimSlotWrites(DELETE_ALL_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
+  const names = allSlotNames();
+  try {
+    await Promise.all([
+      deleteFromPoi(state.poiIPs.mainIP, names),
+      deleteFromPoi(state.poiIPs.auxIP, names),
+    ]);
+  } catch (error) {
+    platform().log('error', 'Delete all failed:', error);
+    showNotice('Failed to delete all images', 'error');
+    return;
+  } finally {
+    releaseSlotWrites(DELETE_ALL_WRITER);
+  }
+  showNotice('All images deleted from both POIs');
+  refreshAllImages(true);
+}

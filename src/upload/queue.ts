@@ -1,0 +1,151 @@
+/**
+ * The Upload Bin queue: a new selection replaces it (bundles taken apart in place), the
+ * list reorders it, and each entry gets a preview.
+ */
+import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
+import { state, type QueuedFile } from '../core/state';
+import { isPoiImageName, showNotice, slotName } from '../core/utils';
+import { platform } from '../platform/platform';
+import { readPictureBundle } from './bundle';
+import { uploadTab, type ChosenFile } from './upload-view';
+
+export const SELECTION_DURING_UPLOAD_NOTICE =
+  'Upload in progress - choose new files when it has finished';
+
+/** A queued file whose bytes could not be read: it is listed, and every attempt fails. */
+interface UnreadableFile extends QueuedFile {
+  readFailure: unknown;
+}
+
+/** Why the file's bytes could not be read, or undefined when they were. */
+export const readFailureOf = (file: QueuedFile): unknown =>
+  'readFailure' in file ? (file as UnreadableFile).readFailure : undefined;
+
+/** Whether a chosen file is a picture bundle to be taken apart. */
+export const isPictureBundle = (file: { name: string; type: string }): boolean =>
+  file.type === 'application/zip' || file.name.toLowerCase().endsWith('.zip');
+
+async function readChosenFile(file: ChosenFile): Promise<QueuedFile> {
+  try {
+    return { name: file.name, type: file.type, content: await file.read() };
+  } catch (failure) {
+    platform().log('error', 'Error reading file:', failure);
+    const unreadable: UnreadableFile = {
+      name: file.name,
+      type: file.type,
+      content: new Uint8Array(),
+      readFailure: failure,
+    };
+    return unreadable;
+  }
+}
+
+/** A new selection replaces the queue; bundles are taken apart at their own place. */
+export async function handleFileSelection(chosen: readonly ChosenFile[]): Promise<void> {
+  const { view } = uploadTab;
+  if (uploadTab.uploadRunning) {
+    // The clean-up would wipe a selection made now, and the running upload keeps its own items.
+    showNotice(SELECTION_DURING_UPLOAD_NOTICE, 'warning');
+    view?.clearChooser();
+    return;
+  }
+  const serial = ++uploadTab.selectionSerial;
+  uploadTab.selectionPending = true;
+  try {
+    view?.clearFiles();
+    state.upload.orderedFiles = [];
+    const files = await Promise.all(chosen.map(readChosenFile));
+    if (serial !== uploadTab.selectionSerial) return;
+    state.upload.orderedFiles = files;
+
+    const hasBundle = files.some(isPictureBundle);
+    let extracted = 0;
+    if (hasBundle) {
+      showNotice('ZIP file detected, extracting files...', 'info');
+      const queue: QueuedFile[] = [];
+      for (const file of files) {
+        if (!isPictureBundle(file)) {
+          queue.push(file);
+          continue;
+        }
+        try {
+          // A bundle whose bytes could not be read is a bundle that cannot be read.
+          const readFailure = readFailureOf(file);
+          if (readFailure !== undefined) throw readFailure;
+          const bundleFiles = await readPictureBundle(file.content);
+          queue.push(...bundleFiles);
+          extracted += bundleFiles.length;
+        } catch (failure) {
+          platform().log('error', 'Error processing ZIP file:', failure);
+          showNotice(`Failed to read ZIP file: ${file.name}`, 'error');
+          queue.push(file);
+        }
+        if (serial !== uploadTab.selectionSerial) return;
+      }
+      state.upload.orderedFiles = queue;
+    }
+
+    view?.showFiles(state.upload.orderedFiles);
+    if (hasBundle) showNotice(`Extracted ${extracted} files from ZIP`, 'info');
+  } finally {
+    if (serial === uploadTab.selectionSerial) uploadTab.selectionPending = false;
+  }
+}
+
+/** What a list entry's thumbnail shows. */
+export type FilePreview =
+  /** Picture bytes the screen can show as they are (a decoded ".bin" is a PNG). */
+  | { kind: 'picture'; bytes: Uint8Array; type: string }
+  /** One fully transparent pixel: a ".bin" file that could not be decoded. */
+  | { kind: 'blank' }
+  /** Nothing at all: the file could not be read. */
+  | { kind: 'none' };
+
+/** The thumbnail of a queued file; ".bin" files are decoded with the pixel count of now. */
+export async function createPreview(file: QueuedFile): Promise<FilePreview> {
+  if (readFailureOf(file) !== undefined) return { kind: 'none' };
+  if (!isPoiImageName(file.name)) return { kind: 'picture', bytes: file.content, type: file.type };
+  try {
+    const png = await decodePoiImageWithCurrentPixels(file.content);
+    return { kind: 'picture', bytes: png, type: 'image/png' };
+  } catch (failure) {
+    platform().log('error', 'Error creating preview for .bin file:', failure);
+    return { kind: 'blank' };
+  }
+}
+
+/**
+ * Moves queue entry `from` so that it ends at position `to` (both from 0), as the list did.
+ * An upload past making its items is not affected: it works on its own copy.
+ */
+export function moveQueueEntry(from: number, to: number): void {
+  const queue = [...state.upload.orderedFiles];
+  if (from < 0 || from >= queue.length || to < 0 || to >= queue.length || from === to) return;
+  const [moved] = queue.splice(from, 1);
+  if (moved) queue.splice(to, 0, moved);
+  state.upload.orderedFiles = queue;
+}
+
+/**
+ * Drag geometry: of the other entries' vertical middles, the one below the pointer and
+ * nearest to it is where the dragged entry goes in front of; none means the end.
+ * Returns the index into `middles`, or undefined.
+ */
+export function findEntryAfterPointer(
+  middles: readonly number[],
+  pointerY: number,
+): number | undefined {
+  let best: number | undefined;
+  let bestOffset = Number.NEGATIVE_INFINITY;
+  middles.forEach((middle, index) => {
+    const offset = pointerY - middle;
+    if (offset < 0 && offset > bestOffset) {
+      bestOffset = offset;
+      best = index;
+    }
+  });
+  return best;
+}
+
+/** The slot name of queue position `index` (from 0). */
+export const generateUploadBinFilename = (index: number): string => slotName(index);

@@ -1,0 +1,60 @@
+/**
+ * What the Upload Bin tab shows, and what its queue and its pipeline share while the app
+ * runs: the view, and whether a selection or an upload is under way.
+ */
+import type { QueuedFile } from '../core/state';
+
+/** A file as the chooser hands it over, read only when the selection is handled. */
+export interface ChosenFile {
+  name: string;
+  /** Declared content type; may be empty. */
+  type: string;
+  read(): Promise<Uint8Array>;
+}
+
+/** The progress of one poi's run, shown as a bar while the upload runs. */
+export interface PoiRunProgress {
+  label: string;
+  /** Items in the run. */
+  total: number;
+  stored: number;
+  /** Slot names of the items given up after every attempt failed. */
+  givenUp: string[];
+}
+
+/** Removes what a view wired. */
+export type Unsubscribe = () => void;
+
+/** What the Upload Bin tab shows; `src/ui` implements it with DOM, tests with a recorder. */
+export interface UploadView {
+  /** `onChosen` runs with every selection the chooser reports, an empty one too. */
+  onFilesChosen(onChosen: (files: readonly ChosenFile[]) => void): Unsubscribe;
+  onUploadPressed(onPress: () => void): Unsubscribe;
+  showPixelCount(text: string): void;
+  /** Replaces the list shown with one entry per file, in this order. */
+  showFiles(files: readonly QueuedFile[]): void;
+  clearFiles(): void;
+  /** Forgets the chooser's selection, so the same files can be chosen again. */
+  clearChooser(): void;
+  /** Replaces what the progress area shows with one bar per poi run. */
+  showProgress(runs: readonly PoiRunProgress[]): void;
+  /** Replaces what the progress area shows with these lines. */
+  showSummary(lines: readonly string[]): void;
+}
+
+/** The tab's running state; `initializeUploadHandlers` starts it afresh. */
+export const uploadTab: {
+  view: UploadView | undefined;
+  uploadRunning: boolean;
+  /** Counts selections, so a selection still being taken apart yields to a newer one. */
+  selectionSerial: number;
+  selectionPending: boolean;
+  /** The runs of the upload under way or last ended, as the progress area shows them. */
+  progress: PoiRunProgress[];
+} = {
+  view: undefined,
+  uploadRunning: false,
+  selectionSerial: 0,
+  selectionPending: false,
+  progress: [],
+};
