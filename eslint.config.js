@@ -2,13 +2,57 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
-// Screens depend on logic, never the other way round.
-const noUiImports = {
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: ['**/ui/*', '**/ui'], message: 'Only src/ui may import src/ui.' }] },
-  ],
+// The layers of src/, lowest first, and the folders each may import besides its own files:
+// platform <- core <- poi, codec <- the screen areas <- ui. Nothing imports ui, and
+// production code never imports the test support in src/testing.
+const AREAS = ['upload', 'network', 'controls', 'images'];
+const MAY_IMPORT = {
+  platform: [],
+  core: ['platform'],
+  poi: ['platform', 'core'],
+  codec: ['platform', 'core'],
+  ...Object.fromEntries(AREAS.map((area) => [area, ['platform', 'core', 'poi', 'codec']])),
+  ui: ['platform', 'core', 'poi', 'codec', ...AREAS],
 };
+const SRC_FOLDERS = [...Object.keys(MAY_IMPORT), 'testing'];
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Matches a relative import that climbs out of the current folder into one of `folders`. */
+const intoFolders = (folders) => `^(\\.\\./)+(${folders.map(escape).join('|')})(/|$)`;
+
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const noUi = {
+  regex: '(^|/)ui(/|$)',
+  message: 'Nothing imports src/ui: screens depend on logic, never the other way round.',
+};
+
+const layerRules = Object.entries(MAY_IMPORT).map(([folder, allowed]) => {
+  const forbidden = SRC_FOLDERS.filter(
+    (other) =>
+      other !== folder && other !== 'ui' && other !== 'testing' && !allowed.includes(other),
+  );
+  const patterns = [
+    {
+      regex: intoFolders(['testing', 'sim']),
+      message: 'Production code never imports test support or the simulator.',
+    },
+  ];
+  if (folder !== 'ui') patterns.push(noUi);
+  if (forbidden.length > 0) {
+    patterns.push({
+      regex: intoFolders(forbidden),
+      message: `src/${folder} may import only ${
+        allowed.map((other) => `src/${other}`).join(', ') || 'its own files'
+      } (layer order: platform <- core <- poi, codec <- areas <- ui).`,
+    });
+  }
+  return {
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: restrictImports(...patterns),
+  };
+});
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
@@ -19,14 +63,29 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/ui/**'],
     rules: {
-      ...noUiImports,
       // Logic stays testable in Node: the DOM belongs to src/ui.
       'no-restricted-globals': ['error', 'document', 'window'],
     },
   },
+  // Tests, test support, benchmarks and scripts may reach into any layer but the screens.
   {
-    files: ['sim/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
-    rules: noUiImports,
+    files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['src/ui/**'],
+    rules: restrictImports(noUi),
+  },
+  {
+    files: ['scripts/**/*.ts', 'sim/**/*.test.ts'],
+    rules: restrictImports(noUi),
+  },
+  ...layerRules,
+  {
+    // The substitute poi answers the device's requests and knows nothing else of the app.
+    files: ['sim/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictImports({
+      regex: '^\\.\\./(?!src/poi/device$)',
+      message: 'sim/ imports only the device table (src/poi/device) from outside sim/.',
+    }),
   },
   {
     // Plain Node scripts that must run before the dev dependencies are there.
