@@ -111,7 +111,9 @@ test('a pattern tap sets the pattern on both poi and marks its button', async ({
 test('a brightness drag by touch sends one value to both poi', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#brightnessSlider')).toHaveValue('20');
-  await expect(page.locator('#brightnessTooltip')).toBeHidden();
+  // The bubble shows the saved value before any move, and says it with its range.
+  await expect(page.locator('#brightnessTooltip')).toHaveText('20');
+  await expect(page.locator('#brightnessSlider')).toHaveAttribute('aria-valuetext', '20 of 255');
 
   await touchDrag(page, '#brightnessSlider', 0, 1);
   await expect(page.locator('#brightnessTooltip')).toHaveText('255');

@@ -260,16 +260,31 @@ describe('sliders', () => {
   }
 
   it.each([
-    { settings: {}, speed: 0, brightness: 20 },
-    { settings: { speed: 1800, brightness: 128 }, speed: 100, brightness: 128 },
-    { settings: { speed: 30 }, speed: 51, brightness: 20 },
-    { settings: { speed: 30.5, brightness: 300 }, speed: 50, brightness: 255 },
-    { settings: { speed: 'fast', brightness: 'bright' }, speed: 0, brightness: 20 },
-  ])('start from the saved $settings', async ({ settings, speed, brightness }) => {
-    await startApp({ settings });
+    { settings: {}, speed: 0, brightness: 20, shown: ['0.5s', '20'] },
+    {
+      settings: { speed: 1800, brightness: 128 },
+      speed: 100,
+      brightness: 128,
+      shown: ['1800.0s', '128'],
+    },
+    { settings: { speed: 30 }, speed: 51, brightness: 20, shown: ['32.6s', '20'] },
+    {
+      settings: { speed: 30.5, brightness: 300 },
+      speed: 50,
+      brightness: 255,
+      shown: ['30.5s', '255'],
+    },
+    {
+      settings: { speed: 'fast', brightness: 'bright' },
+      speed: 0,
+      brightness: 20,
+      shown: ['0.5s', '20'],
+    },
+  ])('start from the saved $settings, bubbles showing it', async (row) => {
+    await startApp({ settings: row.settings });
     wireSliders();
-    expect(positions).toEqual({ speed, brightness });
-    expect(tooltips).toEqual({});
+    expect(positions).toEqual({ speed: row.speed, brightness: row.brightness });
+    expect(tooltips).toEqual({ speed: row.shown[0], brightness: row.shown[1] });
   });
 
   it('a drag sends exactly one pair, 300 ms after the slider rests, and stores nothing', async () => {

@@ -238,15 +238,18 @@ const SLIDERS: Record<SliderId, SliderBehaviour> = {
 
 /**
  * Places both sliders from the saved speed and brightness (never writing them) and wires
- * them: each movement updates the tooltip, and a slider that rests for 300 ms sends its
- * last value to both poi. Each slider has one pending send at a time, which the result
- * cancels as it unwires them.
+ * them: the tooltip shows the start value and each movement updates it, and a slider
+ * that rests for 300 ms sends its last value to both poi. Each slider has one pending
+ * send at a time, which the result cancels as it unwires them.
  */
 export function initializeSliders(view: SliderView): () => void {
   const wiring = wireArea(view);
   for (const id of ['speed', 'brightness'] as const) {
     const slider = SLIDERS[id];
-    view.setSliderPosition(id, placeOnSlider(slider.startPosition(), slider.range));
+    const startPosition = placeOnSlider(slider.startPosition(), slider.range);
+    view.setSliderPosition(id, startPosition);
+    // The bubble shows the saved value from the start, not an empty gap until a move.
+    view.showTooltip(id, slider.tooltip(startPosition));
     let pendingSend: ReturnType<typeof setTimeout> | undefined;
     view.onSliderMoved(
       id,

@@ -4,7 +4,9 @@
  * Discovery". The views below bind the logic to these elements.
  */
 import {
+  BRIGHTNESS_POSITIONS,
   PATTERN_BUTTONS,
+  sliderToValue,
   type PatternView,
   type SliderId,
   type SliderView,
@@ -96,12 +98,19 @@ const applyIndicator = (element: HTMLElement, baseClass: string, indicator: Indi
   element.className = `${baseClass} status-${indicator.style}`;
 };
 
+/** What a screen reader says for a slider position: the value with its unit. */
+const SLIDER_VALUE_TEXTS: Record<SliderId, (position: number) => string> = {
+  speed: (position) => `${sliderToValue(position).toFixed(1)} seconds`,
+  brightness: (position) => `${position} of ${BRIGHTNESS_POSITIONS.max}`,
+};
+
 /** Keeps the tooltip over the thumb: the CSS places it from this fraction of the track. */
-function placeTooltip({ input, tooltip }: SliderParts): void {
+function placeTooltip({ input, tooltip }: SliderParts, id: SliderId): void {
   const min = Number(input.min);
   const max = Number(input.max);
   const fraction = max > min ? (Number(input.value) - min) / (max - min) : 0;
   tooltip.style.setProperty('--slider-fraction', String(fraction));
+  input.setAttribute('aria-valuetext', SLIDER_VALUE_TEXTS[id](Number(input.value)));
 }
 
 export function buildControlsTab(): ControlsTab {
@@ -128,11 +137,10 @@ export function buildControlsTab(): ControlsTab {
         dataset: { pattern: numberText },
         attrs: { type: 'button', 'aria-pressed': 'false' },
       },
-      el('span', {
-        className: 'pattern-number',
-        text: numberText,
-        attrs: { 'aria-hidden': 'true' },
-      }),
+      // Read out as "Pattern 1 Generated": the number is what the poi knows it by.
+      el('span', { className: 'visually-hidden', text: 'Pattern ' }),
+      el('span', { className: 'pattern-number', text: numberText }),
+      el('span', { className: 'visually-hidden', text: ' ' }),
       el('span', { className: 'pattern-label', text: label }),
     ),
   );
@@ -227,7 +235,7 @@ export function buildControlsTab(): ControlsTab {
   const sliderView: SliderView = {
     setSliderPosition: (id, position) => {
       sliders[id].input.value = String(position);
-      placeTooltip(sliders[id]);
+      placeTooltip(sliders[id], id);
     },
     // "input" fires for every position a drag passes through, by touch, mouse or keys.
     onSliderMoved: (id, handler) =>
@@ -236,7 +244,7 @@ export function buildControlsTab(): ControlsTab {
       const parts = sliders[id];
       parts.tooltip.textContent = text;
       parts.tooltip.hidden = false;
-      placeTooltip(parts);
+      placeTooltip(parts, id);
     },
   };
 

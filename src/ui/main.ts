@@ -13,7 +13,7 @@ import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
-import { buildShell, initializeTabs } from './shell';
+import { buildShell, initializeFileDropGuard, initializeTabs } from './shell';
 import {
   initializeDeleteAllButton,
   initializeModal,
@@ -46,6 +46,7 @@ async function startApp(): Promise<void> {
   initializeUploadHandlers(upload.view);
   // 3. Tab bar.
   initializeTabs(shell);
+  initializeFileDropGuard();
   // 4. Discovery button (discovery scan).
   initializeNetworkDiscovery(controls.discoveryView);
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).

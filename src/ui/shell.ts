@@ -61,18 +61,48 @@ export function buildShell(root: HTMLElement): Shell {
         className: 'tab-button',
         text: tab.label,
         dataset: { tab: tab.id },
-        attrs: { type: 'button', role: 'tab', 'aria-controls': `tab-${tab.id}` },
+        // Only the open tab is in the Tab order; arrow keys move along the bar.
+        attrs: {
+          type: 'button',
+          role: 'tab',
+          'aria-controls': `tab-${tab.id}`,
+          'aria-selected': 'false',
+          tabindex: -1,
+        },
       }),
     );
     panels.set(
       tab.id,
       el(
-        'main',
-        { id: `tab-${tab.id}`, className: 'tab-panel', attrs: { role: 'tabpanel', hidden: true } },
+        'div',
+        {
+          id: `tab-${tab.id}`,
+          className: 'tab-panel',
+          attrs: {
+            role: 'tabpanel',
+            'aria-labelledby': `tab-button-${tab.id}`,
+            hidden: true,
+          },
+        },
         tabContent[tab.id],
       ),
     );
   }
+
+  const tabList = el(
+    'div',
+    { className: 'tab-bar', attrs: { role: 'tablist', 'aria-label': 'Screens' } },
+    ...tabButtons.values(),
+  );
+  // The bar is wider than a phone: fades at its edges say that more tabs lie that way.
+  const tabBar = el('nav', { className: 'tab-bar-frame' }, tabList);
+  const showScrollHints = () => {
+    const { scrollLeft, scrollWidth, clientWidth } = tabList;
+    tabBar.classList.toggle('more-before', scrollLeft > 1);
+    tabBar.classList.toggle('more-after', scrollLeft + clientWidth < scrollWidth - 1);
+  };
+  tabList.addEventListener('scroll', showScrollHints, { passive: true });
+  window.addEventListener('resize', showScrollHints);
 
   const notice = el('div', {
     id: 'notice',
@@ -94,9 +124,9 @@ export function buildShell(root: HTMLElement): Shell {
         el('h1', { text: APP_TITLE }),
         el('span', { id: 'networkMode', className: 'mode-indicator' }),
       ),
-      el('nav', { className: 'tab-bar', attrs: { role: 'tablist' } }, ...tabButtons.values()),
+      tabBar,
     ),
-    ...panels.values(),
+    el('main', { className: 'tab-panels' }, ...panels.values()),
     stripType.dialog,
     notice,
   );
@@ -127,9 +157,22 @@ export function buildShell(root: HTMLElement): Shell {
       for (const [tabId, button] of tabButtons) {
         button.classList.toggle('active', tabId === id);
         button.setAttribute('aria-selected', String(tabId === id));
+        button.tabIndex = tabId === id ? 0 : -1;
       }
-      // On a phone the tab bar scrolls: keep the open tab in sight.
-      tabButtons.get(id)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      // On a phone the tab bar scrolls: keep the open tab in sight, clear of the fades.
+      const open = tabButtons.get(id);
+      if (open) {
+        const margin = 32;
+        const left =
+          open.getBoundingClientRect().left -
+          tabList.getBoundingClientRect().left +
+          tabList.scrollLeft;
+        if (left - margin < tabList.scrollLeft) tabList.scrollLeft = left - margin;
+        else if (left + open.offsetWidth + margin > tabList.scrollLeft + tabList.clientWidth) {
+          tabList.scrollLeft = left + open.offsetWidth + margin - tabList.clientWidth;
+        }
+      }
+      showScrollHints();
     },
     showTabContent: (id) => {
       for (const [tabId, panel] of panels) panel.hidden = tabId !== id;
@@ -138,10 +181,42 @@ export function buildShell(root: HTMLElement): Shell {
   return { tabView, tabButtons, screens };
 }
 
+/** Where each key moves the focus in the tab bar, from tab `index` of `count`. */
+const TAB_KEYS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (index, count) => (index + 1) % count,
+  ArrowLeft: (index, count) => (index - 1 + count) % count,
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
+
 /** Wires the tab bar once and opens the first tab. */
 export function initializeTabs(shell: Shell): void {
+  const ids = [...shell.tabButtons.keys()];
   for (const [id, button] of shell.tabButtons) {
     button.addEventListener('click', () => switchTab(id, shell.tabView));
+    // Tabs follow the focus: an arrow key opens the next tab at once.
+    button.addEventListener('keydown', (event) => {
+      const move = TAB_KEYS[event.key];
+      if (!move || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      const next = ids[move(ids.indexOf(id), ids.length)];
+      if (next === undefined) return;
+      switchTab(next, shell.tabView);
+      shell.tabButtons.get(next)?.focus();
+    });
   }
   switchTab('controls', shell.tabView);
+}
+
+/**
+ * A file dropped where nothing takes it would make the browser open it in place of the
+ * app, losing the upload queue. Places that take files accept the drag themselves first.
+ */
+export function initializeFileDropGuard(): void {
+  window.addEventListener('dragover', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (event) => event.preventDefault());
 }

@@ -22,6 +22,9 @@ export interface UploadTab {
   view: UploadView;
 }
 
+/** Keys that move a focused list entry, with Alt held: one place up or down. */
+const MOVE_KEYS: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
+
 /** The entry before which the dragged entry goes for a pointer at `y`, or null for the end. */
 export function getDragAfterElement(container: HTMLElement, y: number): HTMLElement | null {
   const others = [...container.querySelectorAll<HTMLElement>('.upload-entry:not(.dragging)')];
@@ -86,6 +89,17 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     attrs: { 'aria-live': 'polite', hidden: true },
   });
   const pixelCountLine = el('p', { id: 'pixelCountUpload' });
+  // Says where a moved entry now stands, for those who cannot see the list change.
+  const moveAnnouncement = el('p', {
+    id: 'uploadMoveAnnouncement',
+    className: 'visually-hidden',
+    attrs: { 'aria-live': 'polite' },
+  });
+  const keyboardHint = el('p', {
+    id: 'uploadListKeysHint',
+    className: 'hint',
+    text: 'Keyboard: Alt+Up and Alt+Down move the focused file.',
+  });
 
   const element = el(
     'div',
@@ -96,6 +110,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       el('h2', { text: 'Upload Pics' }),
       fileInput,
       fileList,
+      moveAnnouncement,
       uploadButton,
       progressArea,
     ),
@@ -106,6 +121,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       { className: 'card upload-notes' },
       el('p', { className: 'hint', text: '1. Select files 2. Drag to reorder 3. Click upload' }),
       el('p', { className: 'hint', text: 'Correct number of pixels should be updated from poi.' }),
+      keyboardHint,
     ),
   );
 
@@ -127,12 +143,17 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     });
     const entry = el(
       'li',
-      { className: 'upload-entry', dataset: { index: String(index) } },
+      {
+        className: 'upload-entry',
+        dataset: { index: String(index) },
+        attrs: { tabindex: 0, 'aria-describedby': keyboardHint.id },
+      },
       thumbnail,
       el('span', { className: 'upload-name', text: file.name, title: file.name }),
       el('span', { className: 'drag-handle', text: '☰', attrs: { 'aria-hidden': 'true' } }),
     );
     entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
+    entry.addEventListener('keydown', (event) => handleMoveKey(entry, event));
     void createPreview(file).then((preview) => {
       if (preview.kind === 'picture') showThumbnail(thumbnail, preview.bytes, preview.type);
       else if (preview.kind === 'blank') thumbnail.src = BLANK_PICTURE;
@@ -226,6 +247,25 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   });
   fileList.addEventListener('pointercancel', handleDragEnd);
   fileList.addEventListener('lostpointercapture', handleDragEnd);
+
+  /** Alt+Up / Alt+Down: the keyboard's way to reorder, one place per press. */
+  function handleMoveKey(entry: HTMLElement, event: KeyboardEvent): void {
+    const step = MOVE_KEYS[event.key];
+    if (step === undefined || !event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const entries = listEntries();
+    const from = entries.indexOf(entry);
+    const to = from + step;
+    if (from < 0 || to < 0 || to >= entries.length) return;
+    const neighbour = entries[to];
+    if (!neighbour) return;
+    if (step < 0) fileList.insertBefore(entry, neighbour);
+    else fileList.insertBefore(entry, neighbour.nextElementSibling);
+    moveQueueEntry(from, to);
+    entry.focus();
+    const name = entry.querySelector('.upload-name')?.textContent ?? '';
+    moveAnnouncement.textContent = `${name} moved to position ${to + 1} of ${entries.length}`;
+  }
 
   // Progress of a running upload, then its summary.
 
