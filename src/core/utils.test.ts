@@ -3,6 +3,7 @@ import { createRecordingLog } from '../platform/memory';
 import { platform, setPlatform } from '../platform/platform';
 import {
   registerFieldErrorView,
+  readNoticeHistory,
   registerNoticeView,
   showFieldError,
   showNotice,
@@ -45,11 +46,11 @@ describe('notices and field error lines', () => {
     expect(box.visible).toBe(false);
   });
 
-  it('hides a second notice when the first one runs out: 500 ms after it appeared', () => {
-    showNotice('first', 'warning');
+  it('hides a second info notice when the first one runs out: 500 ms after it appeared', () => {
+    showNotice('first');
     vi.advanceTimersByTime(1500);
-    showNotice('second', 'error');
-    expect(box).toMatchObject({ text: 'second', kind: 'error' });
+    showNotice('second');
+    expect(box).toMatchObject({ text: 'second', kind: 'info' });
     vi.advanceTimersByTime(10);
     expect(box.visible).toBe(true);
     vi.advanceTimersByTime(490);
@@ -59,11 +60,43 @@ describe('notices and field error lines', () => {
     expect(box.visible).toBe(false);
   });
 
-  it('replaces kind and text at once: a warning followed by info shows the info', () => {
-    showNotice('careful', 'warning');
-    showNotice('fine');
+  it('keeps a warning or an error at least 4 s, whatever earlier timers say', () => {
+    showNotice('first');
+    vi.advanceTimersByTime(1500);
+    showNotice('Main POI answered HTTP 500', 'error');
     vi.advanceTimersByTime(10);
-    expect(box).toEqual({ text: 'fine', kind: 'info', visible: true });
+    expect(box).toEqual({ text: 'Main POI answered HTTP 500', kind: 'error', visible: true });
+    vi.advanceTimersByTime(3989);
+    expect(box.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(box.visible).toBe(false);
+  });
+
+  it('lets an info notice wait for a warning on show, and shows only the last one waiting', () => {
+    showNotice('careful', 'warning');
+    vi.advanceTimersByTime(1000);
+    showNotice('fine');
+    showNotice('finer');
+    expect(box).toMatchObject({ text: 'careful', kind: 'warning', visible: true });
+    vi.advanceTimersByTime(3000);
+    expect(box).toMatchObject({ text: 'finer', kind: 'info' });
+    vi.advanceTimersByTime(10);
+    expect(box.visible).toBe(true);
+    // A later warning replaces a warning at once.
+    showNotice('worse', 'error');
+    expect(box).toMatchObject({ text: 'worse', kind: 'error' });
+  });
+
+  it('keeps the last 100 notices with time and kind, newest first', () => {
+    const start = Date.now();
+    for (let i = 1; i <= 101; i++) {
+      showNotice(`notice ${i}`, i === 101 ? 'error' : 'info');
+      vi.advanceTimersByTime(1);
+    }
+    const history = readNoticeHistory();
+    expect(history).toHaveLength(100);
+    expect(history[0]).toEqual({ time: start + 100, kind: 'error', text: 'notice 101' });
+    expect(history.at(-1)?.text).toBe('notice 2');
   });
 
   it('shows a field error for 3000 ms', () => {

@@ -7,6 +7,8 @@ export type NoticeKind = 'info' | 'warning' | 'error';
 export interface NoticeView {
   setNotice(text: string, kind: NoticeKind): void;
   setNoticeVisible(visible: boolean): void;
+  /** Every notice as it is given, also one that never reaches the box (the history). */
+  noticeLogged?(entry: NoticeEntry): void;
 }
 
 /** The field error lines, implemented by the screen. */
@@ -23,30 +25,94 @@ export const NOTICE_HIDE_DELAY = 2000;
 /** ms a field error line stays */
 export const FIELD_ERROR_DURATION = 3000;
 
+/** ms a warning or an error stays at least, and keeps a later info notice from covering it */
+export const NOTICE_ALERT_MIN_MS = 4000;
+/** How many notices the history keeps. */
+export const NOTICE_HISTORY_SIZE = 100;
+
+/** One notice as the history keeps it. */
+export interface NoticeEntry {
+  /** ms since the Unix epoch */
+  time: number;
+  kind: NoticeKind;
+  text: string;
+}
+
 let noticeView: NoticeView | undefined;
 let fieldErrorView: FieldErrorView | undefined;
 
+/** The box's timing across calls: until when a warning or error holds it, and what waits. */
+const noticeBox: {
+  alertUntil: number;
+  waiting: { text: string; kind: NoticeKind } | undefined;
+  waitTimer: ReturnType<typeof setTimeout> | undefined;
+  history: NoticeEntry[];
+} = { alertUntil: 0, waiting: undefined, waitTimer: undefined, history: [] };
+
 export function registerNoticeView(view: NoticeView): void {
   noticeView = view;
+  clearTimeout(noticeBox.waitTimer);
+  Object.assign(noticeBox, {
+    alertUntil: 0,
+    waiting: undefined,
+    waitTimer: undefined,
+    history: [],
+  });
 }
 
 export function registerFieldErrorView(view: FieldErrorView): void {
   fieldErrorView = view;
 }
 
+/** The notices shown so far (at most the last 100), newest first. */
+export function readNoticeHistory(): readonly NoticeEntry[] {
+  return noticeBox.history;
+}
+
+function putInBox(view: NoticeView, text: string, kind: NoticeKind): void {
+  view.setNotice(text, kind);
+  setTimeout(() => view.setNoticeVisible(true), NOTICE_SHOW_DELAY);
+  const alert = kind !== 'info';
+  if (alert) noticeBox.alertUntil = Date.now() + NOTICE_ALERT_MIN_MS;
+  setTimeout(
+    () => {
+      // An earlier notice's timer must not cut a warning or an error short.
+      if (Date.now() >= noticeBox.alertUntil) view.setNoticeVisible(false);
+    },
+    alert ? NOTICE_ALERT_MIN_MS : NOTICE_HIDE_DELAY,
+  );
+}
+
 /**
- * Every call starts its own hide timer and none cancels an earlier one, so a notice
- * that follows another within 2 s is hidden by the earlier notice's timer.
+ * Every call starts its own hide timer and none cancels an earlier one, so an info notice
+ * that follows another within 2 s is hidden by the earlier notice's timer. A warning or an
+ * error stays at least 4 s; an info notice in that time goes to the history and the last
+ * one waits for the box until then. Every notice goes into the history.
  */
 export function showNotice(text: string, kind: NoticeKind = 'info'): void {
+  const { history } = noticeBox;
+  const entry: NoticeEntry = { time: Date.now(), kind, text };
+  history.unshift(entry);
+  if (history.length > NOTICE_HISTORY_SIZE) history.length = NOTICE_HISTORY_SIZE;
   const view = noticeView;
+  view?.noticeLogged?.(entry);
   if (!view) {
     platform().log('info', `Notice (${kind}):`, text);
     return;
   }
-  view.setNotice(text, kind);
-  setTimeout(() => view.setNoticeVisible(true), NOTICE_SHOW_DELAY);
-  setTimeout(() => view.setNoticeVisible(false), NOTICE_HIDE_DELAY);
+  const holdMs = noticeBox.alertUntil - Date.now();
+  if (kind === 'info' && holdMs > 0) {
+    noticeBox.waiting = { text, kind };
+    clearTimeout(noticeBox.waitTimer);
+    noticeBox.waitTimer = setTimeout(() => {
+      const waiting = noticeBox.waiting;
+      noticeBox.waiting = undefined;
+      if (waiting && Date.now() >= noticeBox.alertUntil) putInBox(view, waiting.text, waiting.kind);
+    }, holdMs);
+    return;
+  }
+  if (kind !== 'info') noticeBox.waiting = undefined;
+  putInBox(view, text, kind);
 }
 
 export function showFieldError(id: string, text: string): void {

@@ -8,3 +8,17 @@ export function formatFailure(failure: unknown): string {
     return String(failure);
   }
 }
+
+/** The failure of a request that a time limit gave up on; it says how long it waited. */
+export function timeLimitError(limitMs: number): Error & { limitMs: number } {
+  const error = Object.assign(new Error(`Request timed out after ${limitMs} ms`), { limitMs });
+  error.name = 'TimeoutError';
+  return error;
+}
+
+/** The limit in ms that gave up on the request, when a time limit was the failure. */
+export function timeLimitOf(failure: unknown): number | undefined {
+  if (!(failure instanceof Error) || failure.name !== 'TimeoutError') return undefined;
+  const { limitMs } = failure as Error & { limitMs?: unknown };
+  return typeof limitMs === 'number' ? limitMs : undefined;
+}

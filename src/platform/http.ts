@@ -1,3 +1,4 @@
+import { timeLimitError } from './failure';
 import type { HttpAnswer, HttpClient, HttpRequest } from './types';
 
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
@@ -26,7 +27,7 @@ export async function withTimeLimit<T>(
   const timer =
     timeoutMs === undefined
       ? undefined
-      : setTimeout(() => abort(new Error(`Request timed out after ${timeoutMs} ms`)), timeoutMs);
+      : setTimeout(() => abort(timeLimitError(timeoutMs)), timeoutMs);
   try {
     return await work(controller.signal);
   } finally {

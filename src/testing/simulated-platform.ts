@@ -65,8 +65,10 @@ export interface RecordedNotice {
 export function recordNotices(): RecordedNotice[] {
   const notices: RecordedNotice[] = [];
   registerNoticeView({
-    setNotice: (text, kind) => notices.push({ text, kind }),
+    setNotice: () => undefined,
     setNoticeVisible: () => undefined,
+    // Every notice given, also one that a warning on show keeps out of the box.
+    noticeLogged: ({ text, kind }) => notices.push({ text, kind }),
   });
   return notices;
 }

@@ -1,0 +1,86 @@
+/**
+ * What came of an action for each poi it addressed, and the one notice that says so.
+ * An answer outside 200-299 is that poi's failure as much as no answer at all: the
+ * performer cannot see the poi up close, so the notice names each poi that failed and
+ * what it answered, and the success text is kept for when every poi succeeded.
+ */
+import { formatFailure, timeLimitOf } from '../platform/failure';
+import { isSuccessStatus } from '../platform/http';
+import type { HttpAnswer } from '../platform/types';
+import type { NoticeKind } from './utils';
+
+export type PoiOutcome =
+  | { ok: true; answer: HttpAnswer }
+  /** The poi answered, with a status outside 200-299. */
+  | { ok: false; status: number }
+  /** No answer came: refused, broken, or given up by a time limit. */
+  | { ok: false; failure: unknown };
+
+/** A failure of one poi; `reason` is for failures that are not one request's (an upload's). */
+export type PoiFailure = Exclude<PoiOutcome, { ok: true }> | { ok: false; reason: string };
+
+export function outcomeOfAnswer(answer: HttpAnswer): PoiOutcome {
+  return isSuccessStatus(answer.status)
+    ? { ok: true, answer }
+    : { ok: false, status: answer.status };
+}
+
+/** Waits for one request and gives its outcome; never fails. */
+export function settleRequest(request: Promise<HttpAnswer>): Promise<PoiOutcome> {
+  return request.then(outcomeOfAnswer, (failure: unknown) => ({ ok: false, failure }));
+}
+
+/**
+ * "Main POI answered HTTP 500", "Aux POI: no answer within 5 s", "Aux POI: no answer
+ * (Failed to fetch)", or "Main POI: {reason}".
+ */
+export function describePoiFailure(label: string, outcome: PoiFailure): string {
+  if ('status' in outcome) return `${label} answered HTTP ${outcome.status}`;
+  if ('reason' in outcome) return `${label}: ${outcome.reason}`;
+  const limitMs = timeLimitOf(outcome.failure);
+  if (limitMs !== undefined) return `${label}: no answer within ${limitMs / 1000} s`;
+  return `${label}: no answer (${formatFailure(outcome.failure)})`;
+}
+
+/** One poi's part in an action: its label, and whether it succeeded. */
+export interface LabelledOutcome {
+  label: string;
+  outcome: { ok: true } | PoiFailure;
+}
+
+export interface OutcomeTexts {
+  /** When every poi addressed succeeded; kept exactly as the action always said it. */
+  success: string;
+  /** When some succeeded: gets their labels joined ("Main POI"). */
+  partial: (succeeded: string) => string;
+  /** When none succeeded. */
+  failure: string;
+}
+
+export interface OutcomeNotice {
+  text: string;
+  kind: NoticeKind;
+}
+
+/**
+ * The notice for an action on several poi: the success text (info) when all succeeded, the
+ * partial text and each failure (warning) when some did, the failure text and each failure
+ * (error) when none did. No poi addressed at all counts as none succeeding.
+ */
+export function outcomeNotice(
+  outcomes: readonly LabelledOutcome[],
+  texts: OutcomeTexts,
+): OutcomeNotice {
+  const succeeded = outcomes.filter(({ outcome }) => outcome.ok).map(({ label }) => label);
+  const failures = outcomes.flatMap(({ label, outcome }) =>
+    outcome.ok ? [] : [describePoiFailure(label, outcome)],
+  );
+  if (failures.length === 0 && succeeded.length > 0) return { text: texts.success, kind: 'info' };
+  if (succeeded.length === 0) {
+    return { text: [texts.failure, ...failures].join('. '), kind: 'error' };
+  }
+  return {
+    text: [texts.partial(succeeded.join(' and ')), ...failures].join('. '),
+    kind: 'warning',
+  };
+}
