@@ -132,12 +132,14 @@ describe.skipIf(!available)('conformance pictures of the picture corpus', () => 
       'animated_transparent_frame_restoreprev_loop',
     ]) {
       const suffix = name.startsWith('static') ? '' : '-0';
-      const reference = decodePng(
-        new Uint8Array(
-          readFileSync(
-            join(corpusRoot, `gif/peterdn-gif-test-suite/frame0-reference/${name}${suffix}.png`),
+      const reference = (
+        await decodePng(
+          new Uint8Array(
+            readFileSync(
+              join(corpusRoot, `gif/peterdn-gif-test-suite/frame0-reference/${name}${suffix}.png`),
+            ),
           ),
-        ),
+        )
       ).raster;
       const raster = await upright(`gif/peterdn-gif-test-suite/${name}.gif`);
       let off = 0;

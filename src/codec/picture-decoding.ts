@@ -34,7 +34,7 @@ export async function decodePicture(content: Uint8Array): Promise<DecodedPicture
       case 'image/jpeg':
         return await decodeJpeg(content);
       case 'image/png':
-        return decodePng(content);
+        return await decodePng(content);
       case 'image/gif':
         return decodeGif(content);
       case 'image/tiff':

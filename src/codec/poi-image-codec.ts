@@ -79,7 +79,7 @@ export function convertPreparedPicture(
 ): Uint8Array {
   const N = settings.pixels;
   checkPixelCount(N);
-  const { raster, orientation } = picture;
+  const { raster, orientation, opaque = false } = picture;
   const turned = turnMapClockwise(orientationMap(orientation, raster.width, raster.height));
   const factor = compressionFactor(settings.stripType, settings.customCompression);
   const L = lineCount(turned.width, turned.height, N, factor);
@@ -89,7 +89,7 @@ export function convertPreparedPicture(
       `Picture too wide: ${L} lines of ${N} LEDs is over the limit of ${MAX_PICTURE_PIXELS / 1_000_000} megapixels`,
     );
   }
-  const resized = resampleMapped(raster, turned, N, L);
+  const resized = resampleMapped(raster, turned, N, L, opaque);
   const rgba = resized.data;
   const out = new Uint8Array(N * L);
   for (let i = 0, o = 0; i < out.length; i++, o += 4) {

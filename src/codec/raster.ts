@@ -27,6 +27,8 @@ export interface DecodedPicture {
   raster: RgbaRaster;
   /** EXIF orientation value; 1 when the file has none. */
   orientation: number;
+  /** Set by a decoder whose format has no transparency: every alpha is 255. */
+  opaque?: boolean;
 }
 
 export function createRaster(width: number, height: number): RgbaRaster {

@@ -74,12 +74,21 @@ describe('resampler', () => {
     'the fused turn and resize of $w × $h to $tw × $th equals turning, then resizing',
     ({ w, h, tw, th }) => {
       const stored = noiseRaster(w, h, w * 31 + h, 0.25);
-      for (let orientation = 1; orientation <= 8; orientation++) {
-        const map = turnMapClockwise(orientationMap(orientation, w, h));
-        const turned = turnClockwise(remapRaster(stored, orientationMap(orientation, w, h)));
-        expect(resampleMapped(stored, map, tw, th).data, `orientation ${orientation}`).toEqual(
-          resampleRaster(turned, tw, th).data,
-        );
+      // The same picture fully opaque, through the path for pictures without transparency.
+      const opaque = noiseRaster(w, h, w * 31 + h);
+      for (let i = 3; i < opaque.data.length; i += 4) opaque.data[i] = 255;
+      for (const [raster, isOpaque] of [
+        [stored, false],
+        [opaque, true],
+      ] as const) {
+        for (let orientation = 1; orientation <= 8; orientation++) {
+          const map = turnMapClockwise(orientationMap(orientation, w, h));
+          const turned = turnClockwise(remapRaster(raster, orientationMap(orientation, w, h)));
+          expect(
+            resampleMapped(raster, map, tw, th, isOpaque).data,
+            `orientation ${orientation}, opaque ${isOpaque}`,
+          ).toEqual(resampleRaster(turned, tw, th).data);
+        }
       }
     },
   );

@@ -198,8 +198,9 @@ export function resampleMapped(
   map: PixelMap,
   width: number,
   height: number,
+  opaque = false,
 ): RgbaRaster {
-  const lines = firstPassAlongX(raster, map, width);
+  const lines = firstPassAlongX(raster, map, width, opaque);
   // lines: `width` lines (one per output column), each map.height RGBA samples long.
   const H = map.height;
   const out = new Uint8Array(width * height * 4);
@@ -236,7 +237,12 @@ export function resampleMapped(
  * First pass along x of the mapped picture, reading the stored raster in place. Returns
  * `width` lines of map.height samples: line k holds output column k from top to bottom.
  */
-function firstPassAlongX(raster: RgbaRaster, map: PixelMap, width: number): Float64Array {
+function firstPassAlongX(
+  raster: RgbaRaster,
+  map: PixelMap,
+  width: number,
+  opaque: boolean,
+): Float64Array {
   const H = map.height;
   const words = pixelWords(raster);
   const lines = new Float64Array(width * H * 4);
@@ -284,6 +290,36 @@ function firstPassAlongX(raster: RgbaRaster, map: PixelMap, width: number): Floa
         lines[o + 1] = g;
         lines[o + 2] = b;
         lines[o + 3] = a;
+      }
+      continue;
+    }
+    if (opaque) {
+      // Every alpha is 255: the weights and the alpha sum are the same for every sample of
+      // this output line, summed once in the same order.
+      let covered = 0;
+      let a = 0;
+      for (let i = 0; i < n; i++) {
+        const w = weights[w0 + i];
+        covered += w;
+        a += w * 255;
+      }
+      const alpha = a / scale;
+      for (let y = 0; y < H; y++, o += 4) {
+        let s = lineStart + y * stepY;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let i = 0; i < n; i++, s += stepX) {
+          const w = weights[w0 + i];
+          const p = words[s];
+          r += w * (p & 0xff);
+          g += w * ((p >>> 8) & 0xff);
+          b += w * ((p >>> 16) & 0xff);
+        }
+        lines[o] = r / covered;
+        lines[o + 1] = g / covered;
+        lines[o + 2] = b / covered;
+        lines[o + 3] = alpha;
       }
       continue;
     }

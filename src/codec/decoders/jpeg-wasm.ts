@@ -31,8 +31,24 @@ async function compileDecoder(): Promise<WebAssembly.Module> {
 /** The decoder's last complaint, which is the clearest failure text it has. */
 let lastMessage = '';
 let ready: Promise<void> | undefined;
-/** Heap above which the decoder instance is dropped after use, so its memory is given back. */
+/**
+ * A decoder whose heap grew past this is dropped once no decode has come for
+ * RELEASE_AFTER_IDLE_MS, so its memory is given back; until then it is kept, since a fresh
+ * instance costs a new heap grown again from scratch for every photo of an upload.
+ */
 const KEEP_HEAP_BYTES = 32 * 1024 * 1024;
+/** ms without a decode after which a grown decoder is dropped */
+const RELEASE_AFTER_IDLE_MS = 5000;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function releaseWhenIdle(): void {
+  releaseTimer = setTimeout(() => {
+    releaseTimer = undefined;
+    ready = undefined;
+  }, RELEASE_AFTER_IDLE_MS);
+  // Node: a pending release must not keep a test run or a benchmark alive.
+  (releaseTimer as { unref?: () => void }).unref?.();
+}
 
 async function instance(): Promise<void> {
   compiled ??= compileDecoder();
@@ -58,6 +74,8 @@ export interface WasmJpegResult {
 }
 
 export async function decodeJpegWithWasm(content: Uint8Array): Promise<WasmJpegResult> {
+  clearTimeout(releaseTimer);
+  releaseTimer = undefined;
   await instance();
   lastMessage = '';
   // The decoder wants an ArrayBuffer of exactly the file.
@@ -78,7 +96,7 @@ export async function decodeJpegWithWasm(content: Uint8Array): Promise<WasmJpegR
     throw new Error(`JPEG could not be decoded: ${detail}`, { cause: failure });
   }
   const heapBytes = (result.data.buffer as ArrayBuffer).byteLength;
-  if (heapBytes > KEEP_HEAP_BYTES) ready = undefined;
+  if (heapBytes > KEEP_HEAP_BYTES) releaseWhenIdle();
   return {
     width: result.width,
     height: result.height,

@@ -70,11 +70,12 @@ export async function decodeJpeg(content: Uint8Array): Promise<DecodedPicture> {
     return {
       raster: { width: decoded.width, height: decoded.height, data: decoded.data },
       orientation: header.orientation,
+      opaque: true,
     };
   }
   const decoded = await decodeJpegWithWasm(content);
   if (decoded.width !== header.width || decoded.height !== header.height) {
     throw new Error('JPEG could not be decoded: its size does not match its header');
   }
-  return { raster: decoded, orientation: header.orientation };
+  return { raster: decoded, orientation: header.orientation, opaque: true };
 }

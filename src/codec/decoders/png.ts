@@ -9,26 +9,11 @@
  * memory; checking the header first, this reader was done with that file in 19 ms and
  * allocated nothing of that size.
  */
-import { unzlibSync } from 'fflate';
+import { crc32 } from '../crc32';
 import { readTiffOrientation } from '../exif-orientation';
+import { inflateExactly } from '../inflate';
 import { checkPictureSize } from '../picture-limits';
 import type { DecodedPicture, RgbaRaster } from '../raster';
-
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array, from: number, to: number): number {
-  let c = -1;
-  for (let i = from; i < to; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
 
 const u32 = (b: Uint8Array, at: number): number =>
   ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
@@ -354,7 +339,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export function decodePng(bytes: Uint8Array): DecodedPicture {
+export async function decodePng(bytes: Uint8Array): Promise<DecodedPicture> {
   const chunks = readChunks(bytes);
   const { header } = chunks;
   if (header.colorType === 3 && chunks.palette === undefined)
@@ -368,7 +353,7 @@ export function decodePng(bytes: Uint8Array): DecodedPicture {
   let inflated: Uint8Array;
   try {
     // Exactly the declared size: anything the stream holds beyond it is never produced.
-    inflated = unzlibSync(concat(chunks.data), { out: new Uint8Array(expected) });
+    inflated = await inflateExactly(concat(chunks.data), expected);
   } catch (failure) {
     const detail = failure instanceof Error ? failure.message : String(failure);
     throw new Error(`PNG image data is damaged: ${detail}`, { cause: failure });
@@ -398,5 +383,7 @@ export function decodePng(bytes: Uint8Array): DecodedPicture {
     const hasExifHeader = exif.length > 6 && String.fromCharCode(...exif.subarray(0, 4)) === 'Exif';
     orientation = readTiffOrientation(hasExifHeader ? exif.subarray(6) : exif);
   }
-  return { raster, orientation };
+  // Grey, colour and palette pictures without a tRNS chunk have no transparency.
+  const opaque = header.colorType !== 4 && header.colorType !== 6 && !chunks.transparency;
+  return { raster, orientation, opaque };
 }
