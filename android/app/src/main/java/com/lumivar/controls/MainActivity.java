@@ -1,0 +1,5 @@
+package com.lumivar.controls;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
