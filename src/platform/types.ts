@@ -52,9 +52,17 @@ export type LogLevel = 'error' | 'warning' | 'info';
 /** One line per entry: a fixed text ending in a colon, then the failure. */
 export type Log = (level: LogLevel, text: string, failure?: unknown) => void;
 
+/** Keeps the screen on while a long run goes (an upload); may be asynchronous. */
+export interface ScreenAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   storage: KeyValueStore;
   credentials: CredentialStore;
   log: Log;
+  /** Absent where nothing can keep the screen on (Node, tests). */
+  screenAwake?: ScreenAwake;
 }

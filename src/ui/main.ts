@@ -1,8 +1,11 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
-import { loadState } from '../core/state';
+import { loadState, STORAGE_KEY } from '../core/state';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
+import { isNativeShell } from '../platform/native-shell';
 import { setPlatform } from '../platform/platform';
+import { createScreenWakeLock } from '../platform/screen-awake';
+import type { Platform } from '../platform/types';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
 import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
@@ -32,8 +35,25 @@ import './styles/files.css';
 import './styles/about.css';
 import './styles/skyferry.css';
 
+/**
+ * The ports, chosen once. The native ones come in by a dynamic import, so the browser
+ * build never loads the Capacitor plugins.
+ */
+async function choosePlatform(): Promise<Platform> {
+  if (isNativeShell()) {
+    const { createNativePlatform } = await import('../platform/native-platform');
+    // Before the saved state is read: the preferences are loaded into memory here.
+    return createNativePlatform([STORAGE_KEY]);
+  }
+  const wakeLock = 'wakeLock' in navigator ? navigator.wakeLock : undefined;
+  return {
+    ...createBrowserPlatform(),
+    screenAwake: createScreenWakeLock(wakeLock, onAppVisibleAgain),
+  };
+}
+
 async function startApp(): Promise<void> {
-  setPlatform(createBrowserPlatform());
+  setPlatform(await choosePlatform());
   // The demo build sends every poi address to the simulated poi on loopback.
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 

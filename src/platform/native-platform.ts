@@ -1,0 +1,41 @@
+/**
+ * The ports of the installed app, on the Capacitor plugins. Loaded only by a dynamic import
+ * inside the native shell, so the browser build never fetches any of this.
+ */
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorHttp } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { createConsoleLog } from './log';
+import {
+  createCapacitorHttpClient,
+  createSecureCredentialStore,
+  loadPreferencesStore,
+} from './native';
+import type { Platform } from './types';
+
+/** The WebView's own localStorage, where an earlier build of the app kept its record. */
+function webViewStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `savedKeys`: the saved-record keys to move over from the WebView's localStorage. */
+export async function createNativePlatform(savedKeys: string[]): Promise<Platform> {
+  const log = createConsoleLog();
+  const webStorage = webViewStorage();
+  return {
+    http: createCapacitorHttpClient(CapacitorHttp),
+    storage: await loadPreferencesStore(Preferences, {
+      ...(webStorage ? { webStorage } : {}),
+      migratedKeys: savedKeys,
+      log,
+    }),
+    credentials: createSecureCredentialStore(SecureStorage),
+    log,
+    screenAwake: KeepAwake,
+  };
+}

@@ -1,0 +1,277 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AP_ADDRESSES, createSimulatedNetwork, REDIRECT_HOST_ADDRESS } from '../../sim/network';
+import { fetchFileRequest, uploadFileRequest } from '../poi/device';
+import { createMemoryStorage, createRecordingLog } from './memory';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  createCapacitorHttpClient,
+  loadPreferencesStore,
+  type NativeHttpPlugin,
+  type PreferencesPlugin,
+} from './native';
+import type { HttpRequest } from './types';
+
+type NativeSide = 'android' | 'ios';
+
+interface FormEntry {
+  key: string;
+  value: string;
+  type: string;
+  contentType: string;
+  fileName: string;
+}
+
+/**
+ * CapacitorHttp as its native sides behave (CapacitorHttpUrlConnection / HttpRequestHandler
+ * on Android, CapacitorUrlRequest / HttpRequestHandler on iOS), in front of the simulated
+ * network: the form is framed as they frame it, answers come back as they hand them over.
+ */
+function nativeHttp(side: NativeSide, fetchFn: typeof fetch) {
+  const calls: HttpOptions[] = [];
+  const plugin: NativeHttpPlugin = {
+    async request(options) {
+      calls.push(options);
+      const headers = new Headers(options.headers);
+      let body: Uint8Array<ArrayBuffer> | undefined;
+      if (options.dataType === 'formData' && headers.get('Content-Type')) {
+        const boundary = 'native-boundary-1234';
+        headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
+        const parts = (options.data as FormEntry[]).flatMap((entry) => [
+          `--${boundary}\r\n`,
+          `Content-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n`,
+          `Content-Type: ${entry.contentType}\r\n`,
+          'Content-Transfer-Encoding: binary\r\n\r\n',
+          base64ToBytes(entry.value),
+          '\r\n',
+        ]);
+        body = new Uint8Array(
+          await new Blob([...parts, `--${boundary}--\r\n`] as BlobPart[]).arrayBuffer(),
+        );
+      }
+      const response = await fetchFn(options.url, {
+        method: options.method ?? 'GET',
+        headers,
+        redirect: options.disableRedirects ? 'manual' : 'follow',
+        ...(body ? { body } : {}),
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const type = response.headers.get('Content-Type') ?? '';
+      const answer: HttpResponse & { error?: boolean } = {
+        status: response.status,
+        headers: Object.fromEntries(response.headers),
+        url: options.url,
+        data: bytesToBase64(bytes),
+      };
+      if (type.includes('application/json')) {
+        answer.data = JSON.parse(new TextDecoder().decode(bytes));
+      } else if (side === 'android' && response.status >= 400 && bytes.length > 0) {
+        answer.data = new TextDecoder().decode(bytes);
+        answer.error = true;
+      }
+      return answer;
+    },
+  };
+  return { plugin, calls };
+}
+
+const MAIN = AP_ADDRESSES.main;
+const url = (address: string, path: string) => `http://${address}${path}`;
+
+describe.each<NativeSide>(['android', 'ios'])('native HTTP client (%s)', (side) => {
+  it('delivers every byte value of a slot file and reads it back unchanged', async () => {
+    const network = createSimulatedNetwork({ seedImages: false });
+    const { plugin, calls } = nativeHttp(side, network.fetch);
+    const http = createCapacitorHttpClient(plugin);
+    const content = Uint8Array.from({ length: 512 }, (_, index) => (index * 7 + 255) % 256);
+    const upload = uploadFileRequest('a.bin', content);
+
+    const stored = await http({ method: 'POST', url: url(MAIN, upload.path), form: upload.form });
+    expect(stored.status).toBe(200);
+    expect(network.poi.main.slots.get('a.bin')).toEqual(content);
+    expect(calls[0]).toMatchObject({ dataType: 'formData', responseType: 'arraybuffer' });
+
+    const fetched = await http({ method: 'GET', url: url(MAIN, fetchFileRequest('a.bin').path) });
+    expect(fetched.body).toEqual(content);
+  });
+
+  it.each([
+    { why: 'an unknown path', path: '/no-such-page', status: 404, statusText: 'Not Found' },
+    { why: 'a poi fault', path: '/getpixels', status: 500, statusText: 'Internal Server Error' },
+  ])('takes $status for $why as an answer', async ({ path, status, statusText }) => {
+    const network = createSimulatedNetwork();
+    if (status === 500) network.setFault(MAIN, { kind: 'error', status: 500 });
+    const http = createCapacitorHttpClient(nativeHttp(side, network.fetch).plugin);
+    const answer = await http({ method: 'GET', url: url(MAIN, path) });
+    expect(answer).toMatchObject({ status, statusText });
+  });
+
+  it('rejects a redirect where redirects are refused, and follows it elsewhere', async () => {
+    const network = createSimulatedNetwork();
+    const { plugin, calls } = nativeHttp(side, network.fetch);
+    const http = createCapacitorHttpClient(plugin);
+    const target = url(REDIRECT_HOST_ADDRESS, '/');
+    await expect(http({ method: 'GET', url: target, refuseRedirects: true })).rejects.toThrow(
+      /Redirect refused/,
+    );
+    expect(calls[0]?.disableRedirects).toBe(true);
+    await expect(http({ method: 'GET', url: target })).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('native HTTP client limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('rejects at the time limit when the native side never answers, and drops a late answer', async () => {
+    vi.useFakeTimers();
+    let answerLate: (response: HttpResponse) => void = () => undefined;
+    const calls: HttpOptions[] = [];
+    const http = createCapacitorHttpClient({
+      request: (options) => {
+        calls.push(options);
+        return new Promise((resolve) => (answerLate = resolve));
+      },
+    });
+    const outcome = http({ method: 'GET', url: 'http://192.168.1.1/', timeoutMs: 1500 });
+    const settled = vi.fn();
+    outcome.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toThrow(/timed out after 1500 ms/);
+    expect(calls[0]).toMatchObject({ connectTimeout: 1500, readTimeout: 1500 });
+    answerLate({ status: 200, headers: {}, url: '', data: '' });
+    await vi.runAllTimersAsync();
+  });
+
+  it('rejects an already aborted request at once without sending it', async () => {
+    const request = vi.fn<NativeHttpPlugin['request']>();
+    const http = createCapacitorHttpClient({ request });
+    const controller = new AbortController();
+    controller.abort(new Error('user left'));
+    await expect(
+      http({ method: 'GET', url: 'http://192.168.1.1/', signal: controller.signal }),
+    ).rejects.toThrow('user left');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it.each<{ why: string; response: Partial<HttpResponse> & { error?: boolean }; text: string }>([
+    {
+      why: 'a JSON answer arrives parsed',
+      response: { headers: { 'content-type': 'application/json' }, data: [{ name: 'a.bin' }] },
+      text: '[{"name":"a.bin"}]',
+    },
+    {
+      why: 'an Android error body arrives as text',
+      response: {
+        status: 404,
+        headers: { 'Content-Type': 'text/plain' },
+        data: 'Not found: x',
+        error: true,
+      },
+      text: 'Not found: x',
+    },
+    {
+      why: 'Android breaks base64 into lines',
+      response: { headers: {}, data: btoa('line one, line two').replace(/(.{8})/g, '$1\n') },
+      text: 'line one, line two',
+    },
+  ])('reads the body when $why', async ({ response, text }) => {
+    const http = createCapacitorHttpClient({
+      request: () => Promise.resolve({ status: 200, headers: {}, url: '', data: '', ...response }),
+    });
+    const answer = await http({
+      method: 'GET',
+      url: 'http://192.168.1.1/list?dir=/',
+    } satisfies HttpRequest);
+    expect(new TextDecoder().decode(answer.body)).toBe(text);
+  });
+});
+
+function fakePreferences(initial: Record<string, string> = {}, failWrites = false) {
+  const entries = new Map(Object.entries(initial));
+  const writes: string[] = [];
+  const plugin: PreferencesPlugin = {
+    get: ({ key }) => Promise.resolve({ value: entries.get(key) ?? null }),
+    set: ({ key, value }) => {
+      if (failWrites) return Promise.reject(new Error('disk full'));
+      writes.push(value);
+      entries.set(key, value);
+      return Promise.resolve();
+    },
+    remove: ({ key }) => {
+      entries.delete(key);
+      return Promise.resolve();
+    },
+    keys: () => Promise.resolve({ keys: [...entries.keys()] }),
+  };
+  return { plugin, entries, writes };
+}
+
+function webViewStorage(initial: Record<string, string>) {
+  const storage = createMemoryStorage(initial);
+  return Object.assign(storage, { removeItem: (key: string) => storage.entries.delete(key) });
+}
+
+describe('saved record in the app preferences', () => {
+  it('reads what is stored at once and writes each change through, in order', async () => {
+    const preferences = fakePreferences({ poiState: '{"stripType":"APA102"}' });
+    const store = await loadPreferencesStore(preferences.plugin, { log: createRecordingLog() });
+    expect(store.getItem('poiState')).toBe('{"stripType":"APA102"}');
+
+    store.setItem('poiState', 'one');
+    store.setItem('poiState', 'two');
+    expect(store.getItem('poiState')).toBe('two');
+    await store.flushed();
+    expect(preferences.writes).toEqual(['one', 'two']);
+    expect(preferences.entries.get('poiState')).toBe('two');
+  });
+
+  it.each<{ why: string; stored: Record<string, string>; result: string }>([
+    {
+      why: 'first start: the WebView record moves over',
+      stored: {},
+      result: 'old',
+    },
+    {
+      why: 'preferences already hold a record: it wins',
+      stored: { poiState: 'new' },
+      result: 'new',
+    },
+  ])('$why and leaves the WebView storage', async ({ stored, result }) => {
+    const preferences = fakePreferences(stored);
+    const webStorage = webViewStorage({ poiState: 'old' });
+    const store = await loadPreferencesStore(preferences.plugin, {
+      webStorage,
+      migratedKeys: ['poiState'],
+      log: createRecordingLog(),
+    });
+    expect(store.getItem('poiState')).toBe(result);
+    expect(preferences.entries.get('poiState')).toBe(result);
+    expect(webStorage.entries.has('poiState')).toBe(false);
+  });
+
+  it('keeps the WebView record when the preferences refuse it, and goes on in memory', async () => {
+    const preferences = fakePreferences({}, true);
+    const webStorage = webViewStorage({ poiState: 'old' });
+    const log = createRecordingLog();
+    const store = await loadPreferencesStore(preferences.plugin, {
+      webStorage,
+      migratedKeys: ['poiState'],
+      log,
+    });
+    expect(store.getItem('poiState')).toBe('old');
+    expect(webStorage.entries.get('poiState')).toBe('old');
+
+    store.setItem('poiState', 'changed');
+    await store.flushed();
+    expect(store.getItem('poiState')).toBe('changed');
+    expect(log.entries.map((entry) => entry.text)).toEqual([
+      'Failed to move saved state into app preferences:',
+      'Failed to write saved state:',
+    ]);
+  });
+});

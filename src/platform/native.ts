@@ -1,0 +1,258 @@
+/**
+ * Adapters of the ports for the installed Android and iOS app (Capacitor). Every plugin is
+ * passed in, so this module loads no native code itself and tests hand it fakes.
+ */
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { untilAborted, withTimeLimit } from './http';
+import type {
+  CredentialStore,
+  FormFilePart,
+  HttpAnswer,
+  HttpClient,
+  HttpRequest,
+  KeyValueStore,
+  Log,
+} from './types';
+
+/** Capacitor's `CapacitorHttp`, or anything with its `request`. */
+export interface NativeHttpPlugin {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+/**
+ * Socket limits for a request that brings no time limit of its own: a poi that neither
+ * connects nor sends a byte for this long is gone. iOS would otherwise wait 600 s.
+ */
+export const NATIVE_SOCKET_LIMIT_MS = 60_000;
+
+/** The statuses that fetch treats as redirects (301, 302, 303, 307, 308). */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The native stacks hand over no reason phrase; the standard one stands in for it. */
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  507: 'Insufficient Storage',
+};
+
+const utf8Encoder = new TextEncoder();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: String.fromCharCode with a whole file as arguments overflows the stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  // Android's encoder breaks lines every 76 characters.
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** A browser's escaping of a multipart file name: no quote or line break reaches the header. */
+function formFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * How the form reaches the socket byte for byte. Both native stacks take `data` only as a
+ * string or JSON; what each does with it (read in @capacitor/android's
+ * CapacitorHttpUrlConnection.setRequestBody and @capacitor/ios's
+ * CapacitorUrlRequest.getRequestData):
+ * - a plain string is written as UTF-8: bytes 0x80-0xFF would turn into two bytes each;
+ * - dataType 'file' (one base64 body) is decoded with java.util.Base64 only from Android 8
+ *   (API 26); on API 24-25, which Capacitor 8 still supports, the body is sent empty;
+ * - dataType 'formData' with entries of type 'base64File' is base64-decoded part by part on
+ *   every Android level (android.util.Base64 below API 26) and on iOS, inside a multipart
+ *   body that the native side frames itself (its own boundary, Content-Disposition with
+ *   name and filename, Content-Type, "Content-Transfer-Encoding: binary").
+ * So the file goes as 'formData'/'base64File': the only form lossless on both platforms.
+ * The Content-Type header must be set (without it Android sends no body at all) and must
+ * carry no boundary, so that each side makes one and announces it.
+ */
+function multipartOptions(
+  form: FormFilePart[],
+): Pick<HttpOptions, 'data' | 'dataType' | 'headers'> {
+  return {
+    headers: { 'Content-Type': 'multipart/form-data' },
+    dataType: 'formData',
+    data: form.map((part) => ({
+      key: part.name,
+      value: bytesToBase64(part.content),
+      type: 'base64File',
+      // Both sides write the type as given; an empty one would make an empty header line.
+      contentType: part.type || 'application/octet-stream',
+      fileName: formFileName(part.fileName),
+    })),
+  };
+}
+
+function headerValue(headers: HttpResponse['headers'] | undefined, name: string): string {
+  // Android keeps the server's spelling of header names, iOS lower-cases them.
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return String(value);
+  }
+  return '';
+}
+
+/**
+ * The answer's body as bytes. With responseType 'arraybuffer' both stacks send base64,
+ * except (read in @capacitor/android's HttpRequestHandler.readData and @capacitor/ios's
+ * HttpRequestHandler.buildResponse):
+ * - an application/json answer arrives parsed: it is written back as JSON text;
+ * - on Android an error status (4xx, 5xx) arrives as text read from the error stream,
+ *   marked `error: true`; its line breaks are the platform's, the poi's own are lost.
+ */
+function answerBytes(response: HttpResponse & { error?: unknown }): Uint8Array {
+  const data: unknown = response.data;
+  if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  if (headerValue(response.headers, 'content-type').includes('application/json')) {
+    return utf8Encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+  if (typeof data !== 'string') return utf8Encoder.encode(JSON.stringify(data));
+  return response.error === true ? utf8Encoder.encode(data) : base64ToBytes(data);
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('Request aborted');
+}
+
+/**
+ * The HTTP port on `CapacitorHttp.request`, called directly: the patched fetch drops the
+ * abort signal, redirect refusal and time limits and mangles binary answers. A native call
+ * cannot be cancelled, so the time limit and the abort signal are kept here: the request
+ * rejects at once and whatever the native side answers later is dropped.
+ */
+export function createCapacitorHttpClient(plugin: NativeHttpPlugin): HttpClient {
+  return (request: HttpRequest) =>
+    withTimeLimit(request.timeoutMs, request.signal, async (signal): Promise<HttpAnswer> => {
+      if (signal.aborted) throw abortError(signal);
+      const socketLimitMs = request.timeoutMs ?? NATIVE_SOCKET_LIMIT_MS;
+      const options: HttpOptions = {
+        url: request.url,
+        method: request.method,
+        responseType: 'arraybuffer',
+        disableRedirects: request.refuseRedirects === true,
+        connectTimeout: socketLimitMs,
+        readTimeout: socketLimitMs,
+        ...(request.method === 'POST' && request.form ? multipartOptions(request.form) : {}),
+      };
+      const response = await untilAborted(plugin.request(options), signal);
+      if (request.refuseRedirects && REDIRECT_STATUSES.has(response.status)) {
+        throw new Error(`Redirect refused (${response.status})`);
+      }
+      const skipBody = request.readBody === false || request.method === 'HEAD';
+      return {
+        status: response.status,
+        statusText: REASON_PHRASES[response.status] ?? '',
+        body: skipBody ? new Uint8Array(0) : answerBytes(response),
+      };
+    });
+}
+
+/** `@capacitor/preferences`, or anything with the same four calls. */
+export interface PreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+  keys(): Promise<{ keys: string[] }>;
+}
+
+/**
+ * The saved record in the app's own preferences (SharedPreferences / UserDefaults): the OS
+ * may clear WebView storage, never these. Their API is asynchronous and the storage port is
+ * synchronous, so every entry is read once here, before start-up loads the state, and each
+ * write goes to memory at once and to the plugin in order behind it.
+ *
+ * `webStorage` is the WebView's localStorage: a record an earlier build kept there is moved
+ * over on the first start (for each of `migratedKeys` that the preferences do not hold yet),
+ * and removed there once it is safely written.
+ */
+export async function loadPreferencesStore(
+  preferences: PreferencesPlugin,
+  options: {
+    webStorage?: KeyValueStore & { removeItem(key: string): void };
+    migratedKeys?: string[];
+    log: Log;
+  },
+): Promise<KeyValueStore & { flushed(): Promise<void> }> {
+  const entries = new Map<string, string>();
+  for (const key of (await preferences.keys()).keys) {
+    const { value } = await preferences.get({ key });
+    if (value !== null) entries.set(key, value);
+  }
+
+  const { webStorage, log } = options;
+  for (const key of options.migratedKeys ?? []) {
+    const old = webStorage?.getItem(key) ?? null;
+    if (old === null) continue;
+    try {
+      if (!entries.has(key)) {
+        await preferences.set({ key, value: old });
+        entries.set(key, old);
+      }
+      webStorage?.removeItem(key);
+    } catch (error) {
+      // The old copy stays where it is and is read from there this time.
+      log('error', 'Failed to move saved state into app preferences:', error);
+      entries.set(key, old);
+    }
+  }
+
+  let writes: Promise<void> = Promise.resolve();
+  return {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => {
+      entries.set(key, value);
+      writes = writes
+        .then(() => preferences.set({ key, value }))
+        .catch((error: unknown) => {
+          // The app goes on with what it holds in memory.
+          log('error', 'Failed to write saved state:', error);
+        });
+    },
+    flushed: () => writes,
+  };
+}
+
+/** `@aparajita/capacitor-secure-storage`, or anything with its three string calls. */
+export interface SecureStoragePlugin {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The router passwords in the Android Keystore (AES-GCM) or the iOS Keychain. */
+export function createSecureCredentialStore(secureStorage: SecureStoragePlugin): CredentialStore {
+  return {
+    get: (name) => secureStorage.getItem(name),
+    set: (name, value) => secureStorage.setItem(name, value),
+    remove: (name) => secureStorage.removeItem(name),
+  };
+}
