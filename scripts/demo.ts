@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   console.log(`Lumivar Controls demo: ${demo.appUrl}`);
   console.log(`Simulated poi control: ${demo.simulator.controlUrl}`);
   console.log('Press Ctrl-C to stop.');
-  closeOnSignals(demo.close);
+  closeOnSignals(() => demo.close());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

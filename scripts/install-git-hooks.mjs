@@ -36,6 +36,8 @@ if (reason) {
     const cli = createRequire(import.meta.url).resolve('simple-git-hooks/cli.js');
     execFileSync(process.execPath, [cli], { stdio: 'inherit' });
   } catch (error) {
-    console.log(`Git hooks not installed: ${error instanceof Error ? error.message : error}`);
+    console.log(
+      `Git hooks not installed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

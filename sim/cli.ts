@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   });
   for (const line of describeNetwork(running)) console.log(line);
   console.log('Press Ctrl-C to stop.');
-  closeOnSignals(running.close);
+  closeOnSignals(() => running.close());
 }
 
 // Run only as the script itself, so that the demo can reuse the helpers above.

@@ -160,7 +160,7 @@ export function parseFault(value: unknown): SimulatedFault {
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new Error('error: paths must be a list of texts');
       }
-      return { kind: 'error', status, paths: paths as string[] };
+      return { kind: 'error', status, paths };
     }
     case 'silentAfter':
       if (!isCount(fault.count)) throw new Error('silentAfter: count must be a whole number >= 0');

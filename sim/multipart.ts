@@ -82,7 +82,8 @@ function partFromHeaders(headerText: string, content: Uint8Array): MultipartPart
   const parameters = new Map<string, string>();
   for (const match of disposition.matchAll(/;\s*([^=;\s]+)\s*=\s*(?:"([^"]*)"|([^;]*))/g)) {
     const key = match[1];
-    if (key) parameters.set(key.toLowerCase(), (match[2] ?? match[3] ?? '').trim());
+    // `at`: a group that took no part in the match is undefined, whatever `[]` is typed.
+    if (key) parameters.set(key.toLowerCase(), (match.at(2) ?? match.at(3) ?? '').trim());
   }
   const name = parameters.get('name');
   if (name === undefined) return undefined;

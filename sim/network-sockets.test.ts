@@ -96,7 +96,10 @@ describe('simulated network on loopback sockets', () => {
       slots: { 'x.bin': 7 },
     });
     expect(bad.status).toBe(400);
-    expect((await (await control('/state?address=192.168.1.78')).json()).pixels).toBe(120);
+    const state = (await (await control('/state?address=192.168.1.78')).json()) as {
+      pixels: number;
+    };
+    expect(state.pixels).toBe(120);
     const changed = await control('/state', {
       address: '192.168.1.78',
       slots: { 'c.bin': Buffer.of(1, 2, 3).toString('base64'), 'a.bin': null },

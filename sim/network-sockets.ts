@@ -38,7 +38,9 @@ export const DEFAULT_CONTROL_PORT = 8780;
 export async function startSimulatedNetwork(
   options: StartSimulatedNetworkOptions = {},
 ): Promise<RunningSimulatedNetwork> {
-  const host = options.host ?? '127.0.0.1';
+  // Typed to one address, but checked all the same: a cast or a JavaScript caller must not
+  // open the simulator beyond loopback.
+  const host: string = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error('The simulated network listens on 127.0.0.1 only');
   const network = createSimulatedNetwork(options);
   const sockets = new Set<Socket>();
@@ -163,7 +165,7 @@ function toWhatwgRequest(req: IncomingMessage, host: string, signal?: AbortSigna
     method,
     headers,
     ...(signal ? { signal } : {}),
-    ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+    ...(hasBody ? { body: Readable.toWeb(req), duplex: 'half' } : {}),
   } as RequestInit);
 }
 

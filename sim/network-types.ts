@@ -65,7 +65,7 @@ export interface SimulatedNetwork {
   extraPoi: Map<string, SimulatedPoi>;
   /** Sets (or with undefined clears) the fault of one address; takes effect with its next request. */
   setFault(address: string, fault: SimulatedFault | undefined): void;
-  faults(): Record<string, SimulatedFault>;
+  faults(): Partial<Record<string, SimulatedFault>>;
   /** Back to the initial state: models as created, no faults, empty request log. */
   reset(): void;
   /** Every request in arrival order; emptied (not replaced) by reset(). */

@@ -94,7 +94,7 @@ describe('simulated network: who stands at each address', () => {
     }
   });
 
-  it('finds exactly the two poi among the 254 router-subnet hosts', async () => {
+  it('finds exactly the two poi among the 254 router-subnet hosts', () => {
     const network = createSimulatedNetwork({ routerMode: true });
     const kinds = simulatedAddresses()
       .filter((address) => address.startsWith('192.168.0.'))

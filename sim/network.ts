@@ -208,14 +208,14 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
   };
 
   const network: SimulatedNetwork = {
-    fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
+    fetch: (input: RequestInfo | URL, init?: RequestInit) =>
       fetchInProcess(
         dispatch,
         new Request(input, init),
         // The caller's own signal: the copy inside a new Request only follows it weakly and
         // can lose the abort after a garbage collection, leaving a silent host hanging.
         init?.signal ?? (input instanceof Request ? input.signal : undefined),
-      )) as typeof fetch,
+      ),
     poi,
     extraPoi,
     setFault: (address, fault) => {
@@ -297,7 +297,8 @@ async function fetchInProcess(
         signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
       });
     }
-    if (signal.aborted) throw abortReason(signal);
+    // The abort may have come while the host was answering.
+    signal.throwIfAborted();
     const { response } = outcome;
     if (outcome.truncateAfterBytes !== undefined) {
       return truncatedResponse(response, outcome.truncateAfterBytes);

@@ -110,7 +110,7 @@ export function createSeedImages(role: PoiRole, pixels = 120): Map<string, Uint8
   images.set(
     'e.bin',
     drawPoiImage(lines, pixels, (x, y) => {
-      const row = glyph[Math.floor((y - top) / scale)];
+      const row = glyph.at(Math.floor((y - top) / scale));
       const lit = x >= left && y >= top && row?.[Math.floor((x - left) / scale)] === '#';
       return lit ? [255, 255, 255] : hueToRgb(hueShift + y / pixels / 3);
     }),
