@@ -10,8 +10,9 @@ import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { currentSlotWriter, slotWritesBusyText } from '../poi/write-guard';
-import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
 import type { PairSide } from './fetched-slots';
+import { allSlotNames, slotFileNames } from './grid';
 
 export interface BundleEntryFile {
   name: string;
@@ -59,14 +60,8 @@ export async function writeBackupBundle(files: readonly BundleEntryFile[]): Prom
 
 /** The slot names of a list answer, in slot order (other files are no part of the show). */
 export function storedSlotNames(listText: string): string[] {
-  const entries: unknown = JSON.parse(listText);
-  if (!Array.isArray(entries)) throw new Error('The file list is not an array');
-  const listed = new Set(
-    entries.map((entry: unknown) => (entry as { name?: unknown } | null)?.name),
-  );
-  return Array.from({ length: SLOT_COUNT }, (_, index) => slotName(index)).filter((name) =>
-    listed.has(name),
-  );
+  const listed = new Set(slotFileNames(listText));
+  return allSlotNames().filter((name) => listed.has(name));
 }
 
 async function fetchSlotFile(address: string, name: string): Promise<Uint8Array> {

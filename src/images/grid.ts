@@ -5,10 +5,11 @@
 import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { state } from '../core/state';
 import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
-import { answerText } from '../platform/http';
+import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { fetchPixelCount, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { forgetFetchedSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
 import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
@@ -29,6 +30,8 @@ export const allSlotNames = (): string[] =>
 
 export function createBlackImages(grid: GridId, address: string): void {
   slotGrids.view?.buildGrid(grid, address, allSlotNames());
+  // A rebuilt grid shows nothing fetched, so nothing fetched is known any more either.
+  forgetFetchedSlots(grid);
 }
 
 /** Builds both grids with the current addresses. */
@@ -61,6 +64,8 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
     const answer = await sendDeviceRequest(address, fetchFileRequest(name), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
+    // Only a success answer tells what the slot holds; the pair check compares these bytes.
+    if (isSuccessStatus(answer.status)) noteSlotFetched(gridFor(address), name, answer.body);
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
     const png = await decodePoiImageWithCurrentPixels(answer.body);
     slotGrids.view?.showSlotPicture(gridFor(address), name, png);
@@ -91,6 +96,7 @@ async function fetchGrid(grid: GridId): Promise<void> {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     names = slotFileNames(answerText(answer));
+    if (isSuccessStatus(answer.status)) noteGridListed(grid, names);
   } catch (error) {
     platform().log('error', `Error fetching ${grid} images:`, error);
     slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);

@@ -1,11 +1,13 @@
 /** The Image Management tab: fetch row, both slot grids, delete-all and the enlarged view. */
 import { el } from './dom';
+import { buildPairScreen, type PairScreen } from './pair-view';
 import { buildSlotGridScreen, type SlotGridScreen } from './slot-grid-view';
 import { buildImagesStripTypeHint, type StripTypeScreen } from './strip-type-view';
 
 export interface ImagesTab {
   element: HTMLElement;
   slotGrid: SlotGridScreen;
+  pair: PairScreen;
 }
 
 const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
@@ -13,6 +15,7 @@ const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
 
 export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
   const slotGrid = buildSlotGridScreen();
+  const pair = buildPairScreen(slotGrid.grids);
   const element = el(
     'div',
     { id: 'images-content' },
@@ -31,6 +34,7 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
     buildImagesStripTypeHint(),
     gridPanel('Main Poi', slotGrid.grids.main),
     gridPanel('Aux Poi', slotGrid.grids.aux),
+    pair.element,
     el(
       'div',
       { className: 'delete-all' },
@@ -43,5 +47,5 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
     ),
     slotGrid.imageModal,
   );
-  return { element, slotGrid };
+  return { element, slotGrid, pair };
 }

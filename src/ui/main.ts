@@ -16,6 +16,7 @@ import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
+import { initializePairScreen } from './pair-view';
 import { buildShell, initializeFileDropGuard, initializeTabs } from './shell';
 import {
   initializeDeleteAllButton,
@@ -34,6 +35,8 @@ import './styles/strip-type.css';
 import './styles/files.css';
 import './styles/about.css';
 import './styles/skyferry.css';
+import './styles/pair.css';
+import './styles/strip-preview.css';
 
 /**
  * The ports, chosen once. The native ones come in by a dynamic import, so the browser
@@ -72,6 +75,7 @@ async function startApp(): Promise<void> {
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
   initializeSlotGridScreen(images.slotGrid);
   initializeModal(images.slotGrid);
+  initializePairScreen(images.pair);
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
   initializeDeleteAllButton(images.slotGrid);

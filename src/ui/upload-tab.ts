@@ -6,7 +6,10 @@
 import type { QueuedFile } from '../core/state';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { ChosenFile, PoiRunProgress, UploadView } from '../upload/upload-view';
+import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
+import { slotTargetOf } from '../upload/slot-targets';
 import { el, button, listen } from './dom';
+import { buildStripPreview } from './strip-preview-view';
 import type { StripTypeScreen } from './strip-type-view';
 
 /** One fully transparent pixel: the thumbnail of a ".bin" file that could not be decoded. */
@@ -100,6 +103,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     className: 'hint',
     text: 'Keyboard: Alt+Up and Alt+Down move the focused file.',
   });
+  const stripPreview = buildStripPreview();
 
   const element = el(
     'div',
@@ -114,6 +118,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       uploadButton,
       progressArea,
     ),
+    stripPreview.element,
     stripType.uploadSection,
     el('section', { className: 'card' }, el('h2', { text: 'Number of Pixels' }), pixelCountLine),
     el(
@@ -141,6 +146,15 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       className: 'upload-thumb',
       attrs: { alt: '', width: 40, height: 40, draggable: 'false' },
     });
+    const previewButton = el(
+      'button',
+      {
+        className: 'upload-thumb-button',
+        attrs: { type: 'button', 'aria-label': `Preview ${file.name} on the strip` },
+        on: { click: () => stripPreview.open(file) },
+      },
+      thumbnail,
+    );
     const entry = el(
       'li',
       {
@@ -148,8 +162,13 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
         dataset: { index: String(index) },
         attrs: { tabindex: 0, 'aria-describedby': keyboardHint.id },
       },
-      thumbnail,
-      el('span', { className: 'upload-name', text: file.name, title: file.name }),
+      previewButton,
+      el(
+        'span',
+        { className: 'upload-text' },
+        el('span', { className: 'upload-name', text: file.name, title: file.name }),
+        el('span', { className: 'upload-target' }),
+      ),
       el('span', { className: 'drag-handle', text: '☰', attrs: { 'aria-hidden': 'true' } }),
     );
     entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
@@ -160,6 +179,21 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     });
     return entry;
   };
+
+  /** Each entry's slot, in list order as it stands now, and what that slot holds already. */
+  const showSlotTargets = () => {
+    const occupied = { main: occupiedSlots('main'), aux: occupiedSlots('aux') };
+    listEntries().forEach((entry, index) => {
+      const line = entry.querySelector('.upload-target');
+      if (!line) return;
+      const { target, replaces } = slotTargetOf(index, occupied);
+      line.replaceChildren(
+        target,
+        ...(replaces ? [', ', el('span', { className: 'replaces', text: replaces })] : []),
+      );
+    });
+  };
+  onFetchedSlotsChanged(showSlotTargets);
 
   const clearFileList = () => {
     fileList.replaceChildren();
@@ -179,6 +213,8 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
 
   function handleDragStart(entry: HTMLElement, event: PointerEvent): void {
     if (drag || !event.isPrimary) return;
+    // The thumbnail is the preview's button: a press there is a tap, never a drag.
+    if (event.target instanceof Element && event.target.closest('.upload-thumb-button')) return;
     if (event.pointerType === 'mouse') {
       if (event.button !== 0) return;
     } else if (!(event.target instanceof Element && event.target.closest('.drag-handle'))) {
@@ -202,7 +238,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       fileList.append(drag.entry);
     }
     const to = listEntries().indexOf(drag.entry);
-    if (from !== to) moveQueueEntry(from, to);
+    if (from === to) return;
+    moveQueueEntry(from, to);
+    showSlotTargets();
   };
 
   /** A long list does not fit a phone: resting a drag at an edge scrolls the page. */
@@ -262,6 +300,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     if (step < 0) fileList.insertBefore(entry, neighbour);
     else fileList.insertBefore(entry, neighbour.nextElementSibling);
     moveQueueEntry(from, to);
+    showSlotTargets();
     entry.focus();
     const name = entry.querySelector('.upload-name')?.textContent ?? '';
     moveAnnouncement.textContent = `${name} moved to position ${to + 1} of ${entries.length}`;
@@ -298,6 +337,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     showFiles: (files) => {
       clearFileList();
       fileList.append(...files.map((file, index) => createFileListItem(file, index)));
+      showSlotTargets();
     },
     clearFiles: () => {
       handleDragEnd();

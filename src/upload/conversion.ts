@@ -1,6 +1,7 @@
 /**
- * Pictures of the queue converted once and shared: both poi and every retry of an item use
- * the same conversion as long as the strip type, compression and pixel count hold.
+ * Pictures of the queue converted once and shared: the strip preview, both poi and every
+ * retry of an item use the same conversion as long as the strip type, compression and
+ * pixel count hold.
  */
 import { runEncodePicture } from '../codec/codec-runner';
 import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
@@ -10,11 +11,9 @@ import type { QueuedFile } from '../core/state';
 export interface UploadItem {
   file: QueuedFile;
   targetName: string;
-  /** The converted picture, shared by both poi and all attempts while settings hold. */
-  conversion?: Promise<Conversion>;
 }
 
-interface Conversion {
+export interface Conversion {
   bytes: Uint8Array;
   /** The settings it used; a change of any of them means converting anew. */
   settings: CodecSettings;
@@ -36,21 +35,35 @@ async function convertPictureForUpload(content: Uint8Array): Promise<Conversion>
 }
 
 /**
- * The item's picture converted with the settings of now. A conversion made (or under way)
- * with the same settings is reused, so both poi and every retry share one. A failed one
- * is handed to the attempts that waited for it and then forgotten, so the next attempt
- * converts again.
+ * The converted picture of each queued file, kept with the file itself: the preview made
+ * before the upload and the upload's attempts for both poi are one conversion.
  */
-export async function convertedContent(item: UploadItem): Promise<Uint8Array> {
-  const earlier = item.conversion;
+const conversions = new WeakMap<QueuedFile, Promise<Conversion>>();
+
+/**
+ * The file's picture converted with the settings of now. A conversion made (or under way)
+ * with the same settings is reused, so the preview, both poi and every retry share one. A
+ * failed one is handed to everyone who waited for it and then forgotten, so the next
+ * attempt converts again.
+ */
+export async function conversionFor(file: QueuedFile): Promise<Conversion> {
+  const earlier = conversions.get(file);
   if (earlier) {
-    const { bytes, settings } = await earlier;
-    if (sameSettings(settings, currentCodecSettings())) return bytes;
+    const conversion = await earlier;
+    if (sameSettings(conversion.settings, currentCodecSettings())) return conversion;
   }
-  const conversion = convertPictureForUpload(item.file.content);
-  item.conversion = conversion;
+  // Another caller may have started a newer one while this one waited.
+  const current = conversions.get(file);
+  if (current && current !== earlier) return conversionFor(file);
+  const conversion = convertPictureForUpload(file.content);
+  conversions.set(file, conversion);
   conversion.catch(() => {
-    if (item.conversion === conversion) delete item.conversion;
+    if (conversions.get(file) === conversion) conversions.delete(file);
   });
-  return (await conversion).bytes;
+  return conversion;
+}
+
+/** The bytes an item's attempt sends: its file's shared conversion. */
+export async function convertedContent(item: UploadItem): Promise<Uint8Array> {
+  return (await conversionFor(item.file)).bytes;
 }

@@ -34,16 +34,9 @@ import type { ChosenFile, PoiRunProgress, UploadView } from './upload-view';
 
 // Counts conversions while leaving them real.
 const encodeCalls = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../codec/poi-image-codec', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../codec/poi-image-codec')>();
-  return {
-    ...original,
-    encodePicture: (...args: Parameters<typeof original.encodePicture>) => {
-      encodeCalls.count += 1;
-      return original.encodePicture(...args);
-    },
-  };
-});
+vi.mock('../codec/poi-image-codec', async (importOriginal) =>
+  (await import('../testing/counted-encodes')).codecCountingEncodes(importOriginal, encodeCalls),
+);
 
 const rank = (address: string) => (address === MAIN ? 0 : 1);
 const who = (address: string) => (address === MAIN ? 'main' : address === AUX ? 'aux' : address);

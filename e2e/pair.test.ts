@@ -1,0 +1,132 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import sharp from 'sharp';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setSlots } from './support';
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+const tile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
+  page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
+
+async function openImagesTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
+}
+
+async function fetchBothGrids(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
+  await expect(page.locator('#auxFetchStatus')).toHaveText('Images fetched successfully');
+}
+
+test('a slot made different on Aux is marked on both tiles, and the copy makes the pair equal', async ({
+  page,
+}) => {
+  // Aux holds Main's show except c.bin, which is one byte apart.
+  const main = await readPoi(MAIN_AP);
+  const changed = Buffer.from(main.slots['c.bin'], 'base64');
+  changed[0] ^= 0xff;
+  const aux = await readPoi(AUX_AP);
+  await setSlots(AUX_AP, {
+    ...Object.fromEntries(Object.keys(aux.slots).map((name) => [name, null])),
+    ...main.slots,
+    'c.bin': changed.toString('base64'),
+  });
+
+  await openImagesTab(page);
+  await fetchBothGrids(page);
+  await expect(page.getByRole('img', { name: 'c.bin, differs from Aux POI' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'c.bin, differs from Main POI' })).toBeVisible();
+  await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(2);
+  await expect(tile(page, 'aux', 'b.bin')).not.toHaveClass(/pair-differs/);
+
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe(
+      'Copy Main POI to Aux POI? 1 slot of Aux POI will change (1 written).',
+    );
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: 'Copy Main POI to Aux POI' }).click();
+  await expect(page.locator('#notice')).toHaveText('Aux POI now holds the same images as Main POI');
+  const after = await readPoi(AUX_AP);
+  expect(after.slots).toEqual(main.slots);
+  expect(after.pattern).toBe('1');
+  await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(0);
+});
+
+test('a backup bundle download holds every stored slot of the poi in slot order', async ({
+  page,
+}) => {
+  await setSlots(MAIN_AP, { 'Z.bin': Buffer.alloc(240, 0x1c).toString('base64') });
+  const stored = (await readPoi(MAIN_AP)).slots;
+  await openImagesTab(page);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save Main POI as bundle' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^main-poi-\d{4}-\d{2}-\d{2}\.zip$/);
+  const bytes = await readFile(await file.path());
+
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(bytes)));
+  const entries = new Map<string, string>();
+  for (const entry of await reader.getEntries()) {
+    if (entry.directory) continue;
+    const content = await entry.getData(new Uint8ArrayWriter());
+    entries.set(entry.filename, Buffer.from(content).toString('base64'));
+  }
+  await reader.close();
+  const order = JSON.parse(Buffer.from(entries.get('images.json') ?? '', 'base64').toString()) as {
+    images_ordered: string[];
+  };
+  expect(order.images_ordered).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin', 'Z.bin']);
+  entries.delete('images.json');
+  expect(Object.fromEntries(entries)).toEqual(stored);
+  await expect(page.locator('#notice')).toHaveText(
+    `Saved 6 images of Main POI as ${file.suggestedFilename()}`,
+  );
+});
+
+test('the strip preview opens from a thumbnail and closes by button, Escape and veil', async ({
+  page,
+}) => {
+  const picture = await sharp({
+    create: { width: 60, height: 40, channels: 3, background: { r: 255, g: 120, b: 0 } },
+  })
+    .png()
+    .toBuffer();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles([
+    { name: 'first.png', mimeType: 'image/png', buffer: picture },
+    { name: 'second.png', mimeType: 'image/png', buffer: picture },
+  ]);
+  await expect(page.locator('.upload-target')).toHaveText(['→ a.bin', '→ b.bin']);
+
+  const dialog = page.getByRole('dialog', { name: 'Strip preview' });
+  const open = async () => {
+    await page.getByRole('button', { name: 'Preview second.png on the strip' }).tap();
+    await expect(dialog).toBeVisible();
+  };
+  await open();
+  // What the poi stores: 120 LEDs high, WS2812 halves the lines of 40 x 60 turned (60 x 40).
+  const stored = dialog.getByRole('img', { name: /as the poi will store it/ });
+  await expect(stored).toHaveAccessibleName(
+    'second.png as the poi will store it: 120 LEDs × 90 lines, WS2812',
+  );
+  await expect.poll(() => stored.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(120);
+  await expect(dialog.getByRole('img', { name: /swept around one turn at 1.5/ })).toBeVisible();
+  await dialog.getByRole('slider', { name: 'Spin speed' }).fill('3');
+  await expect(dialog.locator('output')).toHaveText('3 rev/s');
+
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  await open();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await open();
+  await page.mouse.click(3, 3);
+  await expect(dialog).toBeHidden();
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimulatedPlatformOptions } from '../testing/simulated-platform';
+import type * as PairSyncModule from './pair-sync';
+
+const AUX = '192.168.1.78';
+
+/** A fresh module graph per test: what the grids fetched is kept for the app's whole run. */
+async function loadApp(options: SimulatedPlatformOptions = {}) {
+  vi.resetModules();
+  const testing = await import('../testing/simulated-platform');
+  const core = await import('../core/state');
+  const grid = await import('./grid');
+  const pair: typeof PairSyncModule = await import('./pair-sync');
+  const platform = testing.installSimulatedPlatform(options);
+  const notices = testing.recordNotices();
+  await core.loadState();
+  const marks: string[][] = [];
+  const progress: string[] = [];
+  const confirm = { answer: true, asked: [] as string[] };
+  pair.initializePairCheck({
+    markMismatches: (names) => marks.push([...names]),
+    showCopyProgress: (shown) => progress.push(shown ? `${shown.done}/${shown.total}` : 'hidden'),
+    confirm: (text) => {
+      confirm.asked.push(text);
+      return Promise.resolve(confirm.answer);
+    },
+  });
+  return { ...platform, notices, grid, pair, marks, progress, confirm };
+}
+
+type App = Awaited<ReturnType<typeof loadApp>>;
+
+/** Aux holds Main's show, except c.bin that differs, e.bin it lacks and k.bin only it has. */
+function driftApart(app: App): void {
+  const { main, aux } = app.network.poi;
+  aux.slots = new Map([...main.slots].map(([name, bytes]) => [name, bytes.slice()]));
+  aux.slots.get('c.bin')?.fill(0x03);
+  aux.slots.delete('e.bin');
+  aux.slots.set('k.bin', Uint8Array.of(1, 2, 3));
+}
+
+async function fetchBoth(app: App): Promise<void> {
+  const done = app.grid.getFilesAndDisplay();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+async function copy(app: App): Promise<void> {
+  const done = app.pair.copyMainToAux();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('pair check', () => {
+  it('marks the slots that differ once both grids are fetched, and forgets them on a rebuild', async () => {
+    const app = await loadApp();
+    driftApart(app);
+    await app.grid.getFilesOne();
+    // Only one grid fetched: nothing can be compared yet.
+    expect(app.pair.mismatchedSlots()).toEqual(new Set());
+    await fetchBoth(app);
+    expect(app.marks.at(-1)).toEqual(['c.bin', 'e.bin', 'k.bin']);
+    app.grid.setupImageHandlers();
+    expect(app.marks.at(-1)).toEqual([]);
+  });
+});
+
+describe('copyMainToAux', () => {
+  it('after a confirm with the count, writes and deletes on Aux with its LEDs off, then restores', async () => {
+    const app = await loadApp();
+    driftApart(app);
+    app.network.poi.aux.pattern = '4';
+    await fetchBoth(app);
+    app.network.requests.length = 0;
+    await copy(app);
+
+    expect(app.confirm.asked).toEqual([
+      'Copy Main POI to Aux POI? 3 slots of Aux POI will change (2 written, 1 deleted).',
+    ]);
+    const { main, aux } = app.network.poi;
+    expect(aux.slots).toEqual(main.slots);
+    expect(aux.pattern).toBe('4');
+    const writes = app.network.requests
+      .filter((entry) => entry.address === AUX && !entry.path.startsWith('/edit?file='))
+      .map((entry) => `${entry.method} ${entry.path}`);
+    expect(writes).toEqual([
+      'GET /returnsettings',
+      'GET /pattern?patternChooserChange=7',
+      'POST /edit',
+      'POST /edit',
+      'DELETE /edit?path=/k.bin',
+      'GET /pattern?patternChooserChange=4',
+    ]);
+    expect(app.network.requests.some((entry) => entry.address !== AUX)).toBe(false);
+    expect(app.progress).toEqual(['0/3', '1/3', '2/3', '3/3', 'hidden']);
+    expect(app.notices.at(-1)).toEqual({
+      text: 'Aux POI now holds the same images as Main POI',
+      kind: 'info',
+    });
+    expect(app.marks.at(-1)).toEqual([]);
+  });
+
+  it('names the slots Aux refused, keeps them marked, and still restores the pattern', async () => {
+    const app = await loadApp();
+    driftApart(app);
+    await fetchBoth(app);
+    app.network.setFault(AUX, { kind: 'error', status: 500, paths: ['/edit'] });
+    await copy(app);
+    expect(app.notices.at(-1)).toEqual({
+      text:
+        'Aux POI: 0 of 3 slots copied; failed: c.bin (HTTP error! status: 500), ' +
+        'e.bin (HTTP error! status: 500), k.bin (HTTP error! status: 500)',
+      kind: 'error',
+    });
+    expect(app.network.poi.aux.pattern).toBe('1');
+    expect(app.marks.at(-1)).toEqual(['c.bin', 'e.bin', 'k.bin']);
+  });
+
+  it.each([
+    { case: 'the grids were not fetched', fetch: false, notice: 'Fetch the images' },
+    { case: 'the pair already match', fetch: true, notice: 'Aux POI now holds the same' },
+  ])('asks nothing and writes nothing when $case', async ({ fetch, notice }) => {
+    const app = await loadApp();
+    const { main, aux } = app.network.poi;
+    aux.slots = new Map([...main.slots].map(([name, bytes]) => [name, bytes.slice()]));
+    if (fetch) await fetchBoth(app);
+    app.network.requests.length = 0;
+    await copy(app);
+    expect(app.confirm.asked).toEqual([]);
+    expect(app.network.requests).toEqual([]);
+    expect(app.notices.at(-1)?.text.startsWith(notice)).toBe(true);
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * Keeping the pair in step: the tiles of every slot that differs between the fetched grids
+ * of Main and Aux are marked, and "Copy Main POI to Aux POI" makes Aux hold what Main
+ * holds, with Aux's LEDs off while its slots are written.
+ */
+import { state } from '../core/state';
+import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
+import { isSuccessStatus } from '../platform/http';
+import { formatFailure } from '../platform/failure';
+import { platform } from '../platform/platform';
+import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
+import { readPatternToRestore, restorePattern, switchLedsOff } from '../poi/leds-off';
+import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import {
+  fetchedSlotContent,
+  isGridListed,
+  noteSlotDeleted,
+  noteSlotUncertain,
+  noteSlotWritten,
+  onFetchedSlotsChanged,
+} from './fetched-slots';
+import { allSlotNames, decompressAndDisplay } from './grid';
+import { slotGrids } from './grid-view';
+import { comparePair, isMismatch, planPairCopy, type PairCopyStep } from './pair-check';
+
+export interface PairView {
+  /** Marks the tiles of these slots on both grids as out of step, and unmarks all others. */
+  markMismatches(slotNames: ReadonlySet<string>): void;
+  /** The copy's progress bar: `done` of `total` slots handled; undefined hides it. */
+  showCopyProgress(progress: { done: number; total: number } | undefined): void;
+  confirm(text: string): Promise<boolean>;
+}
+
+/** How the copy names itself to the other writers of poi slots. */
+export const PAIR_COPY_WRITER = 'Copying Main POI to Aux POI';
+/** ms one slot write of the copy may take: a long image on a slow link still fits. */
+export const PAIR_COPY_WRITE_LIMIT_MS = 30_000;
+/** Attempts per slot before the copy counts it as failed. */
+export const PAIR_COPY_ATTEMPTS = 2;
+
+export const PAIR_IN_STEP_NOTICE = 'Aux POI now holds the same images as Main POI';
+export const FETCH_BOTH_FIRST_NOTICE =
+  'Fetch the images of both POIs first (Fetch and Display All Images), so they can be compared';
+
+let view: PairView | undefined;
+
+/** Start-up: the marks follow every change of what the grids have fetched. */
+export function initializePairCheck(pairView: PairView): () => void {
+  view = pairView;
+  const stop = onFetchedSlotsChanged(updatePairMarks);
+  updatePairMarks();
+  return () => {
+    stop();
+    if (view === pairView) view = undefined;
+  };
+}
+
+/** The slots whose tiles are marked: only once both grids were listed. */
+export function mismatchedSlots(): Set<string> {
+  if (!isGridListed('main') || !isGridListed('aux')) return new Set();
+  const comparisons = comparePair(allSlotNames(), fetchedSlotContent);
+  return new Set([...comparisons].filter(([, result]) => isMismatch(result)).map(([name]) => name));
+}
+
+export function updatePairMarks(): void {
+  view?.markMismatches(mismatchedSlots());
+}
+
+const countText = (count: number, what: string): string =>
+  `${count} ${what}${count === 1 ? '' : 's'}`;
+
+/** The confirm text: how many slots of Aux the copy will change, and how. */
+export function pairCopyConfirmText(steps: readonly PairCopyStep[]): string {
+  const writes = steps.filter((step) => step.action === 'write').length;
+  const deletes = steps.length - writes;
+  const parts = [writes > 0 && `${writes} written`, deletes > 0 && `${deletes} deleted`].filter(
+    Boolean,
+  );
+  return `Copy ${MAIN_LABEL} to ${AUX_LABEL}? ${countText(steps.length, 'slot')} of ${AUX_LABEL} will change (${parts.join(', ')}).`;
+}
+
+/** "Copy Main POI to Aux POI". */
+export async function copyMainToAux(): Promise<void> {
+  if (!isGridListed('main') || !isGridListed('aux')) {
+    showNotice(FETCH_BOTH_FIRST_NOTICE, 'warning');
+    return;
+  }
+  const { mainIP, auxIP } = state.poiIPs;
+  if (mainIP === auxIP) {
+    showNotice(`${MAIN_LABEL} and ${AUX_LABEL} have the same address - nothing to copy`, 'warning');
+    return;
+  }
+  const plan = planPairCopy(allSlotNames(), fetchedSlotContent);
+  const unknownText =
+    plan.skipped.length > 0
+      ? `; not compared, Main's image did not load: ${plan.skipped.join(', ')}`
+      : '';
+  if (plan.steps.length === 0) {
+    if (plan.skipped.length === 0) showNotice(PAIR_IN_STEP_NOTICE, 'info');
+    else showNotice(`Nothing to copy${unknownText}`, 'warning');
+    return;
+  }
+  if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
+  const busyWith = claimSlotWrites(PAIR_COPY_WRITER);
+  if (busyWith !== undefined) {
+    showNotice(slotWritesBusyText(busyWith), 'warning');
+    return;
+  }
+  try {
+    const failures = await copySteps(auxIP, plan.steps);
+    report(plan.steps.length, failures, unknownText);
+  } finally {
+    view?.showCopyProgress(undefined);
+    releaseSlotWrites(PAIR_COPY_WRITER);
+  }
+}
+
+/** Runs the steps on Aux with its LEDs off; gives the failed slots with their reasons. */
+async function copySteps(
+  auxIP: string,
+  steps: readonly PairCopyStep[],
+): Promise<Map<string, string> | 'not started'> {
+  let pattern: string | number;
+  try {
+    pattern = (await readPatternToRestore(auxIP)) ?? 1;
+  } catch (failure) {
+    platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
+    showNotice(`${AUX_LABEL}: no answer (${formatFailure(failure)}) - nothing copied`, 'error');
+    return 'not started';
+  }
+  try {
+    await switchLedsOff(auxIP);
+  } catch (failure) {
+    platform().log('error', 'Error switching the Aux LEDs off before the copy:', failure);
+    showNotice(
+      `${AUX_LABEL}: could not switch its LEDs off (${formatFailure(failure)}) - nothing copied`,
+      'error',
+    );
+    await restoreAfterCopy(auxIP, pattern);
+    return 'not started';
+  }
+
+  const failures = new Map<string, string>();
+  view?.showCopyProgress({ done: 0, total: steps.length });
+  for (const [index, step] of steps.entries()) {
+    const outcome = await runStep(auxIP, step);
+    if (outcome.ok && step.action === 'write') {
+      noteSlotWritten('aux', step.slotName, step.bytes);
+      void decompressAndDisplay(auxIP, step.slotName);
+    } else if (outcome.ok) {
+      noteSlotDeleted('aux', step.slotName);
+      slotGrids.view?.clearSlotPicture('aux', step.slotName);
+    } else {
+      platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome.reason);
+      failures.set(step.slotName, outcome.reason);
+      // A refusal left the slot as it was; after no answer it may hold anything.
+      if (!outcome.answered) noteSlotUncertain('aux', step.slotName);
+    }
+    view?.showCopyProgress({ done: index + 1, total: steps.length });
+  }
+  await restoreAfterCopy(auxIP, pattern);
+  return failures;
+}
+
+async function restoreAfterCopy(auxIP: string, pattern: string | number): Promise<void> {
+  try {
+    await restorePattern(auxIP, pattern);
+  } catch (failure) {
+    platform().log('error', 'Failed to restore pattern:', failure);
+    showNotice(
+      `${AUX_LABEL}: could not put pattern ${pattern} back - its LEDs may be off`,
+      'error',
+    );
+  }
+}
+
+type StepOutcome = { ok: true } | { ok: false; reason: string; answered: boolean };
+
+async function runStep(auxIP: string, step: PairCopyStep): Promise<StepOutcome> {
+  let outcome: StepOutcome = { ok: false, reason: 'not tried', answered: false };
+  for (let attempt = 1; attempt <= PAIR_COPY_ATTEMPTS && !outcome.ok; attempt++) {
+    try {
+      const answer =
+        step.action === 'write'
+          ? await sendDeviceRequest(auxIP, uploadFileRequest(step.slotName, step.bytes), {
+              timeoutMs: PAIR_COPY_WRITE_LIMIT_MS,
+              readBody: false,
+            })
+          : await sendDeviceRequest(auxIP, deleteFileRequest(step.slotName), {
+              timeoutMs: POI_ANSWER_LIMIT_MS,
+              readBody: false,
+            });
+      // A slot that is already empty answers its delete with 404: it is as it should be.
+      const done =
+        isSuccessStatus(answer.status) || (step.action === 'delete' && answer.status === 404);
+      outcome = done
+        ? { ok: true }
+        : { ok: false, reason: httpStatusError(answer.status).message, answered: true };
+    } catch (error) {
+      outcome = { ok: false, reason: formatFailure(error), answered: false };
+    }
+  }
+  return outcome;
+}
+
+function report(
+  total: number,
+  failures: Map<string, string> | 'not started',
+  unknownText: string,
+): void {
+  if (failures === 'not started') return;
+  if (failures.size === 0) {
+    showNotice(`${PAIR_IN_STEP_NOTICE}${unknownText}`, unknownText ? 'warning' : 'info');
+    return;
+  }
+  const failed = [...failures].map(([name, reason]) => `${name} (${reason})`).join(', ');
+  showNotice(
+    `${AUX_LABEL}: ${total - failures.size} of ${countText(total, 'slot')} copied; failed: ${failed}${unknownText}`,
+    failures.size === total ? 'error' : 'warning',
+  );
+}

@@ -1,0 +1,118 @@
+/**
+ * The pair block of the Image Management tab: marks on the tiles of slots that differ
+ * between Main and Aux, "Copy Main POI to Aux POI" with its progress bar, and the two
+ * backup bundle buttons with their download.
+ */
+import { saveBackupBundle, type BackupView } from '../images/backup-bundle';
+import type { GridId } from '../images/grid-view';
+import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
+import { button, el } from './dom';
+
+export interface PairScreen {
+  element: HTMLElement;
+  pairView: PairView;
+  backupView: BackupView;
+  copyButton: HTMLButtonElement;
+  saveButtons: Record<GridId, HTMLButtonElement>;
+}
+
+const OTHER_POI: Record<GridId, string> = { main: 'Aux POI', aux: 'Main POI' };
+
+/** Marks or unmarks one tile, in its look and in the name a screen reader gives it. */
+function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
+  if (tile.classList.contains('pair-differs') === differs) return;
+  tile.classList.toggle('pair-differs', differs);
+  const name = tile.dataset.slot ?? '';
+  const named = differs ? `${name}, differs from ${OTHER_POI[grid]}` : name;
+  const picture = tile.querySelector('img');
+  if (picture) picture.alt = named;
+  if (tile.hasAttribute('aria-label')) tile.setAttribute('aria-label', named);
+  tile.querySelector('.pair-mark')?.remove();
+  if (differs) {
+    tile.append(
+      el('span', {
+        className: 'pair-mark',
+        text: '≠',
+        title: `Differs from ${OTHER_POI[grid]}`,
+        attrs: { 'aria-hidden': 'true' },
+      }),
+    );
+  }
+}
+
+/** Offers the bytes as a file download, the way a browser saves a link's target. */
+function downloadFile(fileName: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
+  );
+  const link = el('a', { attrs: { href: url, download: fileName, hidden: true } });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen {
+  const copyButton = button('copyMainToAux', 'Copy Main POI to Aux POI', 'wide');
+  const progress = el('progress', {
+    id: 'pairCopyProgress',
+    className: 'pair-progress',
+    attrs: { hidden: true, 'aria-label': 'Copying Main POI to Aux POI' },
+  });
+  const saveButtons: Record<GridId, HTMLButtonElement> = {
+    main: button('saveMainBundle', 'Save Main POI as bundle'),
+    aux: button('saveAuxBundle', 'Save Aux POI as bundle'),
+  };
+  const element = el(
+    'section',
+    { className: 'card pair-block', attrs: { 'aria-label': 'Pair' } },
+    el('h3', { text: 'Keep the pair in step' }),
+    el('p', {
+      className: 'hint',
+      text: 'After fetching both POIs, slots that differ are marked ≠ on both grids.',
+    }),
+    copyButton,
+    progress,
+    el('div', { className: 'button-row' }, saveButtons.main, saveButtons.aux),
+  );
+
+  const pairView: PairView = {
+    markMismatches: (names) => {
+      for (const [grid, gridElement] of Object.entries(grids) as [GridId, HTMLElement][]) {
+        for (const tile of gridElement.querySelectorAll<HTMLElement>('.slot-tile')) {
+          markTile(tile, grid, names.has(tile.dataset.slot ?? ''));
+        }
+      }
+    },
+    showCopyProgress: (shown) => {
+      progress.hidden = shown === undefined;
+      copyButton.disabled = shown !== undefined;
+      if (!shown) return;
+      progress.max = shown.total;
+      progress.value = shown.done;
+      progress.setAttribute('aria-valuetext', `${shown.done} of ${shown.total} slots`);
+    },
+    confirm: (text) => Promise.resolve(window.confirm(text)),
+  };
+  const backupView: BackupView = {
+    download: downloadFile,
+    setBusy: (side, busy) => {
+      saveButtons[side].disabled = busy;
+      saveButtons[side].setAttribute('aria-busy', String(busy));
+    },
+  };
+  return { element, pairView, backupView, copyButton, saveButtons };
+}
+
+/** Start-up: the marks follow the fetched grids; the three buttons. */
+export function initializePairScreen(screen: PairScreen): void {
+  initializePairCheck(screen.pairView);
+  screen.copyButton.addEventListener('click', () => void copyMainToAux());
+  for (const side of ['main', 'aux'] as const) {
+    screen.saveButtons[side].addEventListener(
+      'click',
+      () => void saveBackupBundle(side, screen.backupView),
+    );
+  }
+}

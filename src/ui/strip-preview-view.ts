@@ -1,0 +1,138 @@
+/**
+ * The strip preview of one queued file: the picture as chosen beside what the poi will store,
+ * and the spin view. It closes like the enlarged view: its close button, Escape, or a tap on
+ * the veil around it.
+ */
+import type { QueuedFile } from '../core/state';
+import { makeStripPreview, type StripPreview } from '../upload/strip-preview';
+import { button, el } from './dom';
+import { buildSpinView } from './spin-view';
+
+export interface StripPreviewScreen {
+  element: HTMLDialogElement;
+  open(file: QueuedFile): void;
+}
+
+/** A picture the browser can show from bytes; its URL is let go when the preview closes. */
+function pictureUrl(bytes: Uint8Array, type: string, urls: string[]): string {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  urls.push(url);
+  return url;
+}
+
+function describeStored(preview: StripPreview): string {
+  const { pixels, lines, settings } = preview;
+  const shape = `${pixels} LEDs × ${lines} ${lines === 1 ? 'line' : 'lines'}`;
+  if (!settings) return `${shape}, sent unchanged`;
+  const strip =
+    settings.stripType === 'CUSTOM' ? `CUSTOM ${settings.customCompression}%` : settings.stripType;
+  return `${shape}, ${strip}`;
+}
+
+export function buildStripPreview(): StripPreviewScreen {
+  const title = el('h2', { id: 'stripPreviewTitle', text: 'Strip preview' });
+  const fileName = el('p', { className: 'strip-preview-name' });
+  const chosenPicture = el('img', { className: 'strip-preview-picture', attrs: { alt: '' } });
+  const storedPicture = el('img', {
+    className: 'strip-preview-picture stored',
+    attrs: { alt: '' },
+  });
+  const storedCaption = el('span', { className: 'strip-preview-detail' });
+  const status = el('p', { className: 'strip-preview-status', attrs: { role: 'status' } });
+  const spin = buildSpinView();
+  const closeButton = button('stripPreviewClose', 'Close', 'strip-preview-close');
+  const pictures = el(
+    'div',
+    { className: 'strip-preview-pictures' },
+    el('figure', {}, chosenPicture, el('figcaption', { text: 'As chosen' })),
+    el(
+      'figure',
+      {},
+      storedPicture,
+      el('figcaption', {}, el('span', { text: 'On the poi' }), storedCaption),
+    ),
+  );
+  const body = el(
+    'div',
+    { className: 'strip-preview-body' },
+    title,
+    fileName,
+    status,
+    pictures,
+    spin.element,
+    closeButton,
+  );
+  const dialog = el(
+    'dialog',
+    {
+      id: 'stripPreview',
+      className: 'strip-preview',
+      attrs: { 'aria-labelledby': 'stripPreviewTitle' },
+    },
+    body,
+  );
+
+  let urls: string[] = [];
+  /** Counts openings, so a preview still converting does not fill a later one. */
+  let serial = 0;
+
+  const close = () => {
+    if (dialog.open) dialog.close();
+  };
+  dialog.addEventListener('close', () => {
+    serial += 1;
+    spin.stop();
+    for (const url of urls) URL.revokeObjectURL(url);
+    urls = [];
+  });
+  closeButton.addEventListener('click', close);
+  // A tap on the veil lands on the dialog itself, outside its box.
+  dialog.addEventListener('click', (event) => {
+    if (event.target !== dialog) return;
+    const box = dialog.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!inside) close();
+  });
+
+  const fill = (file: QueuedFile, preview: StripPreview) => {
+    chosenPicture.src = preview.chosen
+      ? pictureUrl(preview.chosen.bytes, preview.chosen.type, urls)
+      : pictureUrl(preview.storedPng, 'image/png', urls);
+    chosenPicture.alt = `${file.name} as chosen`;
+    storedPicture.src = pictureUrl(preview.storedPng, 'image/png', urls);
+    const detail = describeStored(preview);
+    storedPicture.alt = `${file.name} as the poi will store it: ${detail}`;
+    storedCaption.textContent = detail;
+    status.textContent = '';
+    pictures.hidden = false;
+    spin.element.hidden = false;
+    spin.show(preview.stored, preview.pixels, file.name);
+  };
+
+  return {
+    element: dialog,
+    open(file) {
+      const opening = ++serial;
+      fileName.textContent = file.name;
+      status.textContent = 'Converting...';
+      pictures.hidden = true;
+      spin.element.hidden = true;
+      if (!dialog.open) dialog.showModal();
+      closeButton.focus();
+      makeStripPreview(file).then(
+        (preview) => {
+          if (opening === serial) fill(file, preview);
+        },
+        (failure: unknown) => {
+          if (opening !== serial) return;
+          const reason = failure instanceof Error ? failure.message : String(failure);
+          status.textContent = `Cannot convert: ${reason} - this file would fail to upload`;
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import { encode as encodePng } from 'fast-png';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePoiImage } from '../codec/poi-image-codec';
+import { state, type QueuedFile } from '../core/state';
+import { installSimulatedPlatform, MAIN, AUX, recordNotices } from '../testing/simulated-platform';
+import type { SimulatedNetwork } from '../../sim/network';
+import { handleUpload } from './pipeline';
+import { makeStripPreview } from './strip-preview';
+
+// Counts conversions while leaving them real.
+const encodeCalls = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../codec/poi-image-codec', async (importOriginal) =>
+  (await import('../testing/counted-encodes')).codecCountingEncodes(importOriginal, encodeCalls),
+);
+
+/** 12 x 6, left half orange, right half blue: a turn or a squeeze shows in the bytes. */
+function halves(): QueuedFile {
+  const data = new Uint8Array(12 * 6 * 4);
+  for (let i = 0; i < 12 * 6; i++)
+    data.set(i % 12 < 6 ? [255, 80, 0, 255] : [0, 0, 255, 255], i * 4);
+  return {
+    name: 'halves.png',
+    content: encodePng({ width: 12, height: 6, data, channels: 4, depth: 8 }),
+    type: 'image/png',
+  };
+}
+
+let network: SimulatedNetwork;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ network } = installSimulatedPlatform());
+  recordNotices();
+  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  Object.assign(state, { stripType: 'CUSTOM', customCompression: 35 });
+  state.settings.pixels = 30;
+  encodeCalls.count = 0;
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('makeStripPreview', () => {
+  it('shows exactly what the upload then stores on both poi, from one conversion', async () => {
+    const file = halves();
+    const preview = await makeStripPreview(file);
+    expect(preview.settings).toEqual({ pixels: 30, stripType: 'CUSTOM', customCompression: 35 });
+    expect(preview.lines).toBe(preview.stored.length / 30);
+    expect(preview.storedPng).toEqual(await decodePoiImage(preview.stored, 30));
+
+    state.upload.orderedFiles = [file];
+    const done = handleUpload();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(network.poi.main.slots.get('a.bin')).toEqual(preview.stored);
+    expect(network.poi.aux.slots.get('a.bin')).toEqual(preview.stored);
+    expect(encodeCalls.count).toBe(1);
+  });
+
+  it('shows a .bin file as it is sent, unchanged, at the pixel count of now', async () => {
+    const file = { name: 'moon.BIN', content: new Uint8Array(75).fill(0xe0), type: '' };
+    const preview = await makeStripPreview(file);
+    expect(preview.stored).toBe(file.content);
+    expect([preview.pixels, preview.lines, preview.settings, preview.chosen]).toEqual([
+      30,
+      3,
+      undefined,
+      undefined,
+    ]);
+    expect(encodeCalls.count).toBe(0);
+  });
+
+  it('fails with the reason a picture cannot be converted', async () => {
+    const file = { name: 'notes.png', content: new TextEncoder().encode('hello'), type: '' };
+    await expect(makeStripPreview(file)).rejects.toThrow(/media type/i);
+  });
+});

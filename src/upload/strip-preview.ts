@@ -1,0 +1,46 @@
+/**
+ * What a queued file will look like on the strip: the bytes the poi will store, decoded
+ * back into an upright picture. For a picture those bytes are the very conversion the
+ * upload then sends, so the preview costs no second conversion and cannot differ from it.
+ */
+import { runDecodePoiImage } from '../codec/codec-runner';
+import type { CodecSettings } from '../codec/image-processing';
+import { state, type QueuedFile } from '../core/state';
+import { isPoiImageName } from '../core/utils';
+import { conversionFor } from './conversion';
+
+export interface StripPreview {
+  /** The picture as chosen; undefined for a ".bin" file, which is its own stored form. */
+  chosen?: { bytes: Uint8Array; type: string };
+  /** Exactly what the upload writes into the slot. */
+  stored: Uint8Array;
+  /** `stored` decoded back, upright. */
+  storedPng: Uint8Array;
+  /** LEDs per line the stored bytes are read with. */
+  pixels: number;
+  lines: number;
+  /** The settings of the conversion; undefined for a ".bin" file, sent unchanged. */
+  settings?: CodecSettings;
+}
+
+/** Fails with the conversion's reason when the picture cannot be converted. */
+export async function makeStripPreview(file: QueuedFile): Promise<StripPreview> {
+  if (isPoiImageName(file.name)) {
+    const pixels = state.settings.pixels;
+    return {
+      stored: file.content,
+      storedPng: await runDecodePoiImage(file.content, pixels),
+      pixels,
+      lines: Math.ceil(file.content.length / pixels),
+    };
+  }
+  const { bytes, settings } = await conversionFor(file);
+  return {
+    chosen: { bytes: file.content, type: file.type },
+    stored: bytes,
+    storedPng: await runDecodePoiImage(bytes, settings.pixels),
+    pixels: settings.pixels,
+    lines: Math.ceil(bytes.length / settings.pixels),
+    settings,
+  };
+}
