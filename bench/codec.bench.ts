@@ -12,16 +12,24 @@ const PIXELS = 120;
 const settings = () => ({ pixels: PIXELS, stripType: 'APA102', customCompression: 50 });
 const RUNS = 7;
 
-async function median(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
-  await run(); // warm-up: loads the decoders, compiles the WebAssembly
-  const times: number[] = [];
+/**
+ * Medians of `runs` timings of each contender, taken in turns (A, B, C, A, B, C, ...) so that
+ * a busy moment of this shared machine weighs on every contender alike.
+ */
+async function interleavedMedians(
+  contenders: (() => Promise<unknown>)[],
+  runs = RUNS,
+): Promise<number[]> {
+  for (const run of contenders) await run(); // warm-up: loads the decoders, compiles the WebAssembly
+  const times = contenders.map(() => [] as number[]);
   for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
+    for (const [c, run] of contenders.entries()) {
+      const started = performance.now();
+      await run();
+      times[c].push(performance.now() - started);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 }
 
 /** A photo-like RGB picture: smooth gradients with some grain. */
@@ -162,31 +170,39 @@ export default async function (): Promise<void> {
       },
     ];
 
+    const defaultThreads = sharp.concurrency();
     console.log(`Conversion to a ${PIXELS}-LED poi image file, median of ${RUNS} runs (ms)`);
-    console.log('| input | ours | sharp, 1 thread | ratio | sharp, default threads | ratio |');
+    console.log(
+      `| input | ours | sharp, 1 thread | ratio | sharp, its default of ${String(defaultThreads)} thread(s) here | ratio |`,
+    );
     console.log('|---|---|---|---|---|---|');
+    const withThreads = (threads: number, run: () => Promise<unknown>) => async () => {
+      sharp.concurrency(threads);
+      try {
+        return await run();
+      } finally {
+        sharp.concurrency(defaultThreads);
+      }
+    };
     for (const input of inputs) {
       const content = new Uint8Array(input.file);
-      const ours = await median(() => encodePicture(content, settings));
+      const encode = () => encodePicture(content, settings);
       // BMP is not read by libvips: there is no native reference for it.
       const reference = input.name.startsWith('BMP')
         ? undefined
         : sharpConversion(input.file, input.width, input.height);
-      let single = Number.NaN;
-      let threaded = Number.NaN;
-      if (reference) {
-        const threads = sharp.concurrency();
-        sharp.concurrency(1);
-        single = await median(reference);
-        sharp.concurrency(threads);
-        threaded = await median(reference);
-      }
+      const [ours, single = Number.NaN, threaded = Number.NaN] = await interleavedMedians(
+        reference
+          ? [encode, withThreads(1, reference), withThreads(defaultThreads, reference)]
+          : [encode],
+      );
       const ratio = (n: number) => (Number.isNaN(n) ? 'n/a' : `${(ours / n).toFixed(2)}x`);
       const ms = (n: number) => (Number.isNaN(n) ? 'n/a' : n.toFixed(1));
       console.log(
         `| ${input.name} | ${ours.toFixed(1)} | ${ms(single)} | ${ratio(single)} | ${ms(threaded)} | ${ratio(threaded)} |`,
       );
     }
+    console.log('Goals: JPEG at most 1.6x sharp, PNG and TIFF 2.0x, GIF 1.8x.');
 
     const memory = await peakMemory(jpegPath);
     const raster = 4000 * 3000 * 4;
@@ -199,9 +215,11 @@ export default async function (): Promise<void> {
     const slots = Array.from({ length: 62 }, (_, s) =>
       new Uint8Array(19200).map((_, i) => (i * 7 + s) & 0xff),
     );
-    const previews = await median(async () => {
-      for (const slot of slots) await decodePoiImage(slot, PIXELS);
-    });
+    const [previews] = await interleavedMedians([
+      async () => {
+        for (const slot of slots) await decodePoiImage(slot, PIXELS);
+      },
+    ]);
     console.log(
       `Decoding 62 poi image files of 19,200 bytes to PNG: ${previews.toFixed(1)} ms in total`,
     );

@@ -1,6 +1,7 @@
 import { encode as encodePng } from 'fast-png';
 import encodeJpeg from 'jpeg-js/lib/encoder.js';
 import { GifWriter } from 'omggif';
+import sharp from 'sharp';
 import UTIF from 'utif2';
 import { describe, expect, it } from 'vitest';
 import { sniffMediaType } from './media-type';
@@ -131,6 +132,28 @@ describe('picture formats decode to straight RGBA', () => {
     const file = new Uint8Array(UTIF.encodeImage(raster.data, 5, 3));
     expect((await decoded(file)).data).toEqual(raster.data);
   });
+
+  it.each([1, 3, 4])(
+    'TIFF: LZW with the horizontal predictor, %i samples, as libvips writes it, in two strips',
+    async (channels) => {
+      const width = 37;
+      const height = 300;
+      const random = seededRandom(channels);
+      const samples = new Uint8Array(width * height * channels).map((_, i) =>
+        channels === 4 && i % 4 === 3 ? 255 : (i >> 6) + random() * 24,
+      );
+      const file = await sharp(samples, { raw: { width, height, channels: channels as 1 | 3 | 4 } })
+        .tiff({ compression: 'lzw', predictor: 'horizontal' })
+        .toBuffer();
+      const expected = new Uint8Array(width * height * 4).map((_, i) => {
+        const pixel = (i >> 2) * channels;
+        const c = i & 3;
+        if (c === 3) return channels === 4 ? samples[pixel + 3] : 255;
+        return samples[pixel + (channels === 1 ? 0 : c)];
+      });
+      expect((await decoded(new Uint8Array(file))).data).toEqual(expected);
+    },
+  );
 
   // A chain of directories that loops (utif2 itself runs out of memory following one): only
   // the first directory is read, so the first image comes out and the loop is never walked.

@@ -88,6 +88,13 @@ export function pixelWords(raster: RgbaRaster): Uint32Array {
   return new Uint32Array(data.slice(0, count * 4).buffer);
 }
 
+/** Whether every pixel's alpha is 255. */
+export function isOpaque(raster: RgbaRaster): boolean {
+  const words = pixelWords(raster);
+  for (let i = 0; i < words.length; i++) if (words[i] < 0xff000000) return false;
+  return true;
+}
+
 /** Copies the picture that `map` describes out of `raster` into a raster of its own. */
 export function remapRaster(raster: RgbaRaster, map: PixelMap): RgbaRaster {
   const out = createRaster(map.width, map.height);

@@ -4,7 +4,7 @@
  * frame's index buffer is allocated.
  */
 import { GifReader } from 'omggif';
-import type { DecodedPicture } from '../raster';
+import { isOpaque, type DecodedPicture } from '../raster';
 import { checkPictureSize } from '../picture-limits';
 
 export function decodeGif(bytes: Uint8Array): DecodedPicture {
@@ -27,7 +27,13 @@ export function decodeGif(bytes: Uint8Array): DecodedPicture {
   const inside = frame.x + frame.width <= width && frame.y + frame.height <= height;
   if (inside) {
     reader.decodeAndBlitFrameRGBA(0, screen);
-    return { raster: { width, height, data: screen }, orientation: 1 };
+    // A frame that fills the screen without a transparent index is opaque, unless its data
+    // ran out early (the decoder then leaves the rest transparent): check before saying so.
+    const fills =
+      frame.x === 0 && frame.y === 0 && frame.width === width && frame.height === height;
+    const raster = { width, height, data: screen };
+    const opaque = fills && frame.transparent_index === null && isOpaque(raster);
+    return { raster, orientation: 1, opaque };
   }
   // The decoder draws with the screen's row length, so a frame reaching past the screen
   // would wrap into the next rows: decode it on a screen of its own size, then clip.

@@ -18,31 +18,20 @@ export function decodeTiffLzw(
 ): number {
   const end = Math.min(data.length, offset + length);
   const oldStyle = end - offset >= 2 && data[offset] === 0 && (data[offset + 1] & 1) === 1;
-  const prefix = new Int32Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const firstByte = new Uint8Array(MAX_CODES);
-  const size = new Int32Array(MAX_CODES);
-  for (let c = 0; c < 256; c++) {
-    prefix[c] = -1;
-    suffix[c] = c;
-    firstByte[c] = c;
-    size[c] = 1;
-  }
-  let out = targetOffset;
+  // A code's string always stands in the output already: the string of a new code is the
+  // previous code's string plus one byte, which is exactly where the previous code was
+  // written, one byte longer. So a code is where its string starts in `target` and how long
+  // it is, and writing it is a copy from earlier output (no chain of prefixes to walk).
+  const start = new Int32Array(MAX_CODES);
+  const size = new Int32Array(MAX_CODES).fill(1, 0, 256);
   const limit = target.length;
+  let out = targetOffset;
   let bitBuffer = 0;
   let bitCount = 0;
   let at = offset;
   let width = 9;
   let next = 258;
   let previous = -1;
-
-  const write = (code: number): void => {
-    const n = size[code];
-    let o = out + n - 1;
-    for (let c = code; c >= 0; c = prefix[c], o--) if (o < limit) target[o] = suffix[c];
-    out += n;
-  };
 
   for (;;) {
     while (bitCount < width && at < end) {
@@ -70,20 +59,34 @@ export function decodeTiffLzw(
     }
     if (previous < 0) {
       if (code > 255) throw new Error('TIFF LZW data is damaged');
-      write(code);
+      if (out < limit) target[out] = code;
+      start[code] = out++;
       previous = code;
       continue;
     }
     if (code > next) throw new Error('TIFF LZW data is damaged');
     if (next < MAX_CODES) {
-      prefix[next] = previous;
-      suffix[next] = code === next ? firstByte[previous] : firstByte[code];
-      firstByte[next] = firstByte[previous];
+      start[next] = start[previous];
       size[next] = size[previous] + 1;
     } else if (code === next) {
       break;
     }
-    write(code);
+    const here = out;
+    if (code < 256) {
+      if (out < limit) target[out] = code;
+      out++;
+    } else {
+      // Forward, byte by byte: for code === next the last byte is the first one written.
+      const n = size[code];
+      const from = start[code];
+      if (out + n <= limit) {
+        for (let i = 0; i < n; i++) target[out + i] = target[from + i];
+      } else {
+        for (let i = 0; out + i < limit; i++) target[out + i] = target[from + i];
+      }
+      out += n;
+    }
+    start[code] = here;
     previous = code;
     if (next < MAX_CODES) next++;
     // New-style streams widen one code early; old-style ones when the table is full.

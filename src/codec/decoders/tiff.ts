@@ -45,6 +45,9 @@ utif.decode._decompress = (...args: unknown[]) => {
       number,
       ...unknown[],
     ];
+  if (compression === 5 && fastLzwStrip(image, data, offset, length, target, targetOffset, rest)) {
+    return;
+  }
   if (compression !== 8 && compression !== 32946) {
     decompress(...args);
     return;
@@ -59,6 +62,57 @@ utif.decode._decompress = (...args: unknown[]) => {
   }
   decompress(image, images, inflated, 0, inflated.length, 1, target, targetOffset, ...rest);
 };
+
+/**
+ * An LZW strip of 8-bit samples, decoded and its horizontal predictor undone here with the
+ * running sums kept in locals: the same bytes as utif2's own path, in half the time. Other
+ * sample sizes (byte order, 16-bit sums) are left to utif2.
+ */
+function fastLzwStrip(
+  image: Directory,
+  data: Uint8Array,
+  offset: number,
+  length: number,
+  target: Uint8Array,
+  targetOffset: number,
+  [, width, height]: unknown[],
+): boolean {
+  const make = image.t271;
+  if (first(image, 258, 1) !== 8 || (Array.isArray(make) && make[0] === 'Panasonic')) return false;
+  decodeTiffLzw(data, offset, length, target, targetOffset);
+  if (first(image, 317, 1) !== 2) return true;
+  const samples = first(image, 277, 1);
+  const rowBytes = samples * (width as number);
+  const rows = Math.min(height as number, Math.floor((target.length - targetOffset) / rowBytes));
+  for (let y = 0; y < rows; y++) {
+    const row = targetOffset + y * rowBytes;
+    if (samples === 3) {
+      let r = target[row];
+      let g = target[row + 1];
+      let b = target[row + 2];
+      for (let j = row + 3, stop = row + rowBytes; j < stop; j += 3) {
+        r = (r + target[j]) & 0xff;
+        g = (g + target[j + 1]) & 0xff;
+        b = (b + target[j + 2]) & 0xff;
+        target[j] = r;
+        target[j + 1] = g;
+        target[j + 2] = b;
+      }
+    } else {
+      for (let j = row + samples, stop = row + rowBytes; j < stop; j++) {
+        target[j] = (target[j] + target[j - samples]) & 0xff;
+      }
+    }
+  }
+  // A last partial row: utif2 undoes the predictor over what fits of it as well.
+  if (rows < (height as number)) {
+    const row = targetOffset + rows * rowBytes;
+    for (let j = row + samples; j < target.length && j < row + rowBytes; j++) {
+      target[j] = (target[j] + target[j - samples]) & 0xff;
+    }
+  }
+  return true;
+}
 
 /** Decompressed image data we are willing to hold, in bytes (16-bit RGBA at the pixel limit / 2). */
 const MAX_IMAGE_DATA_BYTES = MAX_PICTURE_PIXELS * 4;
