@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { resetSimulator } from './support';
+import { installFakeAndroidBridge } from './native-bridge';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -21,4 +22,51 @@ test('the browser build starts without requesting any native module', async ({ p
   await page.waitForLoadState('networkidle');
   expect(requested.filter((url) => NATIVE_ONLY.test(url))).toEqual([]);
   expect(requested.some((url) => url.includes('/src/ui/main.ts'))).toBe(true);
+});
+
+test('inside the native shell the app runs on the native adapters, from start to upload', async ({
+  page,
+}) => {
+  // A record that an earlier build kept in the WebView, with a password still in the clear.
+  const earlier = {
+    stripType: 'APA102',
+    customCompression: 50,
+    poiIPs: { mainIP: MAIN_AP, auxIP: AUX_AP, routerMode: false, subnet: '' },
+    settings: { pixels: 120, brightness: 20, speed: 0.5, password: 'old-secret' },
+  };
+  await page.addInitScript(installFakeAndroidBridge);
+  await page.addInitScript(
+    (record) => localStorage.setItem('poiState', record),
+    JSON.stringify(earlier),
+  );
+  await page.goto('/');
+
+  await expect(page.getByText('Main POI: Online')).toBeVisible();
+  await expect(page.locator('#stripTypeIndicatorUpload')).toHaveText('Current: APA102');
+  const started = await page.evaluate(() => ({
+    native: window.fakeNative,
+    webViewRecord: localStorage.getItem('poiState'),
+  }));
+  expect(started.webViewRecord).toBeNull();
+  const moved = JSON.parse(started.native.preferences.poiState ?? '{}') as typeof earlier;
+  expect(moved.stripType).toBe('APA102');
+  expect(JSON.stringify(moved)).not.toContain('old-secret');
+  expect(Object.values(started.native.secure)).toContain('old-secret');
+  expect(started.native.calls).toContainEqual({ plugin: 'CapacitorHttp', method: 'request' });
+
+  // Every byte value in a poi image file of three 120-LED lines, through the native form body.
+  const content = Buffer.from(Uint8Array.from({ length: 360 }, (_, index) => (index * 11) % 256));
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page
+    .locator('#fileInput')
+    .setInputFiles({ name: 'bytes.bin', mimeType: 'application/octet-stream', buffer: content });
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  await expect(page.locator('#uploadProgress')).toContainText('Main POI: 1 of 1 stored', {
+    timeout: 30_000,
+  });
+  await expect(page.locator('#uploadProgress')).toContainText('Aux POI: 1 of 1 stored');
+  for (const address of [MAIN_AP, AUX_AP]) {
+    expect((await readPoi(address)).slots['a.bin']).toBe(content.toString('base64'));
+  }
 });

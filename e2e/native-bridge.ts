@@ -1,0 +1,120 @@
+/**
+ * A stand-in for Capacitor's Android bridge inside Chromium, so that the app's native start-up
+ * path and adapters run against the simulated poi: `Capacitor.nativePromise` answers the
+ * plugin calls the way the Android side does (read in @capacitor/android's
+ * CapacitorHttpUrlConnection and HttpRequestHandler): a formData body is framed with its own
+ * boundary and each base64File part decoded, an answer comes back as base64, an error status
+ * as text marked `error`, a JSON answer parsed. Preferences and secure storage are maps.
+ */
+export interface NativeCall {
+  plugin: string;
+  method: string;
+}
+
+export interface FakeNativeState {
+  calls: NativeCall[];
+  preferences: Record<string, string>;
+  secure: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    fakeNative: FakeNativeState;
+  }
+}
+
+/** Runs in the page before any of its scripts (page.addInitScript). */
+export function installFakeAndroidBridge(): void {
+  type Options = Record<string, unknown>;
+  const state: FakeNativeState = { calls: [], preferences: {}, secure: {} };
+  const base64 = (bytes: Uint8Array) => {
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  };
+  const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+
+  async function httpRequest(options: Options) {
+    const headers = new Headers(options.headers as Record<string, string> | undefined);
+    let body: Blob | undefined;
+    if (options.dataType === 'formData' && headers.get('Content-Type')) {
+      const boundary = crypto.randomUUID();
+      headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
+      const parts: BlobPart[] = [];
+      for (const entry of options.data as Record<string, string>[]) {
+        parts.push(
+          `--${boundary}\r\n`,
+          `Content-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n`,
+          `Content-Type: ${entry.contentType}\r\n`,
+          'Content-Transfer-Encoding: binary\r\n\r\n',
+          fromBase64(entry.value ?? '') as Uint8Array<ArrayBuffer>,
+          '\r\n',
+        );
+      }
+      parts.push(`--${boundary}--\r\n`);
+      body = new Blob(parts);
+    }
+    const response = await fetch(String(options.url), {
+      method: String(options.method ?? 'GET'),
+      headers,
+      redirect: options.disableRedirects ? 'manual' : 'follow',
+      ...(body ? { body } : {}),
+    });
+    // A page sees a refused redirect only as an opaque answer; the native side sees the 3xx.
+    if (response.type === 'opaqueredirect') return { status: 302, headers: {}, url: '', data: '' };
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const answerHeaders = Object.fromEntries(response.headers);
+    const text = () => new TextDecoder().decode(bytes);
+    if ((response.headers.get('Content-Type') ?? '').includes('application/json')) {
+      return { status: response.status, headers: answerHeaders, url: '', data: JSON.parse(text()) };
+    }
+    if (response.status >= 400) {
+      return {
+        status: response.status,
+        headers: answerHeaders,
+        url: '',
+        data: text(),
+        error: true,
+      };
+    }
+    return { status: response.status, headers: answerHeaders, url: '', data: base64(bytes) };
+  }
+
+  const plugins: Record<string, Record<string, (options: Options) => unknown>> = {
+    CapacitorHttp: { request: httpRequest },
+    Preferences: {
+      get: ({ key }) => ({ value: state.preferences[String(key)] ?? null }),
+      set: ({ key, value }) => void (state.preferences[String(key)] = String(value)),
+      remove: ({ key }) => void Reflect.deleteProperty(state.preferences, String(key)),
+      keys: () => ({ keys: Object.keys(state.preferences) }),
+    },
+    SecureStorage: {
+      internalGetItem: ({ prefixedKey }) => ({ data: state.secure[String(prefixedKey)] ?? null }),
+      internalSetItem: ({ prefixedKey, data }) =>
+        void (state.secure[String(prefixedKey)] = String(data)),
+      internalRemoveItem: ({ prefixedKey }) => {
+        const had = String(prefixedKey) in state.secure;
+        Reflect.deleteProperty(state.secure, String(prefixedKey));
+        return { success: had };
+      },
+    },
+    KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
+  };
+
+  window.fakeNative = state;
+  // Capacitor's core takes the platform from this object's presence.
+  (window as unknown as { androidBridge: object }).androidBridge = {};
+  (window as unknown as { Capacitor: object }).Capacitor = {
+    isNativePlatform: () => true,
+    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+      name,
+      methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+    })),
+    nativePromise: async (plugin: string, method: string, options: Options = {}) => {
+      state.calls.push({ plugin, method });
+      const call = plugins[plugin]?.[method];
+      if (!call) throw new Error(`${plugin}.${method} is not implemented by the fake bridge`);
+      return call(options);
+    },
+  };
+}
