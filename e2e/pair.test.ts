@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setSlots } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, setSlots } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -129,4 +129,27 @@ test('the strip preview opens from a thumbnail and closes by button, Escape and 
   await open();
   await page.mouse.click(3, 3);
   await expect(dialog).toBeHidden();
+});
+
+test('delete-all with Aux answering 500 names Aux and keeps what Aux still holds on screen', async ({
+  page,
+}) => {
+  await openImagesTab(page);
+  await fetchBothGrids(page);
+  const width = (grid: 'main' | 'aux') =>
+    tile(page, grid, 'a.bin')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth);
+  await expect.poll(() => width('aux')).toBeGreaterThan(1);
+  await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/edit'] });
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: '! DELETE ALL IMAGES ON BOTH POIs !' }).click();
+  await expect(page.locator('#notice')).toHaveText(
+    'All images deleted from Main POI. Aux POI answered HTTP 500',
+  );
+  expect(Object.keys((await readPoi(MAIN_AP)).slots)).toEqual([]);
+  expect(Object.keys((await readPoi(AUX_AP)).slots)).toHaveLength(5);
+  expect(await width('main')).toBe(1);
+  expect(await width('aux')).toBeGreaterThan(1);
 });

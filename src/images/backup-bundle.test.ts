@@ -98,7 +98,7 @@ describe('saveBackupBundle', () => {
       case: 'a poi that answers its list with an error',
       fault: { kind: 'error', status: 500 } as const,
       notice: {
-        text: 'Main POI: could not list its images (HTTP error! status: 500)',
+        text: 'Could not save Main POI as bundle. Main POI answered HTTP 500',
         kind: 'error',
       },
     },

@@ -5,6 +5,7 @@
  */
 import { state } from '../core/state';
 import { answerText, isSuccessStatus } from '../platform/http';
+import { describePoiFailure, settleRequest, type PoiFailure } from '../core/outcome';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
@@ -105,16 +106,25 @@ export async function saveBackupBundle(side: PairSide, view: BackupView): Promis
 async function collectAndOffer(side: PairSide, view: BackupView): Promise<void> {
   const label = labelOf(side);
   const address = addressOf(side);
+  const listed = await settleRequest(
+    sendDeviceRequest(address, listFilesRequest(), { timeoutMs: POI_ANSWER_LIMIT_MS }),
+  );
+  const cannotSave = (outcome: PoiFailure) => {
+    platform().log('error', `Error listing ${label} images for the bundle:`, outcome);
+    showNotice(`Could not save ${label} as bundle. ${describePoiFailure(label, outcome)}`, 'error');
+  };
+  if (!listed.ok) {
+    cannotSave(listed);
+    return;
+  }
   let names: string[];
   try {
-    const answer = await sendDeviceRequest(address, listFilesRequest(), {
-      timeoutMs: POI_ANSWER_LIMIT_MS,
-    });
-    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    names = storedSlotNames(answerText(answer));
+    names = storedSlotNames(answerText(listed.answer));
   } catch (failure) {
-    platform().log('error', `Error listing ${label} images for the bundle:`, failure);
-    showNotice(`${label}: could not list its images (${formatFailure(failure)})`, 'error');
+    cannotSave({
+      ok: false,
+      reason: `its file list could not be read (${formatFailure(failure)})`,
+    });
     return;
   }
 

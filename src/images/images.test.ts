@@ -523,17 +523,47 @@ describe('deleting slots', () => {
     expect(app.view.events).toEqual([`build main ${MAIN}`, `build aux ${AUX}`]);
   });
 
-  it('reports a delete-all failure at once when Aux is off, while Main is still emptied', async () => {
+  it.each([
+    {
+      aux: { kind: 'error', status: 500 } as const,
+      notice: 'All images deleted from Main POI. Aux POI answered HTTP 500',
+    },
+    {
+      aux: { kind: 'refusing' } as const,
+      notice: 'All images deleted from Main POI. Aux POI: no answer (fetch failed)',
+    },
+  ])(
+    'names Aux when it fails delete-all ($aux.kind) and keeps its grid, Main emptied and rebuilt',
+    async ({ aux, notice }) => {
+      const app = await loadApp();
+      app.images.initializeSlotGrids(app.view.view);
+      app.view.events.length = 0;
+      app.network.setFault(AUX, aux);
+      await app.images.deleteAllImages();
+      expect(app.network.poi.main.slots.size).toBe(0);
+      expect(app.network.poi.aux.slots.size).toBe(5);
+      expect(app.notices).toEqual([{ text: notice, kind: 'warning' }]);
+      expect(app.log.entries.map((entry) => entry.text)).toEqual(['Delete all failed:']);
+      // Aux said no to every delete: none of its tiles is blanked.
+      expect(app.view.events).toEqual([`build main ${MAIN}`]);
+    },
+  );
+
+  it('holds the poi until every delete has ended, also after the first has failed', async () => {
+    vi.useFakeTimers();
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
-    app.view.events.length = 0;
-    app.network.setFault(AUX, { kind: 'refusing' });
-    await app.images.deleteAllImages();
-    await settle();
-    expect(app.network.poi.main.slots.size).toBe(0);
-    expect(app.notices).toEqual([{ text: 'Failed to delete all images', kind: 'error' }]);
-    expect(app.log.entries.map((entry) => entry.text)).toEqual(['Delete all failed:']);
-    expect(app.view.events).toEqual([]);
+    app.network.setFault(MAIN, { kind: 'refusing' });
+    app.network.setFault(AUX, { kind: 'slow', delayMs: 1000 });
+    const deleting = app.images.deleteAllImages();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(guard.currentSlotWriter()).toBe('Deleting all images');
+    await vi.advanceTimersByTimeAsync(1000);
+    await deleting;
+    vi.useRealTimers();
+    expect(guard.currentSlotWriter()).toBeUndefined();
+    expect(app.network.poi.aux.slots.size).toBe(0);
+    expect(app.notices.map((shown) => shown.kind)).toEqual(['warning']);
   });
 });
 

@@ -111,8 +111,8 @@ describe('copyMainToAux', () => {
     await copy(app);
     expect(app.notices.at(-1)).toEqual({
       text:
-        'Aux POI: 0 of 3 slots copied; failed: c.bin (HTTP error! status: 500), ' +
-        'e.bin (HTTP error! status: 500), k.bin (HTTP error! status: 500)',
+        'Aux POI: 0 of 3 slots copied. c.bin answered HTTP 500. ' +
+        'e.bin answered HTTP 500. k.bin answered HTTP 500',
       kind: 'error',
     });
     expect(app.network.poi.aux.pattern).toBe('1');

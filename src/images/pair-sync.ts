@@ -4,13 +4,18 @@
  * holds, with Aux's LEDs off while its slots are written.
  */
 import { state } from '../core/state';
+import {
+  describePoiFailure,
+  settleRequest,
+  type PoiFailure,
+  type PoiOutcome,
+} from '../core/outcome';
 import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
-import { isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { readPatternToRestore, restorePattern, switchLedsOff } from '../poi/leds-off';
-import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import {
   fetchedSlotContent,
@@ -116,17 +121,17 @@ export async function copyMainToAux(): Promise<void> {
   }
 }
 
-/** Runs the steps on Aux with its LEDs off; gives the failed slots with their reasons. */
+/** Runs the steps on Aux with its LEDs off; gives what each failed slot answered. */
 async function copySteps(
   auxIP: string,
   steps: readonly PairCopyStep[],
-): Promise<Map<string, string> | 'not started'> {
+): Promise<string[] | 'not started'> {
   let pattern: string | number;
   try {
     pattern = (await readPatternToRestore(auxIP)) ?? 1;
   } catch (failure) {
     platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
-    showNotice(`${AUX_LABEL}: no answer (${formatFailure(failure)}) - nothing copied`, 'error');
+    showNotice(`${describePoiFailure(AUX_LABEL, { ok: false, failure })}. Nothing copied`, 'error');
     return 'not started';
   }
   try {
@@ -141,7 +146,7 @@ async function copySteps(
     return 'not started';
   }
 
-  const failures = new Map<string, string>();
+  const failures: string[] = [];
   view?.showCopyProgress({ done: 0, total: steps.length });
   for (const [index, step] of steps.entries()) {
     const outcome = await runStep(auxIP, step);
@@ -152,10 +157,10 @@ async function copySteps(
       noteSlotDeleted('aux', step.slotName);
       slotGrids.view?.clearSlotPicture('aux', step.slotName);
     } else {
-      platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome.reason);
-      failures.set(step.slotName, outcome.reason);
+      platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome);
+      failures.push(describePoiFailure(step.slotName, outcome));
       // A refusal left the slot as it was; after no answer it may hold anything.
-      if (!outcome.answered) noteSlotUncertain('aux', step.slotName);
+      if (!('status' in outcome)) noteSlotUncertain('aux', step.slotName);
     }
     view?.showCopyProgress({ done: index + 1, total: steps.length });
   }
@@ -175,48 +180,37 @@ async function restoreAfterCopy(auxIP: string, pattern: string | number): Promis
   }
 }
 
-type StepOutcome = { ok: true } | { ok: false; reason: string; answered: boolean };
+/** A delete of an empty slot answers 404: the slot is as it should be. */
+const stepDone = (step: PairCopyStep, outcome: PoiOutcome): boolean =>
+  outcome.ok || (step.action === 'delete' && 'status' in outcome && outcome.status === 404);
 
-async function runStep(auxIP: string, step: PairCopyStep): Promise<StepOutcome> {
-  let outcome: StepOutcome = { ok: false, reason: 'not tried', answered: false };
-  for (let attempt = 1; attempt <= PAIR_COPY_ATTEMPTS && !outcome.ok; attempt++) {
-    try {
-      const answer =
-        step.action === 'write'
-          ? await sendDeviceRequest(auxIP, uploadFileRequest(step.slotName, step.bytes), {
-              timeoutMs: PAIR_COPY_WRITE_LIMIT_MS,
-              readBody: false,
-            })
-          : await sendDeviceRequest(auxIP, deleteFileRequest(step.slotName), {
-              timeoutMs: POI_ANSWER_LIMIT_MS,
-              readBody: false,
-            });
-      // A slot that is already empty answers its delete with 404: it is as it should be.
-      const done =
-        isSuccessStatus(answer.status) || (step.action === 'delete' && answer.status === 404);
-      outcome = done
-        ? { ok: true }
-        : { ok: false, reason: httpStatusError(answer.status).message, answered: true };
-    } catch (error) {
-      outcome = { ok: false, reason: formatFailure(error), answered: false };
-    }
+async function runStep(auxIP: string, step: PairCopyStep): Promise<{ ok: true } | PoiFailure> {
+  let outcome: PoiOutcome = { ok: false, failure: new Error('not tried') };
+  for (let attempt = 1; attempt <= PAIR_COPY_ATTEMPTS; attempt++) {
+    outcome = await settleRequest(
+      step.action === 'write'
+        ? sendDeviceRequest(auxIP, uploadFileRequest(step.slotName, step.bytes), {
+            timeoutMs: PAIR_COPY_WRITE_LIMIT_MS,
+            readBody: false,
+          })
+        : sendDeviceRequest(auxIP, deleteFileRequest(step.slotName), {
+            timeoutMs: POI_ANSWER_LIMIT_MS,
+            readBody: false,
+          }),
+    );
+    if (stepDone(step, outcome)) return { ok: true };
   }
-  return outcome;
+  return outcome.ok ? { ok: true } : outcome;
 }
 
-function report(
-  total: number,
-  failures: Map<string, string> | 'not started',
-  unknownText: string,
-): void {
+function report(total: number, failures: string[] | 'not started', unknownText: string): void {
   if (failures === 'not started') return;
-  if (failures.size === 0) {
+  if (failures.length === 0) {
     showNotice(`${PAIR_IN_STEP_NOTICE}${unknownText}`, unknownText ? 'warning' : 'info');
     return;
   }
-  const failed = [...failures].map(([name, reason]) => `${name} (${reason})`).join(', ');
   showNotice(
-    `${AUX_LABEL}: ${total - failures.size} of ${countText(total, 'slot')} copied; failed: ${failed}${unknownText}`,
-    failures.size === total ? 'error' : 'warning',
+    `${AUX_LABEL}: ${total - failures.length} of ${countText(total, 'slot')} copied. ${failures.join('. ')}${unknownText}`,
+    failures.length === total ? 'error' : 'warning',
   );
 }

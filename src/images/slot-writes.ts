@@ -4,7 +4,8 @@
  */
 import { encodePictureWithCurrentSettings } from '../codec/image-processing';
 import { state } from '../core/state';
-import { showNotice } from '../core/utils';
+import { outcomeNotice, settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
+import { POI_LABELS, showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
@@ -17,8 +18,17 @@ import {
 } from '../poi/leds-off';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
-import { allSlotNames, decompressAndDisplay, isValidFileName, refreshAllImages } from './grid';
-import { gridFor, slotGrids, type PictureFile, type SlotTile, type TileDrop } from './grid-view';
+import { noteSlotDeleted } from './fetched-slots';
+import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
+import {
+  gridAddress,
+  gridFor,
+  slotGrids,
+  type GridId,
+  type PictureFile,
+  type SlotTile,
+  type TileDrop,
+} from './grid-view';
 
 /** How these operations name themselves to the other writers of poi slots. */
 export const SLOT_UPLOAD_WRITER = 'A slot upload';
@@ -123,21 +133,44 @@ export async function deleteImageFromPoi(address: string, name: string): Promise
   }
   showNotice(`${name} deleted successfully`);
   slotGrids.view?.clearSlotPicture(gridFor(address), name);
+  noteSlotDeleted(gridFor(address), name);
 }
 
+/** What came of deleting a list of slots on one poi. */
+export interface PoiDeleteOutcome {
+  /** The first answer outside 200-299 (an empty slot's 404 aside), or the first no answer. */
+  outcome: { ok: true } | PoiFailure;
+  /** The names whose file is gone: deleted now, or already missing (404). */
+  deleted: string[];
+}
+
+/** A delete is done when the file is gone: deleted now, or never there (404). */
+const isGone = (outcome: PoiOutcome): boolean =>
+  outcome.ok || ('status' in outcome && outcome.status === 404);
+
 /**
- * One delete per name, all issued at once. Resolves when every one has been answered,
- * whatever the status (an empty slot answers 404); rejects at the first without an answer.
+ * One delete per name, all issued at once. Ends when every one has ended, answered or
+ * not, and tells which names are gone and the first failure.
  */
-export async function deleteFromPoi(address: string, names: readonly string[]): Promise<void> {
-  await Promise.all(
+export async function deleteFromPoi(
+  address: string,
+  names: readonly string[],
+): Promise<PoiDeleteOutcome> {
+  const outcomes = await Promise.all(
     names.map((name) =>
-      sendDeviceRequest(address, deleteFileRequest(name), {
-        timeoutMs: DELETE_ALL_LIMIT_MS,
-        readBody: false,
-      }),
+      settleRequest(
+        sendDeviceRequest(address, deleteFileRequest(name), {
+          timeoutMs: DELETE_ALL_LIMIT_MS,
+          readBody: false,
+        }),
+      ),
     ),
   );
+  const failure = outcomes.find((outcome) => !isGone(outcome));
+  return {
+    outcome: failure && !failure.ok ? failure : { ok: true },
+    deleted: names.filter((_, index) => isGone(outcomes[index])),
+  };
 }
 
 export async function deleteAllImages(): Promise<void> {
@@ -150,18 +183,38 @@ export async function deleteAllImages(): Promise<void> {
     return;
   }
   const names = allSlotNames();
+  const grids: GridId[] = ['main', 'aux'];
+  let results: PoiDeleteOutcome[];
   try {
-    await Promise.all([
-      deleteFromPoi(state.poiIPs.mainIP, names),
-      deleteFromPoi(state.poiIPs.auxIP, names),
-    ]);
-  } catch (error) {
-    platform().log('error', 'Delete all failed:', error);
-    showNotice('Failed to delete all images', 'error');
-    return;
+    // Held until every delete has ended, answered or not: no other writer may start while
+    // some are still on their way. Main and Aux on one address are one poi, deleted once.
+    const { mainIP, auxIP } = state.poiIPs;
+    const main = deleteFromPoi(mainIP, names);
+    results = await Promise.all([main, auxIP === mainIP ? main : deleteFromPoi(auxIP, names)]);
   } finally {
     releaseSlotWrites(DELETE_ALL_WRITER);
   }
-  showNotice('All images deleted from both POIs');
-  refreshAllImages(true);
+
+  grids.forEach((grid, index) => {
+    const { outcome, deleted } = results[index];
+    if (outcome.ok) {
+      createBlackImages(grid, gridAddress(grid));
+      return;
+    }
+    platform().log('error', 'Delete all failed:', 'failure' in outcome ? outcome.failure : outcome);
+    // The grid of a poi that still holds images is not blanked; only what went is.
+    for (const name of deleted) {
+      slotGrids.view?.clearSlotPicture(grid, name);
+      noteSlotDeleted(grid, name);
+    }
+  });
+  const notice = outcomeNotice(
+    grids.map((grid, index) => ({ label: POI_LABELS[grid], outcome: results[index].outcome })),
+    {
+      success: 'All images deleted from both POIs',
+      partial: (succeeded) => `All images deleted from ${succeeded}`,
+      failure: 'Failed to delete all images',
+    },
+  );
+  showNotice(notice.text, notice.kind);
 }
