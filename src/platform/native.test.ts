@@ -274,4 +274,23 @@ describe('saved record in the app preferences', () => {
       'Failed to write saved state:',
     ]);
   });
+
+  it('starts from the WebView record when the preferences cannot be read', async () => {
+    const preferences = fakePreferences({ poiState: 'unreadable' });
+    preferences.plugin.keys = () => Promise.reject(new Error('plugin not loaded'));
+    const webStorage = webViewStorage({ poiState: 'old' });
+    const log = createRecordingLog();
+    const store = await loadPreferencesStore(preferences.plugin, {
+      webStorage,
+      migratedKeys: ['poiState'],
+      log,
+    });
+    expect(store.getItem('poiState')).toBe('old');
+    store.setItem('poiState', 'changed');
+    // Kept where the next start that reads the preferences will find and move it.
+    expect(webStorage.entries.get('poiState')).toBe('changed');
+    expect(log.entries).toMatchObject([
+      { level: 'error', text: 'Failed to read app preferences, using WebView storage:' },
+    ]);
+  });
 });

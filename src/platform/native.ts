@@ -202,13 +202,20 @@ export async function loadPreferencesStore(
     log: Log;
   },
 ): Promise<KeyValueStore & { flushed(): Promise<void> }> {
+  const { webStorage, log } = options;
   const entries = new Map<string, string>();
-  for (const key of (await preferences.keys()).keys) {
-    const { value } = await preferences.get({ key });
-    if (value !== null) entries.set(key, value);
+  try {
+    for (const key of (await preferences.keys()).keys) {
+      const { value } = await preferences.get({ key });
+      if (value !== null) entries.set(key, value);
+    }
+  } catch (error) {
+    // The app must start all the same: this run keeps its record in the WebView storage,
+    // and the next start that can read the preferences moves it over.
+    log('error', 'Failed to read app preferences, using WebView storage:', error);
+    return webViewStore(webStorage, log);
   }
 
-  const { webStorage, log } = options;
   for (const key of options.migratedKeys ?? []) {
     const old = webStorage?.getItem(key) ?? null;
     if (old === null) continue;
@@ -238,6 +245,25 @@ export async function loadPreferencesStore(
         });
     },
     flushed: () => writes,
+  };
+}
+
+function webViewStore(
+  webStorage: KeyValueStore | undefined,
+  log: Log,
+): KeyValueStore & { flushed(): Promise<void> } {
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? webStorage?.getItem(key) ?? null,
+    setItem: (key, value) => {
+      memory.set(key, value);
+      try {
+        webStorage?.setItem(key, value);
+      } catch (error) {
+        log('error', 'Failed to write saved state:', error);
+      }
+    },
+    flushed: () => Promise.resolve(),
   };
 }
 
