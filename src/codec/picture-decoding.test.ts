@@ -1,9 +1,10 @@
 import { encode as encodePng } from 'fast-png';
 import encodeJpeg from 'jpeg-js/lib/encoder.js';
-import { GifWriter } from 'omggif';
+import { GifReader, GifWriter } from 'omggif';
 import sharp from 'sharp';
 import UTIF from 'utif2';
 import { describe, expect, it } from 'vitest';
+import { decodeGifIndices } from './decoders/gif-lzw';
 import { sniffMediaType } from './media-type';
 import { decodePicture } from './picture-decoding';
 import { encodePicture } from './poi-image-codec';
@@ -123,6 +124,38 @@ describe('picture formats decode to straight RGBA', () => {
       [0, 0, 0, 0],
       [0, 0, 255, 255],
     ]);
+  });
+
+  describe('GIF: frames read here draw as omggif draws them', () => {
+    // 256 colours of noise fill the code table, so the writer sends clear codes too.
+    const [w, h] = [120, 90];
+    const random = seededRandom(21);
+    const buffer = new Uint8Array(64 * 1024);
+    const writer = new GifWriter(buffer, w + 4, h + 2, {
+      palette: Array.from({ length: 256 }, (_, i) => i * 0x010203),
+    });
+    const indices = Array.from({ length: w * h }, (_, i) => (i % 7 < 3 ? 5 : random() * 256));
+    writer.addFrame(3, 1, w, h, indices, { transparent: 5 });
+    const file = buffer.slice(0, writer.end());
+    // The frame's data ends after its first two sub-blocks, then the file ends properly.
+    let cutAt = new GifReader(file).frameInfo(0).data_offset + 1;
+    for (let block = 0; block < 2; block++) cutAt += 1 + file[cutAt];
+    const withDataCut = new Uint8Array([...file.subarray(0, cutAt), 0, 0x3b]);
+    it('reads the indices of the full frame itself', () => {
+      const frame = new GifReader(file).frameInfo(0);
+      expect(Array.from(decodeGifIndices(file, frame.data_offset, w * h) ?? [])).toEqual(
+        indices.map(Math.floor),
+      );
+    });
+    it.each([
+      { name: 'a full frame with clear codes', bytes: file },
+      { name: 'a frame whose data ends early', bytes: withDataCut },
+    ])('$name', async ({ bytes }) => {
+      const reader = new GifReader(bytes);
+      const expected = new Uint8Array(reader.width * reader.height * 4);
+      reader.decodeAndBlitFrameRGBA(0, expected);
+      expect((await decoded(bytes)).data).toEqual(expected);
+    });
   });
 
   it('TIFF: uncompressed RGB with an extra sample', async () => {

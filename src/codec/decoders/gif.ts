@@ -3,9 +3,49 @@
  * the frame's transparent pixels stay transparent. Sizes are checked before the screen or the
  * frame's index buffer is allocated.
  */
-import { GifReader } from 'omggif';
+import { GifReader, type Frame } from 'omggif';
+import { decodeGifIndices } from './gif-lzw';
 import { isOpaque, type DecodedPicture } from '../raster';
 import { checkPictureSize } from '../picture-limits';
+
+/**
+ * Draws a well-formed, non-interlaced frame lying inside the screen, one 32-bit word per
+ * pixel through a table of its palette, as omggif would (an index past the palette reads
+ * the bytes that follow it, as there). False when the frame is for omggif to draw.
+ */
+function blitRegularFrame(
+  bytes: Uint8Array,
+  frame: Frame,
+  screenWidth: number,
+  screen: Uint8Array,
+): boolean {
+  if (frame.interlaced || frame.palette_offset === null) return false;
+  const indices = decodeGifIndices(bytes, frame.data_offset, frame.width * frame.height);
+  if (indices === undefined) return false;
+  const table = new Uint32Array(256);
+  const palette = frame.palette_offset;
+  for (let i = 0; i < 256; i++) {
+    const at = palette + i * 3;
+    // Little-endian words: red is the low byte.
+    table[i] =
+      ((255 << 24) |
+        ((bytes[at + 2] ?? 0) << 16) |
+        ((bytes[at + 1] ?? 0) << 8) |
+        (bytes[at] ?? 0)) >>>
+      0;
+  }
+  const transparent = frame.transparent_index ?? 256;
+  const words = new Uint32Array(screen.buffer, screen.byteOffset, screen.length >> 2);
+  let i = 0;
+  for (let y = 0; y < frame.height; y++) {
+    let o = (frame.y + y) * screenWidth + frame.x;
+    for (const stop = i + frame.width; i < stop; i++, o++) {
+      const index = indices[i];
+      if (index !== transparent) words[o] = table[index];
+    }
+  }
+  return true;
+}
 
 export function decodeGif(bytes: Uint8Array): DecodedPicture {
   const reader = new GifReader(bytes);
@@ -26,7 +66,7 @@ export function decodeGif(bytes: Uint8Array): DecodedPicture {
     return { raster: { width, height, data: screen }, orientation: 1 };
   const inside = frame.x + frame.width <= width && frame.y + frame.height <= height;
   if (inside) {
-    reader.decodeAndBlitFrameRGBA(0, screen);
+    if (!blitRegularFrame(bytes, frame, width, screen)) reader.decodeAndBlitFrameRGBA(0, screen);
     // A frame that fills the screen without a transparent index is opaque, unless its data
     // ran out early (the decoder then leaves the rest transparent): check before saying so.
     const fills =
