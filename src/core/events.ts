@@ -13,6 +13,8 @@ export interface AppEvents {
   pixelCountChanged: { poi: PoiRole; pixels: number };
   /** Something happened after which the poi's status may have changed. */
   statusMayHaveChanged: Record<string, never>;
+  /** A slot of the poi at `address` was written: `bytes` it now holds, undefined when not known. */
+  slotWritten: { address: string; name: string; bytes: Uint8Array | undefined };
 }
 
 export type AppEventName = keyof AppEvents;
@@ -23,6 +25,7 @@ const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
   patternReported: new Set(),
   pixelCountChanged: new Set(),
   statusMayHaveChanged: new Set(),
+  slotWritten: new Set(),
 };
 
 /** Runs `handler` on every later `publish` of `name`; the result unsubscribes it. */

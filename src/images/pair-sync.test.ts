@@ -66,6 +66,27 @@ describe('pair check', () => {
     app.grid.setupImageHandlers();
     expect(app.marks.at(-1)).toEqual([]);
   });
+
+  it('follows what the Upload Bin writes, and forgets both grids when the addresses move', async () => {
+    const app = await loadApp();
+    driftApart(app);
+    await fetchBoth(app);
+    const { state } = await import('../core/state');
+    const { handleUpload } = await import('../upload/pipeline');
+    const { publish } = await import('../core/events');
+    // The same file into c.bin on both poi: the slot no longer differs.
+    state.upload.orderedFiles = ['a', 'b', 'c'].map((letter) => ({
+      name: `${letter}.bin`,
+      content: new Uint8Array(240).fill(letter.charCodeAt(0)),
+      type: '',
+    }));
+    const uploading = handleUpload();
+    await vi.runAllTimersAsync();
+    await uploading;
+    expect(app.marks.at(-1)).toEqual(['e.bin', 'k.bin']);
+    publish('addressesChanged', { mainIP: '192.168.0.20', auxIP: '192.168.0.21' });
+    expect(app.marks.at(-1)).toEqual([]);
+  });
 });
 
 describe('copyMainToAux', () => {

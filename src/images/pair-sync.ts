@@ -3,6 +3,7 @@
  * of Main and Aux are marked, and "Copy Main POI to Aux POI" makes Aux hold what Main
  * holds, with Aux's LEDs off while its slots are written.
  */
+import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import {
   describePoiFailure,
@@ -19,6 +20,7 @@ import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import {
   fetchedSlotContent,
+  forgetFetchedSlots,
   isGridListed,
   noteSlotDeleted,
   noteSlotUncertain,
@@ -26,7 +28,7 @@ import {
   onFetchedSlotsChanged,
 } from './fetched-slots';
 import { allSlotNames, decompressAndDisplay } from './grid';
-import { slotGrids } from './grid-view';
+import { gridAddress, slotGrids } from './grid-view';
 import { comparePair, isMismatch, planPairCopy, type PairCopyStep } from './pair-check';
 
 export interface PairView {
@@ -53,10 +55,25 @@ let view: PairView | undefined;
 /** Start-up: the marks follow every change of what the grids have fetched. */
 export function initializePairCheck(pairView: PairView): () => void {
   view = pairView;
-  const stop = onFetchedSlotsChanged(updatePairMarks);
+  const stops = [
+    onFetchedSlotsChanged(updatePairMarks),
+    // Other areas write slots too (the Upload Bin, Skyferry): what they stored is known.
+    subscribe('slotWritten', ({ address, name, bytes }) => {
+      for (const side of ['main', 'aux'] as const) {
+        if (gridAddress(side) !== address) continue;
+        if (bytes) noteSlotWritten(side, name, bytes);
+        else noteSlotUncertain(side, name);
+      }
+    }),
+    // Other poi stand at the addresses now: what the grids fetched was someone else's.
+    subscribe('addressesChanged', () => {
+      forgetFetchedSlots('main');
+      forgetFetchedSlots('aux');
+    }),
+  ];
   updatePairMarks();
   return () => {
-    stop();
+    for (const stop of stops) stop();
     if (view === pairView) view = undefined;
   };
 }

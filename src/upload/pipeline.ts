@@ -2,6 +2,7 @@
  * The upload of the queue into the slots of both poi: the first file into a.bin, the
  * second into b.bin, and so on, in paced batches with retries and the LEDs dark meanwhile.
  */
+import { publish } from '../core/events';
 import { state, type QueuedFile } from '../core/state';
 import {
   AUX_LABEL,
@@ -14,6 +15,7 @@ import {
 import { isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
+import type { HttpAnswer } from '../platform/types';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { readPatternToRestore, restorePattern, switchLedsOff } from '../poi/leds-off';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
@@ -274,10 +276,19 @@ export async function processSingleFile(fileData: UploadItem, ip: string): Promi
   const content = isPoiImageName(fileData.file.name)
     ? fileData.file.content
     : await convertedContent(fileData);
-  const answer = await sendDeviceRequest(ip, uploadFileRequest(fileData.targetName, content), {
-    timeoutMs: uploadTimeLimitMs(content.length),
-  });
+  const name = fileData.targetName;
+  let answer: HttpAnswer;
+  try {
+    answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
+      timeoutMs: uploadTimeLimitMs(content.length),
+    });
+  } catch (failure) {
+    // Without an answer the poi may or may not have stored it.
+    publish('slotWritten', { address: ip, name, bytes: undefined });
+    throw failure;
+  }
   if (!isSuccessStatus(answer.status)) throw new Error(`Upload failed: ${answer.statusText}`);
+  publish('slotWritten', { address: ip, name, bytes: content });
 }
 
 export const uploadTimeLimitMs = (contentBytes: number): number =>

@@ -4,8 +4,10 @@
  * no retries. It reports on its own status line, never through notices.
  */
 import { state } from '../core/state';
+import { publish } from '../core/events';
 import { AUX_LABEL, MAIN_LABEL, pause, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
+import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { probeReachability } from '../poi/requests';
@@ -184,11 +186,17 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<voi
   try {
     // Any answer counts as sent; only silence or a broken connection fails. The limit keeps
     // a poi that took the connection and went quiet from holding the run forever.
-    await sendDeviceRequest(ip, uploadFileRequest(slot, file.content), {
+    const answer = await sendDeviceRequest(ip, uploadFileRequest(slot, file.content), {
       timeoutMs: uploadTimeLimitMs(file.content.length),
       readBody: false,
     });
+    publish('slotWritten', {
+      address: ip,
+      name: slot,
+      bytes: isSuccessStatus(answer.status) ? file.content : undefined,
+    });
   } catch (failure) {
+    publish('slotWritten', { address: ip, name: slot, bytes: undefined });
     platform().log(
       'error',
       'POI Upload Failure:',
