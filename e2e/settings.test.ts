@@ -55,7 +55,14 @@ test('an invalid channel gives the alert, and ticking Router Mode moves both poi
   expect(alertTexts).toEqual(['Invalid channel! WiFi channels must be between 1-13']);
   await expect(channel).toHaveValue('');
 
+  // The switch asks first; OK goes ahead.
+  const questions: string[] = [];
+  page.once('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
   await page.locator('#routerModeCheckbox').check();
+  expect(questions).toEqual([expect.stringContaining('Switch both poi to Router Mode?')]);
   await expect(page.locator('#notice')).toHaveText('Switched to Router mode');
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#mainIpInput')).toBeEnabled();

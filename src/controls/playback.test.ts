@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
+import {
+  createSimulatedNetwork,
+  type SimulatedFault,
+  type SimulatedNetwork,
+} from '../../sim/network';
 import { loadState, state } from '../core/state';
 import { decimalText } from '../poi/device';
 import {
@@ -145,6 +149,7 @@ beforeEach(async () => {
   initializePatternButtons({
     onPatternPressed: (handler) => (patternPressed = handler),
     markActivePattern: (numberText) => (marked = numberText),
+    markSplitPatterns: ({ main, aux }) => (marked = `Main ${main ?? '-'}, Aux ${aux ?? '-'}`),
   });
 });
 afterEach(() => {
@@ -197,30 +202,69 @@ describe('pattern buttons', () => {
     expect(notices).toEqual([{ text: 'Pattern 7 activated', kind: 'info' }]);
   });
 
-  it('counts an error status as an answer', async () => {
-    network.setFault(MAIN, { kind: 'error', status: 404 });
+  it.each<{
+    name: string;
+    main?: SimulatedFault;
+    aux?: SimulatedFault;
+    afterMs: number;
+    notice: RecordedNotice;
+    mark: string;
+  }>([
+    {
+      name: 'Main answering 404',
+      main: { kind: 'error', status: 404 },
+      afterMs: 0,
+      notice: {
+        text: 'Pattern 4 activated on Aux POI only. Main POI answered HTTP 404',
+        kind: 'warning',
+      },
+      mark: 'Main -, Aux 4',
+    },
+    {
+      name: 'Aux silent',
+      aux: { kind: 'silent' },
+      afterMs: 5000,
+      notice: {
+        text: 'Pattern 4 activated on Main POI only. Aux POI: no answer within 5 s',
+        kind: 'warning',
+      },
+      mark: 'Main 4, Aux -',
+    },
+    {
+      name: 'Main answering 500 and Aux refusing',
+      main: { kind: 'error', status: 500 },
+      aux: { kind: 'refusing' },
+      afterMs: 0,
+      notice: {
+        text: 'Pattern sync failed. Main POI answered HTTP 500. Aux POI: no answer (fetch failed)',
+        kind: 'error',
+      },
+      // Neither poi confirmed 4: the mark goes back to what they were known to be on.
+      mark: 'undefined',
+    },
+  ])('with $name, names the poi that failed and marks what each confirmed', async (row) => {
+    if (row.main) network.setFault(MAIN, row.main);
+    if (row.aux) network.setFault(AUX, row.aux);
+    handlePatternSelection('4');
+    expect(marked).toBe('4');
+    if (row.afterMs > 0) {
+      await vi.advanceTimersByTimeAsync(row.afterMs - 1);
+      expect(notices).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(row.afterMs > 0 ? 1 : 0);
+    expect(notices).toEqual([row.notice]);
+    expect(String(marked)).toBe(row.mark);
+    expect(log.entries.map((entry) => entry.text)).toContain('Pattern change failed:');
+  });
+
+  it('keeps what an earlier pattern left on a poi that refuses the next one', async () => {
+    handlePatternSelection('1');
+    await vi.advanceTimersByTimeAsync(0);
+    network.setFault(AUX, { kind: 'error', status: 500 });
     handlePatternSelection('4');
     await vi.advanceTimersByTimeAsync(0);
-    expect(notices).toEqual([{ text: 'Pattern 4 activated', kind: 'info' }]);
-  });
-
-  it('reports a failure as soon as either poi fails, and keeps the mark', async () => {
-    network.setFault(MAIN, { kind: 'slow', delayMs: 3000 });
-    network.setFault(AUX, { kind: 'refusing' });
-    handlePatternSelection('5');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(notices).toEqual([{ text: 'Pattern sync failed', kind: 'error' }]);
-    expect(log.entries.map((entry) => entry.text)).toEqual(['Pattern change failed:']);
-    expect(marked).toBe('5');
-  });
-
-  it('gives up on a silent poi after 5 s instead of leaving the performer waiting', async () => {
-    network.setFault(AUX, { kind: 'silent' });
-    handlePatternSelection('2');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(notices).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(notices).toEqual([{ text: 'Pattern sync failed', kind: 'error' }]);
+    expect(marked).toBe('Main 4, Aux 1');
+    expect(network.poi.aux.pattern).toBe('1');
   });
 });
 
@@ -235,11 +279,13 @@ describe('Sync Poi', () => {
     expect(notices).toEqual([{ text: 'Both POIs synchronized successfully', kind: 'info' }]);
   });
 
-  it('shows nothing when one poi is unreachable', async () => {
-    network.setFault(MAIN, { kind: 'refusing' });
+  it('names the poi that did not restart', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 500 });
     syncPressed();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual([
+      { text: 'Only Aux POI restarted its images. Main POI answered HTTP 500', kind: 'warning' },
+    ]);
   });
 });
 

@@ -6,15 +6,15 @@
 import { createAreaSlot, wireArea } from '../core/area';
 import { subscribe } from '../core/events';
 import { state } from '../core/state';
-import { showNotice } from '../core/utils';
+import { POI_ROLES, type PoiRole } from '../core/utils';
 import {
   brightnessRequest,
   intervalChangeRequest,
   patternRequest,
   resetImageToUseRequest,
+  type DeviceRequest,
 } from '../poi/device';
-import { bothPoiRequest, updateBothPoiSettings } from '../poi/requests';
-import { platform } from '../platform/platform';
+import { reportBothPoi, sendToBothPoi, succeededPoi } from './both-poi';
 
 export interface PatternButton {
   /** What the pattern request sends and what the highlight rule compares. */
@@ -37,6 +37,11 @@ export interface PatternView {
   onPatternPressed(handler: (numberText: string) => void): void;
   /** Marks the button with this number text alone, or none when undefined. */
   markActivePattern(numberText: string | undefined): void;
+  /**
+   * The poi are on different patterns, or only one of them is known: marks each button
+   * with the poi it is on (a split marker), and no button as on both.
+   */
+  markSplitPatterns(patterns: Partial<Record<PoiRole, string>>): void;
 }
 
 export interface SyncView {
@@ -59,7 +64,13 @@ export const SLIDER_QUIET_MS = 300;
 export const SPEED_POSITIONS = { min: 0, max: 100 } as const;
 export const BRIGHTNESS_POSITIONS = { min: 20, max: 255 } as const;
 
-const patterns = createAreaSlot<PatternView>();
+/** The pattern buttons and what each poi last confirmed or reported being on. */
+interface PatternPanel {
+  view: PatternView;
+  confirmed: Partial<Record<PoiRole, string>>;
+}
+
+const patterns = createAreaSlot<PatternPanel>();
 
 /**
  * Marks the button whose number text equals `pattern`'s text exactly, and no other.
@@ -72,19 +83,63 @@ export function highlightActiveButton(pattern: string | number | null | undefine
   if (Number.isNaN(numeric) || numeric < 1 || numeric > 7) return;
   const text = String(pattern);
   const match = PATTERN_BUTTONS.find((button) => button.numberText === text);
-  patterns.view()?.markActivePattern(match?.numberText);
+  patterns.view()?.view.markActivePattern(match?.numberText);
 }
 
-/** Sets pattern `numberText` on both poi and reports once for the pair. */
-export async function controlsSubmitPattern(numberText: string): Promise<void> {
-  try {
-    await bothPoiRequest(patternRequest(numberText), { readBody: false });
-    highlightActiveButton(numberText);
-    showNotice(`Pattern ${numberText} activated`);
-  } catch (error) {
-    platform().log('error', 'Pattern change failed:', error);
-    showNotice('Pattern sync failed', 'error');
+/** The button text that `pattern` names exactly, if any. */
+const patternButtonText = (pattern: string | undefined): string | undefined =>
+  PATTERN_BUTTONS.find((button) => button.numberText === pattern)?.numberText;
+
+/** Marks what the poi are on: one mark when both agree, a split marker when they differ. */
+function showConfirmedPatterns(): void {
+  const panel = patterns.view();
+  if (!panel) return;
+  const { main, aux } = panel.confirmed;
+  if (main === aux) panel.view.markActivePattern(main);
+  else panel.view.markSplitPatterns({ main, aux });
+}
+
+/**
+ * Takes what each poi reported (a settings fetch): a poi that reported a pattern button's
+ * number is on it; one that reported a text in 1-7 that no button carries ("03") is on
+ * none; anything else (a failed read, "N/A") leaves what was known of that poi.
+ */
+function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void {
+  const panel = patterns.view();
+  if (!panel) return;
+  let taken = false;
+  for (const poi of POI_ROLES) {
+    const text = reported[poi];
+    if (text === undefined || text === '') continue;
+    const numeric = Number(text);
+    if (Number.isNaN(numeric) || numeric < 1 || numeric > 7) continue;
+    panel.confirmed[poi] = patternButtonText(text);
+    taken = true;
   }
+  if (taken) showConfirmedPatterns();
+}
+
+/**
+ * Sets pattern `numberText` on both poi and reports once for the pair, per poi: a poi that
+ * answered outside 200-299 or not at all is named with what it answered, and the mark
+ * follows what each poi confirmed.
+ */
+export async function controlsSubmitPattern(numberText: string): Promise<void> {
+  const outcomes = await sendToBothPoi(patternRequest(numberText));
+  const panel = patterns.view();
+  if (panel) {
+    for (const poi of succeededPoi(outcomes)) panel.confirmed[poi] = patternButtonText(numberText);
+    showConfirmedPatterns();
+  }
+  reportBothPoi(
+    outcomes,
+    {
+      success: `Pattern ${numberText} activated`,
+      partial: (succeeded) => `Pattern ${numberText} activated on ${succeeded} only`,
+      failure: 'Pattern sync failed',
+    },
+    'Pattern change failed:',
+  );
 }
 
 /** A tap on a pattern button: the mark moves at once, before any poi answers. */
@@ -94,25 +149,28 @@ export function handlePatternSelection(numberText: string): void {
 }
 
 /**
- * Start-up: no button marked, each tap handled, and the mark follows the pattern the Main
- * poi reports. A second call replaces the first; the result unwires.
+ * Start-up: no button marked, each tap handled, and the marks follow the patterns the
+ * poi report. A second call replaces the first; the result unwires.
  */
 export function initializePatternButtons(view: PatternView): () => void {
-  const wiring = patterns.wire(view);
+  const wiring = patterns.wire({ view, confirmed: {} });
   view.markActivePattern(undefined);
   view.onPatternPressed(wiring.live(handlePatternSelection));
-  wiring.onStop(subscribe('patternReported', ({ main }) => highlightActiveButton(main)));
+  wiring.onStop(subscribe('patternReported', takeReportedPatterns));
   return wiring.stop;
 }
 
-/** Restarts the image sequence of both poi together; a failure shows nothing. */
+/** Restarts the image sequence of both poi together, and says which poi did. */
 export async function syncPoi(): Promise<void> {
-  try {
-    await bothPoiRequest(resetImageToUseRequest(), { readBody: false });
-    showNotice('Both POIs synchronized successfully');
-  } catch (error) {
-    platform().log('error', 'Sync failed:', error);
-  }
+  reportBothPoi(
+    await sendToBothPoi(resetImageToUseRequest()),
+    {
+      success: 'Both POIs synchronized successfully',
+      partial: (succeeded) => `Only ${succeeded} restarted its images`,
+      failure: 'Sync failed',
+    },
+    'Sync failed:',
+  );
 }
 
 /** Start-up: wires "Sync Poi"; the result unwires it. */
@@ -120,6 +178,19 @@ export function initializeSync(view: SyncView): () => void {
   const wiring = wireArea(view);
   view.onSyncPressed(wiring.live(() => void syncPoi()));
   return wiring.stop;
+}
+
+/** A speed or brightness value sent to both poi, reported per poi. */
+export async function updateBothPoiSettings(request: DeviceRequest): Promise<void> {
+  reportBothPoi(
+    await sendToBothPoi(request),
+    {
+      success: 'Settings updated on both POIs',
+      partial: (succeeded) => `Settings updated on ${succeeded} only`,
+      failure: 'Error updating settings',
+    },
+    'Error updating POIs:',
+  );
 }
 
 // --- Speed mapping -----------------------------------------------------------------------

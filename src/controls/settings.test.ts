@@ -26,6 +26,7 @@ import {
   fetchSettings,
   initializePoiSettings,
   type PoiStatusTexts,
+  type RouterModeTrigger,
   type SettingsView,
 } from './settings';
 
@@ -36,6 +37,9 @@ interface Screen {
   routerModeBox: boolean;
   channel: string;
   alerts: string[];
+  /** The mode switch's questions, and what the user answers. */
+  questions: string[];
+  confirmAnswer: boolean;
   addresses: Record<PoiRole, { text: string; hint: string }>;
 }
 
@@ -52,7 +56,7 @@ let press: {
   eye: Partial<Record<PoiRole, () => void>>;
   routerEye: () => void;
   credentials: () => void;
-  routerMode: () => void;
+  routerMode: (trigger?: RouterModeTrigger) => void;
   channel: () => void;
 };
 
@@ -61,7 +65,7 @@ const view: SettingsView = {
   onStatusEyePressed: (poi, handler) => (press.eye[poi] = handler),
   onRouterPasswordEyePressed: (handler) => (press.routerEye = handler),
   onCredentialsSubmitted: (handler) => (press.credentials = handler),
-  onRouterModeRequested: (handler) => (press.routerMode = handler),
+  onRouterModeRequested: (handler) => (press.routerMode = (trigger = 'submit') => handler(trigger)),
   onChannelSubmitted: (handler) => (press.channel = handler),
   showPoiStatus: (poi, texts) => Object.assign(screen.groups[poi], texts),
   showPasswordValue: (poi, text) => (screen.groups[poi].password = text),
@@ -76,6 +80,10 @@ const view: SettingsView = {
   readChannelField: () => screen.channel,
   clearChannelField: () => (screen.channel = ''),
   showAlert: (text) => screen.alerts.push(text),
+  confirm: (text) => {
+    screen.questions.push(text);
+    return screen.confirmAnswer;
+  },
 };
 
 const addressView: AddressView = {
@@ -108,6 +116,8 @@ async function startApp(
     routerModeBox: false,
     channel: '',
     alerts: [],
+    questions: [],
+    confirmAnswer: true,
     addresses: { main: { text: '', hint: '' }, aux: { text: '', hint: '' } },
   };
   press = {
@@ -122,6 +132,7 @@ async function startApp(
   initializePatternButtons({
     onPatternPressed: () => undefined,
     markActivePattern: (numberText) => (marked = numberText),
+    markSplitPatterns: ({ main, aux }) => (marked = `Main ${main ?? '-'}, Aux ${aux ?? '-'}`),
   });
   marked = 'untouched';
   initializeAddressRows(addressView);
@@ -251,7 +262,11 @@ describe('Fetch Settings', () => {
           pixels: '?',
         });
       }
-      expect(noticeTexts()).toEqual(['Fetching settings...', 'Settings updated successfully']);
+      expect(noticeTexts()[0]).toBe('Fetching settings...');
+      expect(notices[1]?.kind).toBe('error');
+      expect(notices[1]?.text).toMatch(
+        /^Failed to fetch settings - check POI connections\. Main POI: no answer .*\. Aux POI: no answer /,
+      );
       expect(state.settings).toMatchObject({
         router: 'Home',
         password: 'home-pw',
@@ -288,16 +303,34 @@ describe('Fetch Settings', () => {
       shown: { router: 'Stored', channel: '4', pattern: 'N/A' },
       mark: 'untouched',
     },
-  ])('reads a settings text with $name', async ({ body, shown, mark }) => {
+    {
+      name: 'a pattern other than the Aux poi reports',
+      body: 'Home,pw,6,3',
+      auxBody: 'Home,pw,6,5',
+      shown: { router: 'Home', channel: '6', pattern: '3' },
+      mark: 'Main 3, Aux 5',
+    },
+  ])('reads a settings text with $name', async ({ body, auxBody, shown, mark }) => {
     await startApp({
       saved: { settings: { router: 'Stored' } },
-      wrapFetch: settingsText(MAIN, body),
+      wrapFetch: (fetch) => settingsText(AUX, auxBody ?? body)(settingsText(MAIN, body)(fetch)),
     });
     screen.routerName.text = '';
     await fetchAndSettle();
     expect(screen.groups.main).toMatchObject(shown);
     expect(state.settings.router).toBe(shown.router);
     expect(marked).toBe(mark);
+  });
+
+  it('names the poi that could not be read while the other one was', async () => {
+    await startApp();
+    network.setFault(AUX, { kind: 'error', status: 500, paths: ['/returnsettings'] });
+    await fetchAndSettle();
+    expect(screen.groups.aux.router).toBe('N/A');
+    expect(notices.at(-1)).toEqual({
+      text: 'Settings read from Main POI only. Aux POI answered HTTP 500',
+      kind: 'warning',
+    });
   });
 
   it('takes an empty reported password from the field, then from the stored Main password', async () => {
@@ -345,17 +378,19 @@ describe('Fetch Settings', () => {
       saved: { settings: { router: 'Home', channel: '11', pattern: '2', pixels: 96 } },
       credentials: { [CREDENTIAL_NAMES.passwordTwo]: 'aux-stored' },
     });
-    platform.storage.setItem = () => {
-      throw new Error('quota exceeded');
-    };
+    // A screen that fails while the fetch shows its results.
+    const stopFailing = subscribe('patternReported', () => {
+      throw new Error('screen gone');
+    });
     await fetchAndSettle();
+    stopFailing();
     expect(noticeTexts()).toEqual([
       'Fetching settings...',
       'Failed to fetch settings - check POI connections',
     ]);
     expect(notices[1]?.kind).toBe('error');
     expect(platform.log.entries.map((e) => e.text)).toContain('Fetch error:');
-    // State was changed in memory before the save failed: the fallback shows that copy.
+    // State was changed in memory before the failure: the fallback shows that copy.
     expect(screen.groups.main).toEqual({
       router: 'Stage WiFi',
       password: '******',
@@ -514,20 +549,60 @@ describe('mode switch', () => {
     });
   });
 
-  it('with the Aux poi unreachable changes nothing', async () => {
+  it('moves only the poi that took the switch, and changes nothing when none did', async () => {
     await startApp();
-    network.setFault(AUX, { kind: 'refusing' });
+    network.setFault(AUX, { kind: 'error', status: 500, paths: ['/router'] });
     screen.routerModeBox = true;
-    press.routerMode();
+    press.routerMode('checkBox');
     await vi.advanceTimersByTimeAsync(0);
     expect(notices.at(-1)).toEqual({
-      text: 'Mode change failed - check POI connections',
-      kind: 'error',
+      text: 'Switched to Router mode on Main POI only. Aux POI answered HTTP 500',
+      kind: 'warning',
     });
+    expect([network.poi.main.routerMode, network.poi.aux.routerMode]).toEqual([true, false]);
+    expect(state.poiIPs).toMatchObject({ routerMode: true, auxIP: AUX });
+
+    await startApp();
+    network.setFault(MAIN, { kind: 'refusing' });
+    network.setFault(AUX, { kind: 'refusing' });
+    screen.routerModeBox = true;
+    press.routerMode('checkBox');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices.at(-1)?.kind).toBe('error');
+    expect(notices.at(-1)?.text).toMatch(/^Mode change failed - check POI connections\. Main POI/);
     expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: AUX });
     expect(screen.routerModeBox).toBe(true);
     expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');
   });
+
+  it('asks first, and Cancel leaves the check box and the poi as they were', async () => {
+    await startApp();
+    screen.confirmAnswer = false;
+    screen.routerModeBox = true;
+    press.routerMode('checkBox');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.questions).toEqual([expect.stringMatching(/^Switch both poi to Router Mode\?/)]);
+    expect(screen.questions[0]).toContain('To get them back');
+    expect(screen.routerModeBox).toBe(false);
+    press.routerMode('submit');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.routerModeBox).toBe(false);
+    expect(sent('/router')).toEqual([]);
+    expect(state.poiIPs.routerMode).toBe(false);
+  });
+
+  it.each([null, 'nowhere', 7])(
+    'treats remembered router addresses of %j as the defaults',
+    async (savedRouterIPs) => {
+      await startApp();
+      state.poiIPs.savedRouterIPs = savedRouterIPs as never;
+      screen.routerModeBox = true;
+      press.routerMode('checkBox');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(noticeTexts().at(-1)).toBe('Switched to Router mode');
+      expect(state.poiIPs).toMatchObject({ routerMode: true, mainIP: MAIN, auxIP: AUX });
+    },
+  );
 });
 
 describe('channel update', () => {

@@ -8,8 +8,15 @@
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
-import { POI_ROLES, showNotice, type PoiRole } from '../core/utils';
-import { answerText, isSuccessStatus } from '../platform/http';
+import {
+  outcomeNotice,
+  settleRequest,
+  type LabelledOutcome,
+  type PoiFailure,
+} from '../core/outcome';
+import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
+import { formatFailure } from '../platform/failure';
+import { answerText } from '../platform/http';
 import { platform } from '../platform/platform';
 import {
   channelRequest,
@@ -21,13 +28,14 @@ import {
   type DeviceRequest,
 } from '../poi/device';
 import {
-  bothPoiRequest,
   fetchPixelCount,
   httpStatusError,
   parseDecimalPrefix,
   POI_ANSWER_LIMIT_MS,
+  RETRY_ATTEMPTS,
   retryingRequest,
 } from '../poi/requests';
+import { reportBothPoi, sendToBothPoi, succeededPoi } from './both-poi';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -39,6 +47,8 @@ export interface PoiSettingsRecord {
   pixels: number | '?';
   /** False when "/returnsettings" gave no success answer: nothing is stored for the poi. */
   read: boolean;
+  /** What the poi answered instead, when it was not read. */
+  failure?: PoiFailure;
 }
 
 /** The texts of one "Poi Status" group other than the password. */
@@ -55,7 +65,7 @@ export interface SettingsView {
   onRouterPasswordEyePressed(handler: () => void): void;
   onCredentialsSubmitted(handler: () => void): void;
   /** Runs `handler` when the router-mode check box changes and on its "Submit" button. */
-  onRouterModeRequested(handler: () => void): void;
+  onRouterModeRequested(handler: (trigger: RouterModeTrigger) => void): void;
   onChannelSubmitted(handler: () => void): void;
 
   showPoiStatus(poi: PoiRole, texts: PoiStatusTexts): void;
@@ -75,7 +85,12 @@ export interface SettingsView {
   clearChannelField(): void;
   /** A modal message that the user closes. */
   showAlert(text: string): void;
+  /** A modal question with OK and Cancel; true for OK. */
+  confirm(text: string): boolean;
 }
+
+/** What asked for a mode switch: a change of the check box, or its "Submit" button. */
+export type RouterModeTrigger = 'checkBox' | 'submit';
 
 export const PASSWORD_MASK = '******';
 export const NOT_AVAILABLE = 'N/A';
@@ -117,13 +132,14 @@ const notAvailablePassword = (): PasswordValue => ({
   revealed: undefined,
 });
 
-const failedRead = (): PoiSettingsRecord => ({
+const failedRead = (failure: PoiFailure): PoiSettingsRecord => ({
   router: NOT_AVAILABLE,
   password: NOT_AVAILABLE,
   channel: NOT_AVAILABLE,
   pattern: NOT_AVAILABLE,
   pixels: UNKNOWN_PIXELS,
   read: false,
+  failure,
 });
 
 const typedCredentials = (): TypedCredentials => ({
@@ -139,17 +155,15 @@ export async function fetchSettings(
   address: string,
   typed: TypedCredentials = typedCredentials(),
 ): Promise<PoiSettingsRecord> {
-  let fields: string[];
-  try {
-    const answer = await sendDeviceRequest(address, returnSettingsRequest(), {
-      timeoutMs: POI_ANSWER_LIMIT_MS,
-    });
-    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    fields = returnedSettingsFields(answerText(answer));
-  } catch (error) {
-    platform().log('error', 'Fetch settings failed:', error);
-    return failedRead();
+  const outcome = await settleRequest(
+    sendDeviceRequest(address, returnSettingsRequest(), { timeoutMs: POI_ANSWER_LIMIT_MS }),
+  );
+  if (!outcome.ok) {
+    const failure = 'status' in outcome ? httpStatusError(outcome.status) : outcome.failure;
+    platform().log('error', 'Fetch settings failed:', failure);
+    return failedRead(outcome);
   }
+  const fields = returnedSettingsFields(answerText(outcome.answer));
   const count = await fetchPixelCount(address);
   const { settings } = state;
   const last = fields[fields.length - 1] ?? '';
@@ -256,11 +270,20 @@ export async function fetchBothSettings(): Promise<void> {
       storeRecord('main', main);
     }
     if (aux.read) storeRecord('aux', aux);
-    // The pattern buttons mark what the Main poi reported.
+    // The pattern buttons mark what each poi reported.
     publish('patternReported', { main: main.pattern, aux: aux.pattern });
     saveState();
     publish('statusMayHaveChanged', {});
-    showNotice('Settings updated successfully');
+    const readOutcome = (record: PoiSettingsRecord) => record.failure ?? { ok: true as const };
+    reportBothPoi(
+      { main: readOutcome(main), aux: readOutcome(aux) },
+      {
+        success: 'Settings updated successfully',
+        partial: (succeeded) => `Settings read from ${succeeded} only`,
+        failure: 'Failed to fetch settings - check POI connections',
+      },
+      // Each failed read has written its own log line.
+    );
   } catch (error) {
     platform().log('error', 'Fetch error:', error);
     showNotice('Failed to fetch settings - check POI connections', 'error');
@@ -292,17 +315,48 @@ export function toggleRouterPasswordVisibility(): void {
 /** How the log lines of the credentials and channel updates name the poi. */
 const LOG_NAMES: Record<PoiRole, string> = { main: 'Main', aux: 'Aux' };
 
-/** Sends `request` to both poi, each through its own retries; logs a poi that gave up. */
-function sendToBothWithRetries(request: DeviceRequest, what: string): void {
+/** The notice texts of a change sent to both poi with retries, when a poi gave up. */
+interface RetriedChangeTexts {
+  partial: (succeeded: string) => string;
+  failure: string;
+}
+
+/**
+ * Sends `request` to both poi, each through its own retries, and once both have ended
+ * names a poi that gave up (the re-read shows the rest); logs each poi that gave up.
+ */
+function sendToBothWithRetries(
+  request: DeviceRequest,
+  what: string,
+  texts: RetriedChangeTexts,
+): void {
   const addresses: Record<PoiRole, string> = {
     main: state.poiIPs.mainIP,
     aux: state.poiIPs.auxIP,
   };
-  for (const poi of POI_ROLES) {
-    retryingRequest(addresses[poi], request).catch((error: unknown) => {
-      platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, error);
-    });
-  }
+  const attempts = POI_ROLES.map((poi) =>
+    retryingRequest(addresses[poi], request).then(
+      (): LabelledOutcome['outcome'] => ({ ok: true }),
+      (error: unknown): LabelledOutcome['outcome'] => {
+        platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, error);
+        return {
+          ok: false,
+          reason: `gave up after ${RETRY_ATTEMPTS} attempts (${formatFailure(error)})`,
+        };
+      },
+    ),
+  );
+  void Promise.all(attempts).then(([main, aux]) => {
+    if (!main || !aux || (main.ok && aux.ok)) return;
+    const notice = outcomeNotice(
+      [
+        { label: POI_LABELS.main, outcome: main },
+        { label: POI_LABELS.aux, outcome: aux },
+      ],
+      { success: '', ...texts },
+    );
+    showNotice(notice.text, notice.kind);
+  });
 }
 
 /** Runs `action` after `delayMs`, unless the panel is unwired first. */
@@ -322,7 +376,10 @@ export function submitRouter(): void {
   state.settings.router = submitted.router;
   state.settings.password = submitted.password;
   saveState();
-  sendToBothWithRetries(credentialsRequest(submitted.router, submitted.password), 'router');
+  sendToBothWithRetries(credentialsRequest(submitted.router, submitted.password), 'router', {
+    partial: (succeeded) => `Router name and password reached ${succeeded} only`,
+    failure: 'Router name and password reached no poi',
+  });
   afterDelay(CREDENTIALS_REREAD_MS, () => {
     currentView()?.setRouterNameField(submitted.router);
     currentView()?.setRouterPasswordField(submitted.password);
@@ -330,44 +387,88 @@ export function submitRouter(): void {
   });
 }
 
-/** The addresses the app uses once both poi have moved to `routerMode`. */
-function moveAddresses(routerMode: boolean): void {
+const AP_ADDRESSES: Readonly<Record<PoiRole, string>> = { main: AP_MAIN_IP, aux: AP_AUX_IP };
+const ADDRESS_MEMBERS = { main: 'mainIP', aux: 'auxIP' } as const;
+
+/** The remembered router addresses; a saved record may hold anything there. */
+function savedRouterAddresses(): Record<PoiRole, string> {
+  const saved: unknown = state.poiIPs.savedRouterIPs;
+  const record =
+    typeof saved === 'object' && saved !== null ? (saved as Record<string, unknown>) : {};
+  const text = (value: unknown, fallback: string) =>
+    typeof value === 'string' && value !== '' ? value : fallback;
+  return { main: text(record.main, AP_MAIN_IP), aux: text(record.aux, AP_AUX_IP) };
+}
+
+/**
+ * The addresses the app uses once the poi in `moved` have gone to `routerMode`; a poi
+ * that refused stays where it was, at its address.
+ */
+function moveAddresses(routerMode: boolean, moved: readonly PoiRole[]): void {
   const { poiIPs } = state;
   // A run toward the mode already in force (the check box changed and then "Submit", or a
   // scan that set Router Mode) keeps the addresses: remembering or restoring then would
   // lose the remembered router addresses or the ones a scan or the user just set.
   if (routerMode === poiIPs.routerMode) return;
-  if (routerMode) {
-    poiIPs.routerMode = true;
-    poiIPs.mainIP = poiIPs.savedRouterIPs.main || AP_MAIN_IP;
-    poiIPs.auxIP = poiIPs.savedRouterIPs.aux || AP_AUX_IP;
-  } else {
-    poiIPs.routerMode = false;
-    poiIPs.savedRouterIPs = { main: poiIPs.mainIP, aux: poiIPs.auxIP };
-    poiIPs.mainIP = AP_MAIN_IP;
-    poiIPs.auxIP = AP_AUX_IP;
+  const remembered = savedRouterAddresses();
+  poiIPs.routerMode = routerMode;
+  for (const poi of moved) {
+    const member = ADDRESS_MEMBERS[poi];
+    if (routerMode) {
+      poiIPs[member] = remembered[poi];
+    } else {
+      // A poi left on its access point by an earlier refused switch has no router
+      // address to remember: keep the one remembered before.
+      if (poiIPs[member] !== AP_ADDRESSES[poi]) remembered[poi] = poiIPs[member];
+      poiIPs[member] = AP_ADDRESSES[poi];
+    }
   }
+  poiIPs.savedRouterIPs = remembered;
+}
+
+/** What a switch toward `routerMode` does to the poi, and how to get them back. */
+export function modeSwitchQuestion(routerMode: boolean): string {
+  return routerMode
+    ? 'Switch both poi to Router Mode? Both poi will leave their own WiFi (AP mode) and join ' +
+        'the router, and this phone loses them until it joins the router too. To get them ' +
+        'back: join this phone to the router, then untick Router Mode and press Submit here.'
+    : 'Switch both poi to AP Mode? Both poi will leave the router network and open their own ' +
+        'WiFi, and this phone loses them until it joins the poi WiFi. To get them back: join ' +
+        'this phone to the poi WiFi, then tick Router Mode and press Submit here.';
 }
 
 /**
- * The mode switch: tells both poi first, at the addresses they have now, and moves the app
- * to the new mode and addresses only once both have answered.
+ * The mode switch: asks first, then tells both poi, at the addresses they have now, and
+ * moves the app to the new mode and each poi that took it to its new address once both
+ * have an outcome. A poi that refused or did not answer keeps its address and is named.
+ * Cancel leaves the check box as it was before `trigger` and sends nothing.
  */
-export async function submitRouterMode(): Promise<void> {
-  const routerMode = currentView()?.readRouterModeBox() ?? false;
-  try {
-    await bothPoiRequest(routerModeRequest(routerMode), { readBody: false });
-  } catch (error) {
-    platform().log('error', 'Error updating router mode:', error);
-    showNotice('Mode change failed - check POI connections', 'error');
+export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): Promise<void> {
+  const view = currentView();
+  const routerMode = view?.readRouterModeBox() ?? false;
+  if (view && !view.confirm(modeSwitchQuestion(routerMode))) {
+    if (trigger === 'checkBox') view.setRouterModeBox(!routerMode);
     return;
   }
-  moveAddresses(routerMode);
-  const { mainIP, auxIP } = state.poiIPs;
-  saveState();
-  // The address rows and the mode display take the new addresses; the monitor checks them.
-  publish('addressesChanged', { mainIP, auxIP });
-  showNotice(routerMode ? 'Switched to Router mode' : 'Switched to AP mode');
+  const outcomes = await sendToBothPoi(routerModeRequest(routerMode));
+  const moved = succeededPoi(outcomes);
+  if (moved.length > 0) {
+    moveAddresses(routerMode, moved);
+    const { mainIP, auxIP } = state.poiIPs;
+    saveState();
+    // The address rows and the mode display take the new addresses; the monitor checks them.
+    publish('addressesChanged', { mainIP, auxIP });
+  }
+  const switched = routerMode ? 'Switched to Router mode' : 'Switched to AP mode';
+  reportBothPoi(
+    outcomes,
+    {
+      success: switched,
+      partial: (succeeded) => `${switched} on ${succeeded} only`,
+      failure: 'Mode change failed - check POI connections',
+    },
+    'Error updating router mode:',
+  );
 }
 
 /**
@@ -382,7 +483,10 @@ export function submitChannel(): void {
     view?.clearChannelField();
     return;
   }
-  sendToBothWithRetries(channelRequest(channel), 'channel');
+  sendToBothWithRetries(channelRequest(channel), 'channel', {
+    partial: (succeeded) => `Channel ${channel} reached ${succeeded} only`,
+    failure: `Channel ${channel} reached no poi`,
+  });
   afterDelay(CHANNEL_REREAD_MS, () => {
     void fetchBothSettings();
     currentView()?.clearChannelField();
@@ -421,7 +525,9 @@ export function initializePoiSettings(settingsView: SettingsView): () => void {
   settingsView.onFetchPressed(wiring.live(() => void fetchBothSettings()));
   settingsView.onRouterPasswordEyePressed(wiring.live(toggleRouterPasswordVisibility));
   settingsView.onCredentialsSubmitted(wiring.live(submitRouter));
-  settingsView.onRouterModeRequested(wiring.live(() => void submitRouterMode()));
+  settingsView.onRouterModeRequested(
+    wiring.live((trigger: RouterModeTrigger) => void submitRouterMode(trigger)),
+  );
   settingsView.onChannelSubmitted(wiring.live(submitChannel));
   return wiring.stop;
 }

@@ -7,6 +7,7 @@ import {
 import { setPlatform } from '../platform/platform';
 import type { CredentialStore } from '../platform/types';
 import { credentialWritesSettled, loadState, saveState, state } from './state';
+import { registerNoticeView, type NoticeEntry } from './utils';
 
 let storage: ReturnType<typeof createMemoryStorage>;
 let credentials: ReturnType<typeof createMemoryCredentialStore>;
@@ -127,6 +128,38 @@ describe('loadState', () => {
       expect(String(log.entries[0]?.failure)).not.toContain(text);
     },
   );
+
+  it.each([
+    { case: 'a number', poiIPs: { routerMode: true, mainIP: 23 } },
+    { case: 'an object', poiIPs: { routerMode: true, mainIP: { host: 'x' } } },
+    { case: 'user info', poiIPs: { routerMode: true, mainIP: '192.168.0.23@evil.example' } },
+    { case: 'a host name', poiIPs: { routerMode: true, mainIP: 'evil.example' } },
+    {
+      case: 'remembered router addresses of null',
+      poiIPs: { routerMode: false, savedRouterIPs: null },
+    },
+    {
+      case: 'a remembered address with a port',
+      poiIPs: { routerMode: false, savedRouterIPs: { main: '10.0.0.2:81', aux: '10.0.0.3' } },
+      aux: '10.0.0.3',
+    },
+  ])('takes the default address for $case, with the parse warning', async ({ poiIPs, aux }) => {
+    install(JSON.stringify({ poiIPs: { auxIP: '192.168.0.57', ...poiIPs } }));
+    await loadState();
+    expect(state.poiIPs.mainIP).toBe('192.168.1.1');
+    expect(state.poiIPs.auxIP).toBe(poiIPs.routerMode ? '192.168.0.57' : '192.168.1.78');
+    expect(state.poiIPs.savedRouterIPs).toEqual({
+      main: '192.168.1.1',
+      aux: aux ?? '192.168.1.78',
+    });
+    expect(log.entries).toEqual([
+      {
+        level: 'warning',
+        text: 'Failed to parse saved state, using defaults',
+        failure: expect.any(Error) as unknown,
+      },
+    ]);
+  });
 
   it('starts the unsaved members from their defaults on every load', async () => {
     install(JSON.stringify({ stripType: 'APA102' }));
@@ -262,5 +295,40 @@ describe('saveState', () => {
     saveState();
     await credentialWritesSettled();
     expect(written).toEqual(['first', 'second']);
+  });
+});
+
+describe('a save that storage refuses', () => {
+  it('warns once, keeps the state in memory and writes it at the next save', async () => {
+    install();
+    await loadState();
+    const notices: Pick<NoticeEntry, 'text' | 'kind'>[] = [];
+    registerNoticeView({
+      setNotice: () => undefined,
+      setNoticeVisible: () => undefined,
+      noticeLogged: ({ text, kind }) => notices.push({ text, kind }),
+    });
+    let full = true;
+    const write = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      write(key, value);
+    };
+    state.poiIPs.routerMode = true;
+    saveState();
+    state.stripType = 'APA102';
+    saveState();
+    expect(notices).toEqual([
+      { text: 'Settings could not be saved: storage is full', kind: 'warning' },
+    ]);
+    expect(state.poiIPs.routerMode).toBe(true);
+
+    full = false;
+    saveState();
+    expect(savedRecord()).toMatchObject({ stripType: 'APA102', poiIPs: { routerMode: true } });
+    // Full again later: the performer hears of it again.
+    full = true;
+    saveState();
+    expect(notices).toHaveLength(2);
   });
 });

@@ -3,6 +3,8 @@
  * into that record: they live in the credential store, one entry per poi.
  */
 import { platform } from '../platform/platform';
+import { isPoiAddress } from '../platform/poi-url';
+import { showNotice } from './utils';
 
 export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
 
@@ -155,10 +157,7 @@ export async function loadState(): Promise<void> {
   const saved = readSavedRecord();
 
   const savedIPs = isRecord(saved.poiIPs) ? saved.poiIPs : {};
-  const poiIPs = state.poiIPs as unknown as Json;
-  for (const member of ['mainIP', 'auxIP', 'routerMode', 'savedRouterIPs', 'subnet']) {
-    if (member in savedIPs) poiIPs[member] = savedIPs[member];
-  }
+  readSavedAddresses(savedIPs);
   if (state.poiIPs.routerMode) {
     if (!state.poiIPs.mainIP) state.poiIPs.mainIP = AP_MAIN_IP;
     if (!state.poiIPs.auxIP) state.poiIPs.auxIP = AP_AUX_IP;
@@ -225,6 +224,37 @@ async function storePassword(
   }
 }
 
+/**
+ * Overlays the saved `poiIPs` on the defaults. Every address must pass the address check
+ * (an empty one stands for the default): anything else becomes its default with the
+ * parse warning, so that no damaged record can build a request to another host.
+ */
+function readSavedAddresses(savedIPs: Json): void {
+  const { poiIPs } = state;
+  const refuse = (member: string) =>
+    platform().log(
+      'warning',
+      'Failed to parse saved state, using defaults',
+      new Error(`saved ${member} is no poi address`),
+    );
+  const address = (member: string, value: unknown, fallback: string): string => {
+    if (value === undefined || value === '' || isPoiAddress(value)) return value ?? fallback;
+    refuse(member);
+    return fallback;
+  };
+  poiIPs.mainIP = address('mainIP', savedIPs.mainIP, AP_MAIN_IP);
+  poiIPs.auxIP = address('auxIP', savedIPs.auxIP, AP_AUX_IP);
+  if ('routerMode' in savedIPs) poiIPs.routerMode = savedIPs.routerMode === true;
+  if (typeof savedIPs.subnet === 'string') poiIPs.subnet = savedIPs.subnet;
+  const savedRouter = savedIPs.savedRouterIPs;
+  if (savedRouter !== undefined && !isRecord(savedRouter)) refuse('savedRouterIPs');
+  const router = isRecord(savedRouter) ? savedRouter : {};
+  poiIPs.savedRouterIPs = {
+    main: address('savedRouterIPs.main', router.main, AP_MAIN_IP),
+    aux: address('savedRouterIPs.aux', router.aux, AP_AUX_IP),
+  };
+}
+
 function buildSavedRecord(): Json {
   const settings: Json = {};
   for (const [member, value] of Object.entries(state.settings)) {
@@ -239,8 +269,29 @@ function buildSavedRecord(): Json {
   };
 }
 
+/** Whether the last write failed; its warning is then not repeated. */
+let savingFails = false;
+
+const writeFailureReason = (error: unknown): string =>
+  error instanceof Error && (/quota/i.test(error.name) || /quota/i.test(error.message))
+    ? 'storage is full'
+    : 'storage is not available';
+
+/**
+ * Writes the record. A write that fails keeps the in-memory state, warns once (until a
+ * write succeeds again), and the next save tries again.
+ */
 function writeSavedRecord(): void {
-  platform().storage.setItem(STORAGE_KEY, JSON.stringify(buildSavedRecord()));
+  try {
+    platform().storage.setItem(STORAGE_KEY, JSON.stringify(buildSavedRecord()));
+    savingFails = false;
+  } catch (error) {
+    platform().log('error', 'Failed to write saved state:', error);
+    if (!savingFails) {
+      showNotice(`Settings could not be saved: ${writeFailureReason(error)}`, 'warning');
+    }
+    savingFails = true;
+  }
 }
 
 let credentialWrites: Promise<void> = Promise.resolve();

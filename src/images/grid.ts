@@ -4,7 +4,7 @@
  */
 import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { state } from '../core/state';
-import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
@@ -115,16 +115,26 @@ export async function getFilesAndDisplay(): Promise<void> {
   await getFilesTwo();
 }
 
-/** Start-up: Main's count becomes the pixel count; a mismatch with Aux is warned about. */
+/**
+ * Start-up: Main's count becomes the pixel count. Different counts are warned about only
+ * when both poi reported one; a poi that gave none is named on its own line.
+ */
 export async function fetchInitialPixels(): Promise<void> {
-  const main = await fetchPixelCount(state.poiIPs.mainIP);
-  const aux = await fetchPixelCount(state.poiIPs.auxIP);
+  const [main, aux] = await Promise.all([
+    fetchPixelCount(state.poiIPs.mainIP),
+    fetchPixelCount(state.poiIPs.auxIP),
+  ]);
   if (main !== undefined && Number.isInteger(main) && main > 0) state.settings.pixels = main;
   slotGrids.view?.setPixelCountLabel(`Current px: ${state.settings.pixels}`);
-  // Not-a-number differs from everything, itself included; two missing counts are the same.
-  if (main !== aux) {
-    showNotice('Warning: Main and Aux POIs have different pixel counts!', 'warning');
+  const reported = (count: number | undefined): count is number => Number.isInteger(count);
+  const lines: string[] = [];
+  if (reported(main) && reported(aux)) {
+    if (main !== aux) lines.push('Warning: Main and Aux POIs have different pixel counts!');
+  } else {
+    if (!reported(main)) lines.push(`${MAIN_LABEL} gave no pixel count`);
+    if (!reported(aux)) lines.push(`${AUX_LABEL} gave no pixel count`);
   }
+  if (lines.length > 0) showNotice(lines.join('. '), 'warning');
 }
 
 /** A tap on a tile: fetch its slot anew and enlarge the picture it shows right now. */

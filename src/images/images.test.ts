@@ -267,13 +267,32 @@ describe('slot grids', () => {
     );
   });
 
+  const differ = 'Warning: Main and Aux POIs have different pixel counts!';
   it.each([
-    { case: 'Main 144, Aux 120', main: '144', aux: '120', pixels: 144, warned: true },
-    { case: 'neither answers', main: null, aux: null, pixels: 120, warned: false },
-    { case: 'Main silent, Aux 120', main: null, aux: '120', pixels: 120, warned: true },
-    { case: 'Main 0, Aux 120', main: '0', aux: '120', pixels: 120, warned: true },
-    { case: 'Main 0, Aux 0', main: '0', aux: '0', pixels: 120, warned: false },
-    { case: 'both not a number', main: 'many', aux: 'many', pixels: 120, warned: true },
+    { case: 'Main 144, Aux 120', main: '144', aux: '120', pixels: 144, warned: differ },
+    {
+      case: 'neither answers',
+      main: null,
+      aux: null,
+      pixels: 120,
+      warned: 'Main POI gave no pixel count. Aux POI gave no pixel count',
+    },
+    {
+      case: 'Main silent, Aux 120',
+      main: null,
+      aux: '120',
+      pixels: 120,
+      warned: 'Main POI gave no pixel count',
+    },
+    { case: 'Main 0, Aux 120', main: '0', aux: '120', pixels: 120, warned: differ },
+    { case: 'Main 0, Aux 0', main: '0', aux: '0', pixels: 120, warned: undefined },
+    {
+      case: 'Aux not a number',
+      main: '120',
+      aux: 'many',
+      pixels: 120,
+      warned: 'Aux POI gave no pixel count',
+    },
   ])('pixel count at start: $case', async ({ main, aux, pixels, warned }) => {
     const bodies: Record<string, string | null> = { [MAIN]: main, [AUX]: aux };
     const app = await loadApp({
@@ -290,11 +309,7 @@ describe('slot grids', () => {
     await app.images.fetchInitialPixels();
     expect(app.state.settings.pixels).toBe(pixels);
     expect(app.view.events).toContain(`label Current px: ${pixels}`);
-    expect(app.notices).toEqual(
-      warned
-        ? [{ text: 'Warning: Main and Aux POIs have different pixel counts!', kind: 'warning' }]
-        : [],
-    );
+    expect(app.notices).toEqual(warned ? [{ text: warned, kind: 'warning' }] : []);
   });
 });
 

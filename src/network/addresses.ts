@@ -7,6 +7,7 @@ import { createAreaSlot } from '../core/area';
 import { subscribe } from '../core/events';
 import { saveState, state } from '../core/state';
 import { showFieldError, showNotice, type PoiRole } from '../core/utils';
+import { isPoiAddress } from '../platform/poi-url';
 import { updateStatusIndicators, type Indicator } from './status';
 
 export type { PoiRole };
@@ -29,15 +30,13 @@ export const ADDRESS_ERROR_IDS: Readonly<Record<PoiRole, string>> = {
   aux: 'auxIpError',
 };
 
-const FIELD_PATTERN = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
 /**
  * Four dot-separated fields of one to three ASCII digits, each 0 to 255 (leading zeros
  * allowed), and nothing else: no blanks, signs, fifth field, trailing dot or line break.
+ * The same check guards every poi URL.
  */
 export function validateIP(text: string): boolean {
-  const match = FIELD_PATTERN.exec(text);
-  return match !== null && match.slice(1).every((field) => Number(field) <= 255);
+  return isPoiAddress(text);
 }
 
 const rows = createAreaSlot<AddressView>();

@@ -270,20 +270,22 @@ describe('a discovery press', () => {
     expect(probes[253]).toBe('http://192.168.1.254/poi-available');
   });
 
-  it('reports a state that cannot be written, keeps the memory changes and hides the indicator', async () => {
+  it('warns of a state that cannot be written and keeps the memory changes', async () => {
     await startApp({ routerMode: true });
     platform.storage.setItem = () => {
       throw new Error('The quota has been exceeded.');
     };
     await discover('192.168.0.77');
-    expect(screen.errorLines).toEqual([{ id: ROUTER_ADDRESS_ERROR_ID, text: 'Scanning failed' }]);
+    expect(screen.errorLines).toEqual([]);
     expect(notices).toEqual([
-      { text: 'Discovery error: The quota has been exceeded.', kind: 'error' },
+      { text: 'Settings could not be saved: storage is full', kind: 'warning' },
+      { text: 'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57', kind: 'info' },
     ]);
     expect(screen.loading).toEqual([true, false]);
-    expect(screen.progress.at(-1)).toBe('Scanning IP: 0 for poi!');
     expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', routerMode: true });
-    expect(platform.log.entries.map((entry) => entry.text)).toContain('Discovery scan failed:');
+    expect(platform.log.entries.map((entry) => entry.text)).toContain(
+      'Failed to write saved state:',
+    );
   });
 
   it('runs a second press alongside the first: the first to end hides, each reports', async () => {

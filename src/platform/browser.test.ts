@@ -41,7 +41,7 @@ describe('browser credential store', () => {
 });
 
 describe('browser saved-state storage', () => {
-  it('reads nothing and writes nowhere, without throwing, when site data is blocked', () => {
+  it('reads nothing when site data is blocked, and a write that fails throws to its caller', () => {
     const blocked = {
       getItem: () => {
         throw new DOMException('The operation is insecure.', 'SecurityError');
@@ -54,9 +54,9 @@ describe('browser saved-state storage', () => {
     try {
       for (const storage of [createLocalStorage(blocked), createLocalStorage()]) {
         expect(storage.getItem('poiState')).toBeNull();
-        expect(() => storage.setItem('poiState', '{}')).not.toThrow();
       }
-      expect(errors).toHaveBeenCalledTimes(4);
+      expect(() => createLocalStorage(blocked).setItem('poiState', '{}')).toThrow(/quota/);
+      expect(errors).toHaveBeenCalledTimes(2);
     } finally {
       errors.mockRestore();
     }

@@ -101,14 +101,8 @@ export function createLocalStorage(storage?: Storage): KeyValueStore {
         return null;
       }
     },
-    setItem: (key, value) => {
-      try {
-        target().setItem(key, value);
-      } catch (error) {
-        // Full or blocked storage: the app goes on with what it holds in memory.
-        console.error('Failed to write saved state:', error);
-      }
-    },
+    // Full or blocked storage throws: the caller says so and keeps what it holds in memory.
+    setItem: (key, value) => target().setItem(key, value),
   };
 }
 

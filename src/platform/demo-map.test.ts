@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as device from '../poi/device';
 import { installDemoAddressMap } from './demo-map';
-import { poiUrl, setAddressMapper } from './poi-url';
+import { isPoiAddress, poiUrl, setAddressMapper } from './poi-url';
 
 const apAddresses = ['192.168.1.1', '192.168.1.78'];
 const subnetAddresses = Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`);
@@ -66,6 +66,11 @@ describe('demo address map', () => {
     for (const address of [...apAddresses, ...subnetAddresses, ...unknownAddresses]) {
       const expectedPort = Object.hasOwn(ports, address) ? ports[address] : demoMap.refusingPort;
       for (const path of devicePaths) {
+        // What is no poi address never becomes a URL at all.
+        if (!isPoiAddress(address)) {
+          expect(() => poiUrl(address, path)).toThrow('Not a poi address');
+          continue;
+        }
         const url = new URL(poiUrl(address, path));
         expect({ address, path, host: url.hostname, port: url.port }).toEqual({
           address,

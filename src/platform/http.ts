@@ -79,6 +79,8 @@ export function createFetchHttpClient(fetchFn: typeof fetch): HttpClient {
         method: request.method,
         signal,
         redirect: request.refuseRedirects ? 'error' : 'follow',
+        // Settings answers and credential URLs must not sit in the browser's disk cache.
+        cache: 'no-store',
         ...(body ? { body } : {}),
       });
       let bytes = new Uint8Array(0);

@@ -10,17 +10,37 @@ export function setAddressMapper(mapper: AddressMapper): void {
   mapAddress = mapper;
 }
 
+const FIELD_PATTERN = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
 /**
- * A dotted address with its fields as plain decimal: the address check accepts leading
+ * The address check: four dot-separated fields of one to three ASCII digits, each 0 to 255
+ * (leading zeros allowed), and nothing else: no blanks, signs, fifth field, trailing dot
+ * or line break. Anything else is refused before it can become part of a URL.
+ */
+export function isPoiAddress(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const match = FIELD_PATTERN.exec(text);
+  return match !== null && match.slice(1).every((field) => Number(field) <= 255);
+}
+
+/**
+ * A checked address with its fields as plain decimal: the address check accepts leading
  * zeros ("192.168.001.010"), but a URL parser reads such fields as octal (.010 is .8).
  */
 export function plainDecimalAddress(address: string): string {
-  const fields = address.split('.');
-  if (fields.length !== 4 || !fields.every((field) => /^[0-9]{1,3}$/.test(field))) return address;
-  return fields.map((field) => String(Number.parseInt(field, 10))).join('.');
+  return address
+    .split('.')
+    .map((field) => String(Number.parseInt(field, 10)))
+    .join('.');
 }
 
+/**
+ * The one place a poi URL is made. An address that is not four decimal fields (a host
+ * name, "192.168.0.23@evil.example", a number from a damaged saved record) is refused: it
+ * could move the request to another host.
+ */
 export function poiUrl(address: string, path: string): string {
+  if (!isPoiAddress(address)) throw new Error(`Not a poi address: ${JSON.stringify(address)}`);
   // A path such as "@host/" would turn everything before it into user info and move the
   // request to another host; device paths always start with "/".
   if (!path.startsWith('/')) throw new Error(`A poi request path must start with "/": ${path}`);

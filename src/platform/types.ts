@@ -37,6 +37,7 @@ export type HttpClient = (request: HttpRequest) => Promise<HttpAnswer>;
 /** Persistent storage of one text per key (localStorage, native preferences, memory). */
 export interface KeyValueStore {
   getItem(key: string): string | null;
+  /** Throws when the value could not be stored (storage full or blocked). */
   setItem(key: string, value: string): void;
 }
 

@@ -123,10 +123,17 @@ export function sendDeviceRequest(
   request: DeviceRequest,
   options: SendOptions = {},
 ): Promise<HttpAnswer> {
+  let url: string;
+  try {
+    url = poiUrl(address, request.path);
+  } catch (error) {
+    // A refused address is a failed request like any other, never a throw at the caller.
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   return platform().http({
     ...options,
     method: request.method,
-    url: poiUrl(address, request.path),
+    url,
     ...(request.form ? { form: request.form } : {}),
   });
 }

@@ -14,6 +14,7 @@ import {
 } from '../controls/playback';
 import type { SettingsView } from '../controls/settings';
 import type { AddressView, PoiRole } from '../network/addresses';
+import { POI_LABELS, POI_ROLES } from '../core/utils';
 import type { DiscoveryView } from '../network/discovery';
 import type { Indicator, StatusView } from '../network/status';
 import { buildDiscoveryArea } from './discovery-view';
@@ -221,9 +222,13 @@ export function buildControlsTab(): ControlsTab {
     },
     markActivePattern: (numberText) => {
       for (const patternButton of patternButtons) {
-        const active = patternButton.dataset.pattern === numberText;
-        patternButton.classList.toggle('active', active);
-        patternButton.setAttribute('aria-pressed', String(active));
+        markPatternButton(patternButton, patternButton.dataset.pattern === numberText, undefined);
+      }
+    },
+    markSplitPatterns: (patterns) => {
+      for (const patternButton of patternButtons) {
+        const on = POI_ROLES.filter((poi) => patterns[poi] === patternButton.dataset.pattern);
+        markPatternButton(patternButton, false, on[0] && POI_LABELS[on[0]]);
       }
     },
   };
@@ -258,6 +263,27 @@ export function buildControlsTab(): ControlsTab {
     discoveryView: discovery.view,
     settingsView: settings.view,
   };
+}
+
+/**
+ * A pattern button on both poi is pressed; one that only one poi is on is half pressed
+ * and says which poi, in text as well as in its frame.
+ */
+function markPatternButton(
+  patternButton: HTMLElement,
+  onBoth: boolean,
+  onlyPoi: string | undefined,
+): void {
+  patternButton.classList.toggle('active', onBoth);
+  patternButton.classList.toggle('active-split', onlyPoi !== undefined);
+  patternButton.setAttribute('aria-pressed', onBoth ? 'true' : onlyPoi ? 'mixed' : 'false');
+  let badge = patternButton.querySelector<HTMLElement>('.pattern-split-badge');
+  if (onlyPoi === undefined) {
+    badge?.remove();
+    return;
+  }
+  badge ??= patternButton.appendChild(el('span', { className: 'pattern-split-badge' }));
+  badge.textContent = `${onlyPoi} only`;
 }
 
 /**

@@ -37,6 +37,7 @@ import './styles/about.css';
 import './styles/skyferry.css';
 import './styles/pair.css';
 import './styles/strip-preview.css';
+import './styles/header-status.css';
 
 /**
  * The ports, chosen once. The native ones come in by a dynamic import, so the browser
@@ -87,7 +88,16 @@ async function startApp(): Promise<void> {
   // 8. Speed and brightness sliders.
   initializeSliders(controls.sliderView);
   // 9. Status monitor; its first probe goes out now.
-  initializeStatusCheck(controls.statusView, onAppVisibleAgain);
+  initializeStatusCheck(
+    {
+      // Both the Controls tab and the header, which every tab shows.
+      showStatus: (main, aux) => {
+        controls.statusView.showStatus(main, aux);
+        shell.header.statusView.showStatus(main, aux);
+      },
+    },
+    onAppVisibleAgain,
+  );
   // 10-11. Pixel count of both poi and the tile size (slot grid).
   void fetchInitialPixels();
   refreshAllImages();

@@ -152,8 +152,8 @@ export function buildSettingsSections(): SettingsSections {
     onRouterPasswordEyePressed: (handler) => onClick(routerPasswordEye, handler),
     onCredentialsSubmitted: (handler) => onClick(credentialsSubmit, handler),
     onRouterModeRequested: (handler) => {
-      routerModeBox.addEventListener('change', handler);
-      onClick(routerModeSubmit, handler);
+      routerModeBox.addEventListener('change', () => handler('checkBox'));
+      onClick(routerModeSubmit, () => handler('submit'));
     },
     onChannelSubmitted: (handler) => onClick(channelSubmit, handler),
 
@@ -193,6 +193,7 @@ export function buildSettingsSections(): SettingsSections {
       channelField.value = '';
     },
     showAlert: (text) => window.alert(text),
+    confirm: (text) => window.confirm(text),
   };
   return { sections, view };
 }

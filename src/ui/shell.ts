@@ -11,6 +11,7 @@ import { buildAboutTab } from './about-tab';
 import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el } from './dom';
 import { buildFilesTab } from './files-tab';
+import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
 import { buildSkyferryTab, type SkyferryTab } from './skyferry-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
@@ -29,6 +30,7 @@ export interface Shell {
   tabView: TabView;
   tabButtons: Map<TabId, HTMLButtonElement>;
   screens: Screens;
+  header: HeaderStatus;
 }
 
 /** Builds every screen once; nothing here reads `state` yet. */
@@ -104,6 +106,7 @@ export function buildShell(root: HTMLElement): Shell {
   tabList.addEventListener('scroll', showScrollHints, { passive: true });
   window.addEventListener('resize', showScrollHints);
 
+  const header = buildHeaderStatus();
   const notice = el('div', {
     id: 'notice',
     className: 'notice notice-info',
@@ -123,11 +126,13 @@ export function buildShell(root: HTMLElement): Shell {
         }),
         el('h1', { text: APP_TITLE }),
         el('span', { id: 'networkMode', className: 'mode-indicator' }),
+        header.element,
       ),
       tabBar,
     ),
     el('main', { className: 'tab-panels' }, ...panels.values()),
     stripType.dialog,
+    header.dialog,
     notice,
   );
 
@@ -137,6 +142,7 @@ export function buildShell(root: HTMLElement): Shell {
       notice.className = `notice notice-${kind}${notice.classList.contains('visible') ? ' visible' : ''}`;
     },
     setNoticeVisible: (visible) => notice.classList.toggle('visible', visible),
+    noticeLogged: header.noticeLogged,
   };
   registerNoticeView(noticeView);
 
@@ -178,7 +184,7 @@ export function buildShell(root: HTMLElement): Shell {
       for (const [tabId, panel] of panels) panel.hidden = tabId !== id;
     },
   };
-  return { tabView, tabButtons, screens };
+  return { tabView, tabButtons, screens, header };
 }
 
 /** Where each key moves the focus in the tab bar, from tab `index` of `count`. */

@@ -1,0 +1,125 @@
+/**
+ * The header's poi status and notice history: both poi's status beside the network mode
+ * on every tab, and a control that opens the notices given so far, newest first.
+ */
+import { readNoticeHistory, type NoticeEntry } from '../core/utils';
+import type { Indicator, StatusView } from '../network/status';
+import { button, el } from './dom';
+
+export interface HeaderStatus {
+  /** Goes into the header, beside the network mode. */
+  element: HTMLElement;
+  /** The history dialog; goes at the end of the page. */
+  dialog: HTMLElement;
+  statusView: StatusView;
+  /** Adds a notice to an open history list as it is given. */
+  noticeLogged(entry: NoticeEntry): void;
+}
+
+const KIND_TEXT: Record<NoticeEntry['kind'], string> = {
+  info: 'Info',
+  warning: 'Warning',
+  error: 'Error',
+};
+
+function historyItem(entry: NoticeEntry): HTMLElement {
+  const time = new Date(entry.time);
+  return el(
+    'li',
+    { className: `notice-history-item notice-history-${entry.kind}` },
+    el('time', {
+      className: 'notice-history-time',
+      text: time.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+      attrs: { datetime: time.toISOString() },
+    }),
+    el('span', { className: 'notice-history-kind', text: KIND_TEXT[entry.kind] }),
+    el('span', { className: 'notice-history-text', text: entry.text }),
+  );
+}
+
+export function buildHeaderStatus(): HeaderStatus {
+  const indicator = (id: string, text: string) =>
+    el('span', {
+      id,
+      className: 'header-status-indicator status-neutral',
+      text,
+    });
+  const main = indicator('headerMainStatus', 'Main POI: Checking...');
+  const aux = indicator('headerAuxStatus', 'Aux POI: Checking...');
+  const historyButton = button('noticeHistoryButton', 'Notices', 'notice-history-button');
+  historyButton.setAttribute('aria-haspopup', 'dialog');
+
+  const list = el('ol', { id: 'noticeHistoryList', className: 'notice-history-list' });
+  const empty = el('p', { className: 'hint', text: 'No notices yet.' });
+  const closeButton = button('noticeHistoryClose', 'Close', 'primary');
+  const dialog = el(
+    'div',
+    {
+      id: 'noticeHistory',
+      className: 'modal-veil',
+      attrs: {
+        hidden: true,
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'noticeHistoryTitle',
+      },
+    },
+    el(
+      'div',
+      { className: 'modal-box notice-history-box' },
+      el('h2', { id: 'noticeHistoryTitle', text: 'Notices' }),
+      empty,
+      list,
+      el('div', { className: 'button-row' }, closeButton),
+    ),
+  );
+
+  const fill = () => {
+    const entries = readNoticeHistory();
+    list.replaceChildren(...entries.map(historyItem));
+    empty.hidden = entries.length > 0;
+  };
+  const close = () => {
+    dialog.hidden = true;
+    historyButton.focus();
+  };
+  historyButton.addEventListener('click', () => {
+    fill();
+    dialog.hidden = false;
+    closeButton.focus();
+  });
+  closeButton.addEventListener('click', close);
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) close();
+  });
+
+  const apply = (element: HTMLElement, shown: Indicator) => {
+    element.textContent = shown.text;
+    element.className = `header-status-indicator status-${shown.style}`;
+  };
+
+  return {
+    element: el(
+      'div',
+      { className: 'header-status', attrs: { role: 'group', 'aria-label': 'Poi status' } },
+      main,
+      aux,
+      historyButton,
+    ),
+    dialog,
+    statusView: {
+      showStatus: (mainShown, auxShown) => {
+        apply(main, mainShown);
+        apply(aux, auxShown);
+      },
+    },
+    noticeLogged: (entry) => {
+      if (dialog.hidden) return;
+      list.prepend(historyItem(entry));
+      empty.hidden = true;
+    },
+  };
+}
