@@ -2,7 +2,7 @@
  * The header's poi status and notice history: both poi's status beside the network mode
  * on every tab, and a control that opens the notices given so far, newest first.
  */
-import { readNoticeHistory, type NoticeEntry } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, readNoticeHistory, type NoticeEntry } from '../core/utils';
 import type { Indicator, StatusView } from '../network/status';
 import { button, el } from './dom';
 
@@ -44,8 +44,8 @@ export function buildHeaderStatus(): HeaderStatus {
       className: 'header-status-indicator status-neutral',
       text,
     });
-  const main = indicator('headerMainStatus', 'Main POI: Checking...');
-  const aux = indicator('headerAuxStatus', 'Aux POI: Checking...');
+  const main = indicator('headerMainStatus', 'Main: Checking...');
+  const aux = indicator('headerAuxStatus', 'Aux: Checking...');
   const historyButton = button('noticeHistoryButton', 'Notices', 'notice-history-button');
   historyButton.setAttribute('aria-haspopup', 'dialog');
 
@@ -96,8 +96,11 @@ export function buildHeaderStatus(): HeaderStatus {
     if (event.target === dialog) close();
   });
 
+  // The header is narrow on a phone: "Main: Online" where the Controls tab has "Main POI: …".
+  const shortText = (text: string) =>
+    text.replace(`${MAIN_LABEL}:`, 'Main:').replace(`${AUX_LABEL}:`, 'Aux:');
   const apply = (element: HTMLElement, shown: Indicator) => {
-    element.textContent = shown.text;
+    element.textContent = shortText(shown.text);
     element.className = `header-status-indicator status-${shown.style}`;
   };
 
