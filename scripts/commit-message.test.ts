@@ -8,8 +8,8 @@ describe('commit message check', () => {
     { name: 'subject and body', message: `Add the thing${BODY}` },
     { name: 'a subject of exactly the limit', message: `${'a'.repeat(MAX_SUBJECT_LENGTH)}${BODY}` },
     {
-      name: 'wide characters counted once',
-      message: `${'é'.repeat(MAX_SUBJECT_LENGTH)}${BODY}`,
+      name: 'an accented letter counted once, composed or not',
+      message: `${'e\u0301'.repeat(MAX_SUBJECT_LENGTH)}${BODY}`,
     },
     {
       name: 'comments and the scissors part left out',

@@ -29,11 +29,15 @@ function messageLines(message: string): string[] {
 
 /** What is wrong with `message`; empty when it may be committed. */
 export function commitMessageProblems(message: string): string[] {
-  const [subject = '', separator, ...body] = messageLines(message);
+  const lines = messageLines(message);
+  const subject = lines.at(0) ?? '';
+  const separator = lines.at(1);
+  const body = lines.slice(2);
   if (subject === '') return ['The commit message is empty.'];
   if (GENERATED_SUBJECT.test(subject)) return [];
   const problems: string[] = [];
-  const length = [...subject].length;
+  // Characters as a reader counts them: an accented letter is one, whatever its encoding.
+  const length = [...new Intl.Segmenter().segment(subject)].length;
   if (length > MAX_SUBJECT_LENGTH) {
     problems.push(
       `The subject has ${length} characters; at most ${MAX_SUBJECT_LENGTH}: say the rest in the body.`,
