@@ -39,7 +39,7 @@ async function openImagesTab(page: Page): Promise<void> {
   await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
 }
 
-test('a finger held on a tile opens its menu and "Upload" writes the chosen picture; a mouse hold then enlarges', async ({
+test('a finger held on a tile opens its menu and "Upload" writes the chosen picture; a mouse hold keeps it open', async ({
   page,
 }) => {
   await openImagesTab(page);
@@ -86,7 +86,7 @@ test('a finger held on a tile opens its menu and "Upload" writes the chosen pict
   await expect.poll(() => slotContent(AUX_AP, 'c.bin')).toBe(await encoded(picture));
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('1');
 
-  // Mouse: held for one second on Main b.bin; the menu comes, the release counts as a tap too.
+  // Mouse: held for one second on Main b.bin; the menu comes and the release keeps it open.
   const held = tile(page, 'main', 'b.bin');
   await held.scrollIntoViewIfNeeded();
   const heldBox = await held.boundingBox();
@@ -96,10 +96,60 @@ test('a finger held on a tile opens its menu and "Upload" writes the chosen pict
   await expect(menu).toBeVisible();
   await page.waitForTimeout(400);
   await page.mouse.up();
-  await expect(menu).toHaveCount(0);
-  await expect(page.locator('#imageModal')).toBeVisible();
-  await page.mouse.click(5, 5);
+  await page.waitForTimeout(150);
+  await expect(menu).toBeVisible();
   await expect(page.locator('#imageModal')).toBeHidden();
+  // A tap on a tile once the menu is older than 100 ms closes it and enlarges that tile.
+  await held.click();
+  await expect(menu).toHaveCount(0);
+  const enlarged = page.getByRole('dialog', { name: 'Main POI slot b.bin, enlarged' });
+  await expect(enlarged).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(enlarged).toBeHidden();
+});
+
+test('a menu from a bottom tile stays on screen; Escape closes it and the enlarged view', async ({
+  page,
+}) => {
+  await openImagesTab(page);
+  const last = tile(page, 'aux', '9.bin');
+  await last.scrollIntoViewIfNeeded();
+  await last.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  const box = await last.boundingBox();
+  if (!box) throw new Error('9.bin is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const menu = page.getByRole('menu');
+  await expect(menu).toBeVisible();
+  await page.mouse.up();
+  const viewport = page.viewportSize();
+  const menuBox = await menu.boundingBox();
+  expect(menuBox && viewport).toBeTruthy();
+  if (!menuBox || !viewport) return;
+  expect(menuBox.x).toBeGreaterThanOrEqual(0);
+  expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(viewport.width);
+  expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(viewport.height);
+  for (const entry of await menu.getByRole('menuitem').all()) {
+    expect((await entry.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  }
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+
+  // The enlarged view of a fetched picture fits the screen, pixel-sharp, and Escape closes it.
+  await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
+  await expect(page.locator('#mainFetchStatus')).toHaveText('Images fetched successfully');
+  await tile(page, 'main', 'a.bin').click();
+  const enlarged = page.getByRole('dialog');
+  await expect(enlarged.getByRole('button', { name: 'Close' })).toBeFocused();
+  const picture = enlarged.locator('img');
+  await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+  const pictureBox = await picture.boundingBox();
+  expect(pictureBox?.x).toBeGreaterThanOrEqual(0);
+  expect((pictureBox?.x ?? 0) + (pictureBox?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
+  expect(await picture.evaluate((img) => getComputedStyle(img).imageRendering)).toBe('pixelated');
+  await page.keyboard.press('Escape');
+  await expect(enlarged).toBeHidden();
+  await expect(tile(page, 'main', 'a.bin')).toBeFocused();
 });
 
 test('a picture dropped on a tile goes into that slot, and delete-all empties both poi', async ({

@@ -38,8 +38,14 @@ test('a slot made different on Aux is marked on both tiles, and the copy makes t
 
   await openImagesTab(page);
   await fetchBothGrids(page);
-  await expect(page.getByRole('img', { name: 'c.bin, differs from Aux POI' })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'c.bin, differs from Main POI' })).toBeVisible();
+  for (const [poi, other] of [
+    ['Main POI', 'Aux POI'],
+    ['Aux POI', 'Main POI'],
+  ]) {
+    await expect(
+      page.getByRole('button', { name: `${poi} slot c.bin`, exact: true }),
+    ).toHaveAccessibleDescription(`loaded differs from ${other}`);
+  }
   await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(2);
   await expect(tile(page, 'aux', 'b.bin')).not.toHaveClass(/pair-differs/);
 

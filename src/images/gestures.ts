@@ -15,7 +15,9 @@ const gestures: {
   pendingLongPress: { tile: SlotTile; timer: ReturnType<typeof setTimeout> } | undefined;
   contextMenu:
     { tile: SlotTile; closable: boolean; timer: ReturnType<typeof setTimeout> } | undefined;
-} = { pendingLongPress: undefined, contextMenu: undefined };
+  /** The last press became a long press: its release is not a tap. */
+  pressOpenedMenu: boolean;
+} = { pendingLongPress: undefined, contextMenu: undefined, pressOpenedMenu: false };
 
 function cancelLongPress(): void {
   if (gestures.pendingLongPress) clearTimeout(gestures.pendingLongPress.timer);
@@ -24,13 +26,26 @@ function cancelLongPress(): void {
 
 export function handleTouchStart(tile: SlotTile): void {
   cancelLongPress();
+  gestures.pressOpenedMenu = false;
   gestures.pendingLongPress = {
     tile,
     timer: setTimeout(() => {
       gestures.pendingLongPress = undefined;
       showContextMenu(tile);
+      gestures.pressOpenedMenu = true;
     }, LONG_PRESS_MS),
   };
+}
+
+/**
+ * Whether a tap is only the release of a long press. A mouse reports that release as a
+ * click, which would close the menu it just opened and enlarge the tile: that tap is
+ * swallowed, once.
+ */
+export function isReleaseOfLongPress(): boolean {
+  const wasLongPress = gestures.pressOpenedMenu;
+  gestures.pressOpenedMenu = false;
+  return wasLongPress;
 }
 
 export const handleTouchMove = cancelLongPress;
@@ -55,6 +70,11 @@ export function showContextMenu(tile: SlotTile): void {
   slotGrids.view?.showContextMenu(tile);
 }
 
+/** Escape: the menu goes at once, whatever its age. */
+export function closeContextMenu(): void {
+  removeContextMenu();
+}
+
 /** A tap anywhere but on the menu's entries; closes the menu once it is old enough. */
 export function handleTapOutsideMenu(): void {
   if (gestures.contextMenu?.closable) removeContextMenu();
@@ -70,5 +90,6 @@ export function handleMenuAction(entry: MenuEntry, tile: SlotTile): void {
 /** Drops the pending long press and the menu, with their timers. */
 export function endGestures(): void {
   cancelLongPress();
+  gestures.pressOpenedMenu = false;
   removeContextMenu();
 }

@@ -28,6 +28,13 @@ export interface TileDrop {
 
 export type MenuEntry = 'Upload' | 'Delete';
 
+/**
+ * What a tile is known to hold beyond its picture: `empty` when the poi answered that the
+ * slot has no file, `unlisted` when the poi's file list does not name it, `failed` when its
+ * file could not be fetched after every retry.
+ */
+export type SlotMark = 'empty' | 'unlisted' | 'failed';
+
 export interface SlotGridView {
   /** Empties the grid and builds one tile per slot name, each with the placeholder picture. */
   buildGrid(grid: GridId, address: string, slotNames: readonly string[]): void;
@@ -37,6 +44,8 @@ export interface SlotGridView {
   clearSlotPicture(grid: GridId, name: string): void;
   /** Every tile picture present now gets a square of `sizeUnits` screen units. */
   setTilePictureSize(sizeUnits: number): void;
+  /** Marks the tile named `name`; the next picture shown in it clears the mark. */
+  markSlot(grid: GridId, name: string, mark: SlotMark): void;
   setFetchIndicator(grid: GridId, text: string): void;
   setPixelCountLabel(text: string): void;
   /** Opens the enlarged view with the tile's picture as it stands now. */

@@ -14,6 +14,8 @@ import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './g
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
 export const MAX_RETRY_COUNT = 3;
+/** The status a poi answers for a slot that holds no file. */
+const NOT_FOUND_STATUS = 404;
 
 export const FETCHING_TEXT = 'Fetching images...';
 export const FETCHED_TEXT = 'Images fetched successfully';
@@ -68,11 +70,17 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
     if (isSuccessStatus(answer.status)) noteSlotFetched(gridFor(address), name, answer.body);
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
     const png = await decodePoiImageWithCurrentPixels(answer.body);
-    slotGrids.view?.showSlotPicture(gridFor(address), name, png);
+    const grid = gridFor(address);
+    slotGrids.view?.showSlotPicture(grid, name, png);
+    // ...but the tile also says that the poi has nothing in that slot.
+    if (answer.status === NOT_FOUND_STATUS) slotGrids.view?.markSlot(grid, name, 'empty');
   } catch (error) {
     platform().log('error', `Error decompressing and displaying ${name}:`, error);
     if (retries < MAX_RETRY_COUNT) void attemptFetchAndShow(address, name, retries + 1);
-    else platform().log('error', `Max retries exceeded for ${name}`);
+    else {
+      platform().log('error', `Max retries exceeded for ${name}`);
+      slotGrids.view?.markSlot(gridFor(address), name, 'failed');
+    }
   }
 }
 
@@ -101,6 +109,10 @@ async function fetchGrid(grid: GridId): Promise<void> {
     platform().log('error', `Error fetching ${grid} images:`, error);
     slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
     return;
+  }
+  const listed = new Set(names);
+  for (const slot of allSlotNames()) {
+    if (!listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
   }
   for (const name of names) await decompressAndDisplay(gridAddress(grid), name);
   slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);

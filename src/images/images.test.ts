@@ -12,7 +12,7 @@ import {
 } from '../testing/simulated-platform';
 import * as gestures from './gestures';
 import * as grid from './grid';
-import type { GridId, PictureFile, SlotGridView, SlotTile, TileDrop } from './grid-view';
+import type { GridId, PictureFile, SlotGridView, SlotMark, SlotTile, TileDrop } from './grid-view';
 import { initializeSlotGrids } from './images';
 import * as slotWrites from './slot-writes';
 
@@ -47,6 +47,7 @@ interface RecordedTile {
   address: string;
   picture: 'placeholder' | Uint8Array;
   sized?: number;
+  mark?: SlotMark;
 }
 
 function recordingView() {
@@ -74,6 +75,10 @@ function recordingView() {
     },
     setTilePictureSize: (size) => {
       for (const grid of Object.values(grids)) for (const tile of grid.values()) tile.sized = size;
+    },
+    markSlot: (grid, name, mark) => {
+      const tile = grids[grid].get(name);
+      if (tile) tile.mark = mark;
     },
     setFetchIndicator: (grid, text) => events.push(`indicator ${grid} ${text}`),
     setPixelCountLabel: (text) => events.push(`label ${text}`),
@@ -185,6 +190,9 @@ describe('slot grids', () => {
     ]);
     const shown = app.view.grids.main.get('a.bin')?.picture as Uint8Array;
     expect(pngSize(shown)).toEqual([3, 120]);
+    // Slots the list does not name say so; listed ones carry no mark.
+    expect(app.view.grids.main.get('b.bin')?.mark).toBe('unlisted');
+    expect(app.view.grids.main.get('a.bin')?.mark).toBeUndefined();
     expect(app.notices).toEqual([{ text: 'Invalid image filename format', kind: 'error' }]);
     expect(app.log.entries.map((entry) => entry.text)).toEqual([
       `Invalid filename format: ${long}`,
@@ -237,7 +245,10 @@ describe('slot grids', () => {
         'Max retries exceeded for b.bin',
       ]);
       expect(app.notices).toEqual([]);
-      expect(app.view.grids.main.get('b.bin')?.picture).toBe('placeholder');
+      expect(app.view.grids.main.get('b.bin')).toMatchObject({
+        picture: 'placeholder',
+        mark: 'failed',
+      });
 
       app.images.handleTileTap(tileOf('main', 'b.bin'));
       await settle();
@@ -252,8 +263,9 @@ describe('slot grids', () => {
     app.images.handleTileTap(tileOf('aux', 'z.bin'));
     await settle();
     expect(app.view.events).toEqual(['enlarge aux z.bin', 'show aux z.bin']);
-    // "File not found": 14 bytes, one line of 120 LEDs.
+    // "File not found": 14 bytes, one line of 120 LEDs; the tile also says it is empty.
     expect(pngSize(app.view.grids.aux.get('z.bin')?.picture as Uint8Array)).toEqual([1, 120]);
+    expect(app.view.grids.aux.get('z.bin')?.mark).toBe('empty');
   });
 
   it("puts pictures fetched from Aux into Main's grid when both have the same address", async () => {
@@ -339,6 +351,25 @@ describe('long press and the tile menu', () => {
     }
     expect(app.view.events.includes('menu main a.bin')).toBe(menu);
     if (menu) expect(seen).toEqual([false, true]);
+  });
+
+  it('swallows the one tap that releases a long press, and Escape closes the menu at once', async () => {
+    const app = await loadApp();
+    app.images.initializeSlotGrids(app.view.view);
+    app.images.handleTouchStart(tileOf('main', 'a.bin'));
+    app.images.handleTouchEnd();
+    expect(app.images.isReleaseOfLongPress()).toBe(false);
+
+    app.images.handleTouchStart(tileOf('main', 'a.bin'));
+    await vi.advanceTimersByTimeAsync(500);
+    app.images.handleTouchEnd();
+    expect([app.images.isReleaseOfLongPress(), app.images.isReleaseOfLongPress()]).toEqual([
+      true,
+      false,
+    ]);
+    expect(app.view.events.at(-1)).toBe('menu main a.bin');
+    app.images.closeContextMenu();
+    expect(app.view.events.at(-1)).toBe('menu removed');
   });
 
   it('replaces a shown menu, and closes it by an outside tap only from 100 ms on', async () => {

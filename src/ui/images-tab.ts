@@ -1,4 +1,4 @@
-/** The Image Management tab: fetch row, both slot grids, delete-all and the enlarged view. */
+/** The Image Management tab: fetch controls, both slot grids, delete-all and the enlarged view. */
 import { el } from './dom';
 import { buildPairScreen, type PairScreen } from './pair-view';
 import { buildSlotGridScreen, type SlotGridScreen } from './slot-grid-view';
@@ -16,20 +16,19 @@ const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
 export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
   const slotGrid = buildSlotGridScreen();
   const pair = buildPairScreen(slotGrid.grids);
+  // Laid out for one thumb: the fetch for both poi across the screen, each poi's own
+  // fetch side by side with its status line under the pair, then the strip settings.
   const element = el(
     'div',
     { id: 'images-content' },
     el('h2', { text: 'Image Management' }),
     el(
       'div',
-      { id: 'imagesFetchRow', className: 'button-row' },
+      { id: 'imagesFetchRow', className: 'images-header' },
       slotGrid.fetchAllButton,
-      slotGrid.pixelCountLabel,
-      slotGrid.fetchMainButton,
-      slotGrid.fetchIndicators.main,
-      slotGrid.fetchAuxButton,
-      slotGrid.fetchIndicators.aux,
-      ...stripType.imagesControls,
+      el('div', { className: 'fetch-pair' }, slotGrid.fetchMainButton, slotGrid.fetchAuxButton),
+      el('div', { className: 'fetch-lines' }, slotGrid.fetchLines.main, slotGrid.fetchLines.aux),
+      el('div', { className: 'strip-row' }, slotGrid.pixelCountLabel, ...stripType.imagesControls),
     ),
     buildImagesStripTypeHint(),
     gridPanel('Main Poi', slotGrid.grids.main),
@@ -45,7 +44,7 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
         'This will permanently remove all images from both POIs!',
       ),
     ),
-    slotGrid.imageModal,
+    slotGrid.enlargedView.layer,
   );
   return { element, slotGrid, pair };
 }

@@ -18,17 +18,18 @@ export interface PairScreen {
 
 const OTHER_POI: Record<GridId, string> = { main: 'Aux POI', aux: 'Main POI' };
 
-/** Marks or unmarks one tile, in its look and in the name a screen reader gives it. */
+/** Marks or unmarks one tile, in its look and in what a screen reader says about it. */
 function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
   if (tile.classList.contains('pair-differs') === differs) return;
   tile.classList.toggle('pair-differs', differs);
-  const name = tile.dataset.slot ?? '';
-  const named = differs ? `${name}, differs from ${OTHER_POI[grid]}` : name;
-  const picture = tile.querySelector('img');
-  if (picture) picture.alt = named;
-  if (tile.hasAttribute('aria-label')) tile.setAttribute('aria-label', named);
   tile.querySelector('.pair-mark')?.remove();
+  tile.querySelector('.pair-note')?.remove();
+  // The tile's description names what its slot holds; the note is added to it.
+  const described = (tile.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .filter((id) => id !== '' && !id.endsWith('-pair'));
   if (differs) {
+    const noteId = `${grid}-${tile.dataset.slot?.replace('.', '-') ?? ''}-pair`;
     tile.append(
       el('span', {
         className: 'pair-mark',
@@ -36,8 +37,17 @@ function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
         title: `Differs from ${OTHER_POI[grid]}`,
         attrs: { 'aria-hidden': 'true' },
       }),
+      el('span', {
+        id: noteId,
+        className: 'pair-note visually-hidden',
+        text: `differs from ${OTHER_POI[grid]}`,
+        // Hidden from the tile's name, still read as part of its description.
+        attrs: { 'aria-hidden': 'true' },
+      }),
     );
+    described.push(noteId);
   }
+  tile.setAttribute('aria-describedby', described.join(' '));
 }
 
 /** Offers the bytes as a file download, the way a browser saves a link's target. */

@@ -1,24 +1,47 @@
 /**
- * The slot grids of the Image Management tab: tiles, the long press menu, drops of files
- * onto tiles, the enlarged view and the delete-all button.
+ * The slot grids of the Image Management tab: tiles (focusable buttons that show what
+ * their slot holds), the long press menu, drops of files onto tiles, the enlarged view
+ * and the delete-all button.
  */
 import { state } from '../core/state';
+import { POI_LABELS } from '../core/utils';
 import {
-  handleMenuAction,
+  closeContextMenu,
   handleTapOutsideMenu,
   handleTouchEnd,
   handleTouchMove,
   handleTouchStart,
+  isReleaseOfLongPress,
+  showContextMenu,
 } from '../images/gestures';
-import { getFilesAndDisplay, getFilesOne, getFilesTwo, handleTileTap } from '../images/grid';
-import type { GridId, MenuEntry, PictureFile, SlotGridView, SlotTile } from '../images/grid-view';
+import {
+  FETCH_FAILED_TEXT,
+  FETCHED_TEXT,
+  getFilesAndDisplay,
+  getFilesOne,
+  getFilesTwo,
+  handleTileTap,
+} from '../images/grid';
+import type { GridId, PictureFile, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
 import { initializeSlotGrids } from '../images/images';
 import { deleteAllImages } from '../images/slot-writes';
 import { button, el } from './dom';
+import { buildEnlargedView, type EnlargedView } from './enlarged-view';
+import { openSlotMenu } from './slot-menu';
 
 /** 1 x 1 grey-and-alpha PNG, fully transparent: shows as a black tile. */
 export const PLACEHOLDER_PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGNgYAAAAAMAAbitOmMAAAAASUVORK5CYII=';
+
+/** What a tile shows about its slot, beside the picture. */
+type TileState = 'unfetched' | 'loaded' | 'empty' | 'failed';
+
+const TILE_STATE_TEXTS: Record<TileState, string> = {
+  unfetched: 'not fetched yet',
+  loaded: 'loaded',
+  empty: 'empty slot',
+  failed: 'failed to load',
+};
 
 /** The elements of the tab that the slot grid logic drives, and its view. */
 export interface SlotGridScreen {
@@ -26,12 +49,12 @@ export interface SlotGridScreen {
   fetchMainButton: HTMLButtonElement;
   fetchAuxButton: HTMLButtonElement;
   pixelCountLabel: HTMLElement;
+  /** Each poi's fetch line: its name and the fetch indicator. */
+  fetchLines: Record<GridId, HTMLElement>;
   fetchIndicators: Record<GridId, HTMLElement>;
   grids: Record<GridId, HTMLElement>;
   deleteAllButton: HTMLButtonElement;
-  /** The enlarged view: a near-black layer with one picture. */
-  imageModal: HTMLElement;
-  modalImage: HTMLImageElement;
+  enlargedView: EnlargedView;
   view: SlotGridView;
 }
 
@@ -52,19 +75,40 @@ function pngDataUrl(png: Uint8Array): string {
   return `data:image/png;base64,${btoa(binary)}`;
 }
 
+function setTileState(tile: HTMLElement, tileState: TileState): void {
+  tile.dataset.state = tileState;
+  const stateText = tile.querySelector('.slot-state');
+  if (stateText) stateText.textContent = TILE_STATE_TEXTS[tileState];
+}
+
 function buildTile(grid: GridId, address: string, name: string): HTMLElement {
   const picture = el('img', {
     className: 'slot-picture',
-    title: name,
     dataset: { name },
-    attrs: { src: PLACEHOLDER_PICTURE, alt: name, draggable: 'false' },
+    attrs: { src: PLACEHOLDER_PICTURE, alt: '', draggable: 'false' },
   });
+  const stateId = `${grid}-slot-state-${name.replace('.', '-')}`;
   const tile = el(
-    'div',
-    { className: 'slot-tile', dataset: { grid, slot: name, address } },
+    'button',
+    {
+      className: 'slot-tile',
+      // The tooltip sits on the tile: on the picture it would become the button's name.
+      title: name,
+      dataset: { grid, slot: name, address },
+      attrs: { type: 'button', 'aria-describedby': stateId, 'aria-haspopup': 'menu' },
+    },
     picture,
-    el('span', { className: 'slot-label', text: name }),
+    // Named "Main POI slot c.bin"; what the slot holds is its description.
+    el(
+      'span',
+      { className: 'slot-label' },
+      el('span', { className: 'visually-hidden', text: `${POI_LABELS[grid]} slot ` }),
+      name,
+    ),
+    el('span', { id: stateId, className: 'slot-state', attrs: { 'aria-hidden': 'true' } }),
+    el('span', { className: 'slot-failed-mark', text: '!', attrs: { 'aria-hidden': 'true' } }),
   );
+  setTileState(tile, 'unfetched');
   let pressedAt: { x: number; y: number } | undefined;
   tile.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -85,6 +129,13 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
   }
   // The long press has its own menu; the platform's picture menu would cover it.
   tile.addEventListener('contextmenu', (event) => event.preventDefault());
+  // The keyboard's way to the same menu: the menu key, or Shift+F10.
+  tile.addEventListener('keydown', (event) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      showContextMenu(tileOf(tile));
+    }
+  });
   return tile;
 }
 
@@ -104,26 +155,11 @@ function chooseFile(): Promise<PictureFile | undefined> {
   });
 }
 
-function buildContextMenu(tile: SlotTile): HTMLElement {
-  const entry = (text: MenuEntry) =>
-    el('button', {
-      className: 'context-menu-entry',
-      text,
-      attrs: { type: 'button', role: 'menuitem' },
-      on: {
-        click: (event) => {
-          // The choice is the menu's own: it is neither a tap on a tile nor outside the menu.
-          event.stopPropagation();
-          handleMenuAction(text, tile);
-        },
-      },
-    });
-  return el(
-    'div',
-    { id: 'slotContextMenu', className: 'context-menu', attrs: { role: 'menu' } },
-    entry('Upload'),
-    entry('Delete'),
-  );
+/** The colour of a fetch line follows what its indicator says. */
+function fetchOutcome(text: string): string {
+  if (text === FETCHED_TEXT) return 'ok';
+  if (text === FETCH_FAILED_TEXT) return 'bad';
+  return 'busy';
 }
 
 export function buildSlotGridScreen(): SlotGridScreen {
@@ -131,18 +167,32 @@ export function buildSlotGridScreen(): SlotGridScreen {
     main: el('span', { id: 'mainFetchStatus', className: 'fetch-status' }),
     aux: el('span', { id: 'auxFetchStatus', className: 'fetch-status' }),
   };
+  const fetchLine = (grid: GridId) =>
+    el(
+      'p',
+      { className: 'fetch-line', dataset: { poi: grid }, attrs: { role: 'status' } },
+      el('span', { className: 'fetch-poi', text: `${POI_LABELS[grid]}: ` }),
+      fetchIndicators[grid],
+    );
+  const fetchLines: Record<GridId, HTMLElement> = {
+    main: fetchLine('main'),
+    aux: fetchLine('aux'),
+  };
   const grids: Record<GridId, HTMLElement> = {
-    main: el('div', { id: 'mainImageGrid', className: 'slot-grid' }),
-    aux: el('div', { id: 'auxImageGrid', className: 'slot-grid' }),
+    main: el('div', {
+      id: 'mainImageGrid',
+      className: 'slot-grid',
+      attrs: { role: 'group', 'aria-label': `${POI_LABELS.main} slots` },
+    }),
+    aux: el('div', {
+      id: 'auxImageGrid',
+      className: 'slot-grid',
+      attrs: { role: 'group', 'aria-label': `${POI_LABELS.aux} slots` },
+    }),
   };
   const pixelCountLabel = el('span', { id: 'pixelCountImages', className: 'pixel-count' });
-  const modalImage = el('img', { id: 'modalImage', attrs: { alt: '', draggable: 'false' } });
-  const imageModal = el(
-    'div',
-    { id: 'imageModal', className: 'image-modal', attrs: { hidden: true } },
-    modalImage,
-  );
-  let contextMenu: HTMLElement | undefined;
+  const enlargedView = buildEnlargedView();
+  let contextMenu: { element: HTMLElement; tile: SlotTile } | undefined;
 
   const tileElement = (grid: GridId, name: string): HTMLElement | undefined => {
     for (const tile of grids[grid].querySelectorAll<HTMLElement>('.slot-tile')) {
@@ -150,31 +200,38 @@ export function buildSlotGridScreen(): SlotGridScreen {
     }
     return undefined;
   };
-  const picturesNamed = (grid: GridId, name: string): HTMLImageElement[] =>
-    [...grids[grid].querySelectorAll<HTMLImageElement>('img.slot-picture')].filter(
-      (picture) => picture.dataset.name === name,
+  const tilesNamed = (grid: GridId, name: string): HTMLElement[] =>
+    [...grids[grid].querySelectorAll<HTMLElement>('.slot-tile')].filter(
+      (tile) => tile.querySelector<HTMLImageElement>('img.slot-picture')?.dataset.name === name,
     );
+  const pictureOf = (tile: HTMLElement) => tile.querySelector<HTMLImageElement>('img.slot-picture');
 
   const view: SlotGridView = {
     buildGrid: (grid, address, names) => {
       grids[grid].replaceChildren(...names.map((name) => buildTile(grid, address, name)));
     },
     showSlotPicture: (grid, name, png) => {
-      const pictures = picturesNamed(grid, name);
+      const tiles = tilesNamed(grid, name);
       const url = pngDataUrl(png);
-      for (const picture of pictures) {
+      for (const tile of tiles) {
+        const picture = pictureOf(tile);
+        if (!picture) continue;
         picture.src = url;
         picture.style.removeProperty('width');
         picture.style.removeProperty('height');
+        setTileState(tile, 'loaded');
       }
-      return pictures.length > 0;
+      return tiles.length > 0;
     },
     clearSlotPicture: (grid, name) => {
-      for (const picture of picturesNamed(grid, name)) {
+      for (const tile of tilesNamed(grid, name)) {
+        const picture = pictureOf(tile);
+        if (!picture) continue;
         const { width, height } = picture.getBoundingClientRect();
         picture.src = PLACEHOLDER_PICTURE;
         picture.style.width = `${width}px`;
         picture.style.height = `${height}px`;
+        setTileState(tile, 'empty');
       }
     },
     setTilePictureSize: (sizeUnits) => {
@@ -185,29 +242,43 @@ export function buildSlotGridScreen(): SlotGridScreen {
         }
       }
     },
+    markSlot: (grid, name, mark: SlotMark) => {
+      const tile = tileElement(grid, name);
+      if (!tile) return;
+      // A list that leaves a slot out says nothing about a picture fetched before.
+      if (mark === 'unlisted' && tile.dataset.state === 'loaded') return;
+      setTileState(tile, mark === 'failed' ? 'failed' : 'empty');
+    },
     setFetchIndicator: (grid, text) => {
       fetchIndicators[grid].textContent = text;
+      fetchLines[grid].dataset.outcome = fetchOutcome(text);
     },
     setPixelCountLabel: (text) => {
       pixelCountLabel.textContent = text;
     },
     openEnlargedView: (tile) => {
-      const picture = tileElement(tile.grid, tile.slotName)?.querySelector('img');
-      modalImage.src = picture?.src ?? PLACEHOLDER_PICTURE;
-      imageModal.hidden = false;
+      const element = tileElement(tile.grid, tile.slotName);
+      const picture = element && pictureOf(element);
+      const empty = element?.dataset.state === 'empty';
+      enlargedView.open(
+        // An empty slot shows only the backdrop, whatever strip the poi's answer made.
+        picture && !empty ? picture.src : PLACEHOLDER_PICTURE,
+        `${POI_LABELS[tile.grid]} slot ${tile.slotName}`,
+        element,
+      );
     },
     showContextMenu: (tile) => {
-      const box = tileElement(tile.grid, tile.slotName)?.getBoundingClientRect();
-      const menu = buildContextMenu(tile);
-      menu.style.left = `${box?.left ?? 0}px`;
-      menu.style.top = `${box?.bottom ?? 0}px`;
-      contextMenu?.remove();
-      contextMenu = menu;
-      document.body.append(menu);
+      contextMenu?.element.remove();
+      contextMenu = { element: openSlotMenu(tile, tileElement(tile.grid, tile.slotName)), tile };
     },
     removeContextMenu: () => {
-      contextMenu?.remove();
+      if (!contextMenu) return;
+      const { element, tile } = contextMenu;
       contextMenu = undefined;
+      // Keyboard users go on from the tile, not from the top of the page.
+      const hadFocus = element.contains(document.activeElement);
+      element.remove();
+      if (hadFocus) tileElement(tile.grid, tile.slotName)?.focus();
     },
     chooseFile,
     confirm: (text) => Promise.resolve(window.confirm(text)),
@@ -244,10 +315,11 @@ export function buildSlotGridScreen(): SlotGridScreen {
   };
 
   return {
-    fetchAllButton: button('fetchAllImages', 'Fetch and Display All Images'),
-    fetchMainButton: button('fetchMainImages', 'Fetch Main Poi Images'),
-    fetchAuxButton: button('fetchAuxImages', 'Fetch Aux Poi Images'),
+    fetchAllButton: button('fetchAllImages', 'Fetch and Display All Images', 'primary wide'),
+    fetchMainButton: button('fetchMainImages', 'Fetch Main Poi Images', 'wide'),
+    fetchAuxButton: button('fetchAuxImages', 'Fetch Aux Poi Images', 'wide'),
     pixelCountLabel,
+    fetchLines,
     fetchIndicators,
     grids,
     deleteAllButton: button(
@@ -255,8 +327,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
       '! DELETE ALL IMAGES ON BOTH POIs !',
       'delete-all-button wide',
     ),
-    imageModal,
-    modalImage,
+    enlargedView,
     view,
   };
 }
@@ -270,20 +341,26 @@ export function initializeSlotGridScreen(screen: SlotGridScreen): void {
   screen.fetchAuxButton.addEventListener('click', () => void getFilesTwo());
 }
 
-/** Start-up: taps on tiles open the enlarged view; a tap beside its picture closes it. */
+/** Start-up: taps (and Enter) on tiles open the enlarged view; Escape closes the menu. */
 export function initializeModal(screen: SlotGridScreen): void {
-  const { grids, imageModal, modalImage } = screen;
-  for (const grid of Object.values(grids)) {
+  for (const grid of Object.values(screen.grids)) {
     grid.addEventListener('click', (event) => {
       const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-      if (tile) handleTileTap(tileOf(tile));
+      if (!tile) return;
+      // A mouse reports the release of a long press as a click: the menu it opened stays.
+      // A click from the keyboard (detail 0) is always a real one.
+      if (isReleaseOfLongPress() && event.detail > 0) {
+        event.stopPropagation();
+        return;
+      }
+      handleTileTap(tileOf(tile));
     });
   }
-  imageModal.addEventListener('click', (event) => {
-    if (event.target !== modalImage) imageModal.hidden = true;
-  });
   // Bubbling, so that a menu entry can keep its tap to itself.
   document.addEventListener('click', () => handleTapOutsideMenu());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeContextMenu();
+  });
 }
 
 /** Start-up: the delete-all button. */

@@ -1,0 +1,66 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { resetSimulator } from './support';
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name }).click();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Screen states a user reaches, each checked as it stands. */
+const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
+  ...['Controls', 'Image Management', 'Upload Bin', 'File Lists', 'About Us', 'Skyferry'].map(
+    (tab) => ({ name: `${tab} tab`, reach: (page: Page) => openTab(page, tab) }),
+  ),
+  {
+    name: 'enlarged view',
+    reach: async (page) => {
+      await openTab(page, 'Image Management');
+      await page.getByRole('button', { name: 'Main POI slot a.bin', exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'slot menu',
+    reach: async (page) => {
+      await openTab(page, 'Image Management');
+      await page.getByRole('button', { name: 'Aux POI slot c.bin', exact: true }).focus();
+      await page.keyboard.press('Shift+F10');
+      await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
+];
+
+const SIZES = [
+  { size: 'phone', use: {} },
+  {
+    size: 'desktop',
+    use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false },
+  },
+];
+
+for (const { size, use } of SIZES) {
+  test.describe(`at ${size} size`, () => {
+    test.use(use);
+    for (const { name, reach } of STATES) {
+      test(`${name} has no serious or critical accessibility faults`, async ({ page }) => {
+        await reach(page);
+        // Let the status probes settle, so colours are checked as they end up.
+        await expect(page.locator('#mainStatus')).not.toHaveText(/Checking/);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const serious = violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => ({
+            rule: violation.id,
+            nodes: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
+          }));
+        expect(serious).toEqual([]);
+      });
+    }
+  });
+}
