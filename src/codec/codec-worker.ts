@@ -15,7 +15,8 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;
   postMessage(message: CodecReply, transfer?: Transferable[]): void;
 }
-const scope = globalThis as unknown as WorkerScope;
+// Checked without the DOM (tsconfig.worker.json), where `self` is the Worker's own scope.
+const scope: WorkerScope = self;
 
 const waitingForSettings = new Map<number, (settings: CodecSettings) => void>();
 
