@@ -88,6 +88,8 @@ export default async function (): Promise<void> {
   initializeUploadHandlers({
     onFilesChosen: () => () => undefined,
     onUploadPressed: () => () => undefined,
+    onCancelPressed: () => () => undefined,
+    setCancelAvailable: () => undefined,
     showPixelCount: () => undefined,
     showFiles: () => undefined,
     clearFiles: () => undefined,

@@ -117,6 +117,7 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
   page,
 }) => {
   await setPoiPattern(MAIN_AP, '4');
+  await setPoiPattern(AUX_AP, '2');
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
   await expect(page.locator('#pixelCountUpload')).toHaveText('Current px: 120');
@@ -193,14 +194,19 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
       return Buffer.from(content).toString('base64');
     }),
   );
+  const before = new Map([
+    [MAIN_AP, '4'],
+    [AUX_AP, '2'],
+  ]);
   for (const address of [MAIN_AP, AUX_AP]) {
     const poi = await readPoi(address);
     expect(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin'].map((slot) => poi.slots[slot])).toEqual(
       expected,
     );
-    // Restored to what the Main POI showed before.
-    expect(poi.pattern).toBe('4');
+    // Each restored to what it showed itself before.
+    expect(poi.pattern).toBe(before.get(address));
   }
+  await expect(page.locator('#notice')).toHaveText('Upload completed to Main POI and Aux POI');
 
   // On each poi, pattern 7 before the first slot was written and the restore after the last.
   const log = await requestLog();
@@ -210,7 +216,7 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
     const posts = own.filter((entry) => entry.method === 'POST');
     expect(patterns.map((entry) => entry.path)).toEqual([
       '/pattern?patternChooserChange=7',
-      '/pattern?patternChooserChange=4',
+      `/pattern?patternChooserChange=${before.get(address)}`,
     ]);
     expect(posts).toHaveLength(5);
     expect(patterns[0].time).toBeLessThanOrEqual(posts[0].time);

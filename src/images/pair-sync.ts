@@ -15,7 +15,12 @@ import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
-import { readPatternToRestore, restorePattern, switchLedsOff } from '../poi/leds-off';
+import {
+  readPatternToRestore,
+  restoreLeds,
+  switchLedsOff,
+  type DarkenedPoi,
+} from '../poi/leds-off';
 import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import {
@@ -143,23 +148,24 @@ async function copySteps(
   auxIP: string,
   steps: readonly PairCopyStep[],
 ): Promise<string[] | 'not started'> {
-  let pattern: string | number;
+  const aux: DarkenedPoi = { label: AUX_LABEL, address: auxIP };
+  let pattern: number;
   try {
-    pattern = (await readPatternToRestore(auxIP)) ?? 1;
+    pattern = await readPatternToRestore(auxIP);
   } catch (failure) {
     platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
     showNotice(`${describePoiFailure(AUX_LABEL, { ok: false, failure })}. Nothing copied`, 'error');
     return 'not started';
   }
   try {
-    await switchLedsOff(auxIP);
+    pattern = await switchLedsOff(aux, pattern);
   } catch (failure) {
     platform().log('error', 'Error switching the Aux LEDs off before the copy:', failure);
     showNotice(
       `${AUX_LABEL}: could not switch its LEDs off (${formatFailure(failure)}) - nothing copied`,
       'error',
     );
-    await restoreAfterCopy(auxIP, pattern);
+    await restoreAfterCopy(aux, pattern);
     return 'not started';
   }
 
@@ -181,15 +187,14 @@ async function copySteps(
     }
     view?.showCopyProgress({ done: index + 1, total: steps.length });
   }
-  await restoreAfterCopy(auxIP, pattern);
+  await restoreAfterCopy(aux, pattern);
   return failures;
 }
 
-async function restoreAfterCopy(auxIP: string, pattern: string | number): Promise<void> {
-  try {
-    await restorePattern(auxIP, pattern);
-  } catch (failure) {
-    platform().log('error', 'Failed to restore pattern:', failure);
+async function restoreAfterCopy(aux: DarkenedPoi, pattern: number): Promise<void> {
+  // A restore without an answer is logged there, and the poi stays noted for the next start.
+  const outcome = await restoreLeds(aux, pattern);
+  if (!outcome.restored) {
     showNotice(
       `${AUX_LABEL}: could not put pattern ${pattern} back - its LEDs may be off`,
       'error',

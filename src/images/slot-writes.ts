@@ -13,8 +13,9 @@ import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/
 import {
   plainPatternSwitch,
   readPatternToRestore,
-  restorePattern,
+  restoreLeds,
   switchLedsOff,
+  type DarkenedPoi,
 } from '../poi/leds-off';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
@@ -77,11 +78,12 @@ export async function handleImageUpload(
 }
 
 async function uploadIntoSlot(file: PictureFile, address: string, name: string): Promise<void> {
-  let patternToRestore: string;
+  const poi: DarkenedPoi = { label: POI_LABELS[gridFor(address)], address };
+  let patternToRestore: number;
   try {
     // Whatever the status: the body's last field is what this poi calls its pattern.
-    patternToRestore = (await readPatternToRestore(address, { requireSuccess: false })) ?? '';
-    await switchLedsOff(address, plainPatternSwitch);
+    const reported = await readPatternToRestore(address, { requireSuccess: false });
+    patternToRestore = await switchLedsOff(poi, reported, plainPatternSwitch);
   } catch (error) {
     platform().log('error', 'Error preparing for upload:', error);
     showNotice('Failed to initialize upload', 'error');
@@ -104,11 +106,8 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
     showNotice(`Upload failed: ${formatFailure(error)}`, 'error');
   }
 
-  try {
-    await restorePattern(address, patternToRestore, plainPatternSwitch);
-  } catch (error) {
-    platform().log('error', 'Failed to restore pattern:', error);
-  }
+  // A restore without an answer is logged there, and the poi stays in the record for the next start.
+  await restoreLeds(poi, patternToRestore, plainPatternSwitch);
 }
 
 /** A drop on a tile uploads its first file into that slot; anything else does nothing. */

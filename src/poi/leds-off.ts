@@ -2,8 +2,15 @@
  * LEDs off while slots are written, then the earlier pattern back: the one sequence every
  * writer of poi slots uses. A poi writes its slots to the same flash as its pattern, and a
  * dark poi shows no half-written picture on stage.
+ *
+ * Before a poi is switched off, storage is told which poi it is and which pattern goes back;
+ * the entry goes when that poi confirms the restore. An app closed mid-write finds the entry
+ * at its next start and puts the pattern back, so no poi stays dark unnoticed.
  */
-import { answerText, isSuccessStatus } from '../platform/http';
+import { showNotice } from '../core/utils';
+import { isSuccessStatus, answerText } from '../platform/http';
+import { platform } from '../platform/platform';
+import type { HttpAnswer } from '../platform/types';
 import {
   LEDS_OFF_PATTERN,
   patternRequest,
@@ -11,18 +18,30 @@ import {
   returnSettingsRequest,
   sendDeviceRequest,
 } from './device';
+import { describeNoAnswer, describeStatus } from './outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
 
-/** How a writer sets a pattern on one poi. */
-export type PatternSwitch = (pattern: number | string, address: string) => Promise<void>;
+/** The storage key of the poi switched off by a writer and the patterns they get back. */
+export const LEDS_OFF_RECORD_KEY = 'poiLedsOff';
+
+/** The pattern put back when a poi reports none that it could be set to. */
+export const FALLBACK_PATTERN = 1;
+
+/** A poi a writer switches off: its label for notices and its address. */
+export interface DarkenedPoi {
+  label: string;
+  address: string;
+}
+
+/** How a writer sets a pattern on one poi; gives the poi's answer. */
+export type PatternSwitch = (pattern: number, address: string) => Promise<HttpAnswer>;
 
 /** One request, done at its answer whatever the status; the slot upload switches this way. */
-export const plainPatternSwitch: PatternSwitch = async (pattern, address) => {
-  await sendDeviceRequest(address, patternRequest(pattern), {
+export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
+  sendDeviceRequest(address, patternRequest(pattern), {
     timeoutMs: POI_ANSWER_LIMIT_MS,
     readBody: false,
   });
-};
 
 /** Pattern switches of one poi run one after another, so a restore never overtakes a switch to 7. */
 const switchChains = new Map<string, Promise<unknown>>();
@@ -30,9 +49,9 @@ const switchChains = new Map<string, Promise<unknown>>();
 /** Sets `pattern` on the poi at `address` once every earlier switch of it has ended. */
 export function switchPatternInTurn(
   address: string,
-  pattern: number | string,
+  pattern: number,
   switchPattern: PatternSwitch = safePatternSwitch,
-): Promise<void> {
+): Promise<HttpAnswer> {
   const before = switchChains.get(address) ?? Promise.resolve();
   const next = before.catch(() => undefined).then(() => switchPattern(pattern, address));
   const settled = next.catch(() => undefined);
@@ -48,37 +67,160 @@ export async function patternSwitchesEnded(address: string): Promise<void> {
   await switchChains.get(address);
 }
 
-export const switchLedsOff = (
-  address: string,
-  switchPattern: PatternSwitch = safePatternSwitch,
-): Promise<void> => switchPatternInTurn(address, LEDS_OFF_PATTERN, switchPattern);
-
-export const restorePattern = (
-  address: string,
-  pattern: number | string,
-  switchPattern: PatternSwitch = safePatternSwitch,
-): Promise<void> => switchPatternInTurn(address, pattern, switchPattern);
+/**
+ * The pattern number in a poi's report, when it is a whole number 1 to 7. Anything else
+ * (empty, "3;x", markup) cannot be set again: 1 it is, with a warning in the log.
+ */
+export function patternToRestore(reported: string): number {
+  if (/^\d+$/.test(reported)) {
+    const pattern = Number(reported);
+    if (pattern >= 1 && pattern <= LEDS_OFF_PATTERN) return pattern;
+  }
+  platform().log(
+    'warning',
+    `Reported pattern is no whole number 1-${LEDS_OFF_PATTERN}, restoring ${FALLBACK_PATTERN}:`,
+    reported,
+  );
+  return FALLBACK_PATTERN;
+}
 
 export interface PatternReadOptions {
   /** ms the poi gets to answer. */
   limitMs?: number;
-  /** Only a success answer is read; another status gives no pattern. Default true. */
+  /** Only a success answer is read; another status gives the fallback. Default true. */
   requireSuccess?: boolean;
 }
 
 /**
- * The pattern the poi at `address` reports now, to be put back after writing. Waits for any
+ * The pattern the poi at `address` shows now, to be put back after writing. Waits for any
  * switch of that poi still on its way, which could otherwise make it report LEDs off.
  * Rejects when no answer comes.
  */
 export async function readPatternToRestore(
   address: string,
   { limitMs = POI_ANSWER_LIMIT_MS, requireSuccess = true }: PatternReadOptions = {},
-): Promise<string | undefined> {
+): Promise<number> {
   await patternSwitchesEnded(address);
   const answer = await sendDeviceRequest(address, returnSettingsRequest(), {
     timeoutMs: limitMs,
   });
-  if (requireSuccess && !isSuccessStatus(answer.status)) return undefined;
-  return reportedPattern(answerText(answer));
+  if (requireSuccess && !isSuccessStatus(answer.status)) return FALLBACK_PATTERN;
+  return patternToRestore(reportedPattern(answerText(answer)));
+}
+
+type LedsOffRecord = Record<string, { label: string; pattern: number }>;
+
+const DOTTED_ADDRESS = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+const isPoiAddress = (address: string): boolean =>
+  DOTTED_ADDRESS.test(address) && address.split('.').every((field) => Number(field) <= 255);
+
+/** The saved entries that make sense; a damaged record is no reason to send anything. */
+function readRecord(): LedsOffRecord {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(platform().storage.getItem(LEDS_OFF_RECORD_KEY) ?? '{}');
+  } catch (failure) {
+    platform().log('warning', 'Ignoring an unreadable record of poi with LEDs off:', failure);
+    return {};
+  }
+  const record: LedsOffRecord = {};
+  if (typeof saved !== 'object' || saved === null) return record;
+  for (const [address, entry] of Object.entries(saved as Record<string, unknown>)) {
+    const { label, pattern } = (entry ?? {}) as { label?: unknown; pattern?: unknown };
+    if (
+      isPoiAddress(address) &&
+      typeof label === 'string' &&
+      typeof pattern === 'number' &&
+      Number.isInteger(pattern) &&
+      pattern >= 1 &&
+      pattern <= LEDS_OFF_PATTERN
+    ) {
+      record[address] = { label, pattern };
+    }
+  }
+  return record;
+}
+
+function writeRecord(record: LedsOffRecord): void {
+  try {
+    platform().storage.setItem(LEDS_OFF_RECORD_KEY, JSON.stringify(record));
+  } catch (failure) {
+    platform().log('warning', 'Could not save which poi have their LEDs off:', failure);
+  }
+}
+
+function forget(address: string): void {
+  const record = readRecord();
+  if (!(address in record)) return;
+  writeRecord(Object.fromEntries(Object.entries(record).filter(([other]) => other !== address)));
+}
+
+/** The poi a writer switched off and no restore has been confirmed for, by address. */
+export const ledsOffRecord = (): Readonly<LedsOffRecord> => readRecord();
+
+/**
+ * Notes the poi and the pattern to put back, then switches its LEDs off. Gives the pattern
+ * its restore is to set: the one read now, or, when the poi reports LEDs off and an earlier
+ * write never put its pattern back, that earlier one.
+ */
+export async function switchLedsOff(
+  poi: DarkenedPoi,
+  reportedPatternNow: number,
+  switchPattern: PatternSwitch = safePatternSwitch,
+): Promise<number> {
+  const record = readRecord();
+  const earlier = record[poi.address]?.pattern;
+  const pattern =
+    reportedPatternNow === LEDS_OFF_PATTERN && earlier !== undefined ? earlier : reportedPatternNow;
+  record[poi.address] = { label: poi.label, pattern };
+  writeRecord(record);
+  await switchPatternInTurn(poi.address, LEDS_OFF_PATTERN, switchPattern);
+  return pattern;
+}
+
+export type RestoreOutcome = { restored: true } | { restored: false; reason: string };
+
+/**
+ * Sets `pattern` again on a poi a writer switched off. Only a success answer confirms it
+ * and clears the poi's entry; otherwise the entry stays for the next start.
+ */
+export async function restoreLeds(
+  poi: DarkenedPoi,
+  pattern: number,
+  switchPattern: PatternSwitch = safePatternSwitch,
+): Promise<RestoreOutcome> {
+  try {
+    const answer = await switchPatternInTurn(poi.address, pattern, async (next, address) => {
+      const answered = await switchPattern(next, address);
+      // Cleared inside the turn, so a writer waiting for this poi reads the record after it.
+      if (isSuccessStatus(answered.status)) forget(address);
+      return answered;
+    });
+    if (isSuccessStatus(answer.status)) return { restored: true };
+    return { restored: false, reason: describeStatus(answer.status) };
+  } catch (failure) {
+    platform().log('error', 'Failed to restore pattern:', failure);
+    return { restored: false, reason: describeNoAnswer(failure) };
+  }
+}
+
+/**
+ * Start-up: every poi left with its LEDs off by a write that never ended gets its pattern
+ * back, each with a notice of what happened.
+ */
+export async function restoreInterruptedWrites(): Promise<void> {
+  await Promise.all(
+    Object.entries(readRecord()).map(async ([address, { label, pattern }]) => {
+      const outcome = await restoreLeds({ label, address }, pattern);
+      if (outcome.restored) {
+        showNotice(`Restored pattern ${pattern} on ${label} after an interrupted upload`, 'info');
+      } else {
+        showNotice(
+          `Could not restore pattern ${pattern} on ${label} after an interrupted upload: ${outcome.reason}`,
+          'warning',
+        );
+      }
+    }),
+  );
 }

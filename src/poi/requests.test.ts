@@ -194,19 +194,19 @@ describe('pixel-count query', () => {
 });
 
 describe('safe pattern switch', () => {
-  it('completes 500 ms after any answer', async () => {
+  it('completes 500 ms after any answer, and gives that answer', async () => {
     network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });
     const answered = track(safePatternSwitch(7, MAIN));
     await vi.advanceTimersByTimeAsync(1499);
     expect(network.poi.main.pattern).toBe('7');
     expect(answered.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(answered).toEqual({ settled: true, value: undefined });
+    expect(answered).toMatchObject({ settled: true, value: { status: 200 } });
 
     network.setFault(AUX, { kind: 'error', status: 404 });
     const errorStatus = track(safePatternSwitch('3', AUX));
     await vi.advanceTimersByTimeAsync(500);
-    expect(errorStatus).toEqual({ settled: true, value: undefined });
+    expect(errorStatus).toMatchObject({ settled: true, value: { status: 404 } });
   });
 
   it('fails at 5000 ms for a silent poi, with no pause added', async () => {

@@ -160,11 +160,20 @@ export async function fetchPixelCount(address: string): Promise<number | undefin
  * to flash. Fails at once, without that pause, when no answer comes within 5000 ms.
  * The upload paths use it to blank the LEDs while they write and to restore them after.
  */
-export async function safePatternSwitch(pattern: number | string, address: string): Promise<void> {
-  await requestWithTimeLimit(address, patternRequest(pattern), SAFE_PATTERN_LIMIT_MS, {
-    readBody: false,
-  });
+export async function safePatternSwitch(
+  pattern: number | string,
+  address: string,
+): Promise<HttpAnswer> {
+  const answer = await requestWithTimeLimit(
+    address,
+    patternRequest(pattern),
+    SAFE_PATTERN_LIMIT_MS,
+    {
+      readBody: false,
+    },
+  );
   await pause(SAFE_PATTERN_SETTLE_MS);
+  return answer;
 }
 
 export type Reachability = 'reachable' | 'not reachable';

@@ -26,3 +26,6 @@ export function releaseSlotWrites(writer: string): void {
 /** The notice or status text for a writer that has to wait for `busyWith`. */
 export const slotWritesBusyText = (busyWith: string): string =>
   `${busyWith} is still writing to the poi - try again when it has finished`;
+
+/** Whether a writer holds the poi now: leaving the app would cut it off mid-write. */
+export const isWriterRunning = (): boolean => holder !== undefined;

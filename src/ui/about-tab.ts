@@ -1,3 +1,4 @@
+import { confirmLeaving } from './leave-guard';
 import { ABOUT_CONTENT, type AboutContent, type PartnerBlock } from './about-content';
 import { el } from './dom';
 
@@ -45,7 +46,11 @@ export function buildAboutTab(content: AboutContent = ABOUT_CONTENT): HTMLElemen
       text: 'Back to Main Menu',
       attrs: { type: 'button' },
       // A fresh start: screens rebuilt, saved state read again, unsaved things gone.
-      on: { click: () => window.location.assign(window.location.pathname) },
+      on: {
+        click: () => {
+          if (confirmLeaving()) window.location.assign(window.location.pathname);
+        },
+      },
     }),
   );
 }

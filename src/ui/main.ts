@@ -14,9 +14,11 @@ import { initializeStatusCheck } from '../network/status';
 import { fetchInitialPixels, refreshAllImages } from '../images/grid';
 import { initializeSkyferryUpload } from '../upload/skyferry';
 import { initializeUploadHandlers } from '../upload/upload';
+import { restoreInterruptedWrites } from '../poi/leds-off';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
 import { initializePairScreen } from './pair-view';
+import { initializeLeaveGuard } from './leave-guard';
 import { buildShell, initializeFileDropGuard, initializeTabs } from './shell';
 import {
   initializeDeleteAllButton,
@@ -66,6 +68,9 @@ async function startApp(): Promise<void> {
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
+  // Poi left dark by an upload that never ended get their patterns back, with a notice.
+  void restoreInterruptedWrites();
+  initializeLeaveGuard();
   // 2. Upload Bin tab: file chooser and upload button.
   initializeUploadHandlers(upload.view);
   // 3. Tab bar.

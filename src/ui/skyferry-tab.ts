@@ -27,6 +27,9 @@ export function buildSkyferryTab(): SkyferryTab {
     fileNames,
   );
   const uploadButton = button('skyferryUploadButton', 'Upload to POI', 'primary wide');
+  // Stops a running upload after the file being sent; shown only while one runs.
+  const cancelButton = button('skyferryCancelButton', 'Cancel upload', 'wide');
+  cancelButton.hidden = true;
   const statusLine = el('p', {
     id: 'skyferryStatus',
     className: 'skyferry-status',
@@ -43,6 +46,7 @@ export function buildSkyferryTab(): SkyferryTab {
       fileInput,
       fileBlock,
       uploadButton,
+      cancelButton,
       statusLine,
     ),
   );
@@ -54,10 +58,15 @@ export function buildSkyferryTab(): SkyferryTab {
       return {
         name: file.name,
         type: file.type,
+        size: file.size,
         read: async () => new Uint8Array(await file.arrayBuffer()),
       };
     },
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
+    onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),
+    setCancelAvailable: (available) => {
+      cancelButton.hidden = !available;
+    },
     setUploadEnabled: (enabled) => {
       uploadButton.disabled = !enabled;
     },

@@ -48,6 +48,7 @@ const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
   [...(input.files ?? [])].map((file) => ({
     name: file.name,
     type: file.type,
+    size: file.size,
     read: async () => new Uint8Array(await file.arrayBuffer()),
   }));
 
@@ -86,6 +87,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   });
   const fileList = el('ul', { id: 'fileList', className: 'upload-list' });
   const uploadButton = button('uploadButton', 'Upload and convert', 'primary wide');
+  // Stops a running upload after the files being sent; shown only while one runs.
+  const cancelButton = button('uploadCancelButton', 'Cancel upload', 'wide');
+  cancelButton.hidden = true;
   const progressArea = el('div', {
     id: 'uploadProgress',
     className: 'upload-progress',
@@ -116,6 +120,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       fileList,
       moveAnnouncement,
       uploadButton,
+      cancelButton,
       progressArea,
     ),
     stripPreview.element,
@@ -331,6 +336,10 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     onFilesChosen: (onChosen) =>
       listen(fileInput, 'change', () => onChosen(chosenFilesOf(fileInput))),
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
+    onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),
+    setCancelAvailable: (available) => {
+      cancelButton.hidden = !available;
+    },
     showPixelCount: (text) => {
       pixelCountLine.textContent = text;
     },

@@ -1,6 +1,9 @@
 /**
  * The upload of the queue into the slots of both poi: the first file into a.bin, the
  * second into b.bin, and so on, in paced batches with retries and the LEDs dark meanwhile.
+ *
+ * Each poi has a run of its own: it reads its own pattern, goes dark, takes the items and
+ * gets its pattern back as soon as its own run ends, whatever the other poi does.
  */
 import { publish } from '../core/events';
 import { state, type QueuedFile } from '../core/state';
@@ -11,17 +14,27 @@ import {
   pause,
   showNotice,
   SLOT_COUNT,
+  type NoticeKind,
 } from '../core/utils';
-import { isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
+import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
-import type { HttpAnswer } from '../platform/types';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
-import { readPatternToRestore, restorePattern, switchLedsOff } from '../poi/leds-off';
+import {
+  FALLBACK_PATTERN,
+  ledsOffRecord,
+  readPatternToRestore,
+  restoreLeds,
+  switchLedsOff,
+  type DarkenedPoi,
+  type RestoreOutcome,
+} from '../poi/leds-off';
+import { describeNoAnswer } from '../poi/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { convertedContent, type UploadItem } from './conversion';
 import { generateUploadBinFilename, readFailureOf } from './queue';
+import { pauseUnlessCancelled } from './pacing';
 import { uploadTab, type PoiRunProgress } from './upload-view';
 
 /** ms after the restore before the final notice */
@@ -42,21 +55,41 @@ export const UPLOAD_WRITER = 'The Upload Bin upload';
 export const UPLOAD_RUNNING_NOTICE = 'An upload is already running - wait until it has finished';
 export const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
 export const BOTH_UNAVAILABLE_MESSAGE = 'Both POIs are unavailable - upload cannot proceed';
-export const tooManyFilesNotice = (count: number): string =>
-  `Too many files: ${count} chosen, but a POI has only ${SLOT_COUNT} slots - choose at most ${SLOT_COUNT}`;
+export const CANCELLING_NOTICE = 'Cancelling: the upload stops after the files being sent now';
+export const tooManyFilesNotice = (count: number, bundlesUnpacked = false): string =>
+  `Too many files: ${count} ${bundlesUnpacked ? 'files (after unpacking bundles)' : 'chosen'}, but a POI has only ${SLOT_COUNT} slots - choose at most ${SLOT_COUNT}`;
 
 /** One poi's share of an upload. */
 export interface PoiRun {
   progress: PoiRunProgress;
   /** Items in batches 1 to b, by b (from 1). */
   filesThroughBatch: (batchNumber: number) => number;
+  /** Slot names of the items never sent because the upload was cancelled. */
+  notSent: string[];
+  /** Set when the poi gave no answer to a whole batch and was given up for the rest. */
+  wentSilent?: boolean;
+  /** Why the poi was left out before anything was sent to it. */
+  leftOut?: string;
+  /** The pattern put back, and whether the poi confirmed it. */
+  restore?: { pattern: number; outcome: RestoreOutcome };
 }
 
-/** What the Main POI last reported as its pattern, or 1; unset until the first upload. */
-let originalPattern: string | number | undefined;
+/** Answers and silences of the requests of one batch. */
+interface RequestTally {
+  answered: number;
+  unanswered: number;
+}
 
 export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
   return files.map((file, index) => ({ file, targetName: generateUploadBinFilename(index) }));
+}
+
+/** Stops the running upload after the items being sent now; their poi get their patterns back. */
+export function cancelUpload(): void {
+  const cancel = uploadTab.cancel;
+  if (!uploadTab.uploadRunning || !cancel || cancel.signal.aborted) return;
+  cancel.abort();
+  showNotice(CANCELLING_NOTICE, 'info');
 }
 
 /** The whole upload, on a press of "Upload and convert". */
@@ -76,7 +109,7 @@ export async function handleUpload(): Promise<void> {
   }
   if (queued > SLOT_COUNT) {
     // Refused whole: dropping the files beyond the last slot would lose them unseen.
-    showNotice(tooManyFilesNotice(queued), 'warning');
+    showNotice(tooManyFilesNotice(queued, uploadTab.bundlesUnpacked), 'warning');
     return;
   }
 
@@ -87,83 +120,176 @@ export async function handleUpload(): Promise<void> {
   }
 
   uploadTab.uploadRunning = true;
+  const cancel = new AbortController();
+  uploadTab.cancel = cancel;
+  uploadTab.view?.setCancelAvailable(true);
   try {
     showNotice('Starting upload process...', 'info');
+    const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.mainIP };
+    const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.auxIP };
     const [mainReachable, auxReachable] = await Promise.all([
-      probeReachability(state.poiIPs.mainIP),
-      probeReachability(state.poiIPs.auxIP),
+      probeReachability(main.address),
+      probeReachability(aux.address),
     ]);
-    const mainTakesPart = mainReachable === 'reachable';
-    const auxTakesPart = auxReachable === 'reachable';
-    if (!mainTakesPart && !auxTakesPart) throw new Error(BOTH_UNAVAILABLE_MESSAGE);
+    if (mainReachable !== 'reachable' && auxReachable !== 'reachable') {
+      throw new Error(BOTH_UNAVAILABLE_MESSAGE);
+    }
+    // One poi at one address: a second run would write the same slots at the same time.
+    const sharedAddress = main.address === aux.address;
+    const targets: DarkenedPoi[] = [];
+    if (mainReachable === 'reachable') targets.push(main);
+    if (auxReachable === 'reachable' && !sharedAddress) targets.push(aux);
 
-    await fetchOriginalPattern();
-
-    const switches: Promise<unknown>[] = [];
-    if (mainTakesPart) switches.push(switchLedsOff(state.poiIPs.mainIP));
-    if (auxTakesPart) switches.push(switchLedsOff(state.poiIPs.auxIP));
-    await Promise.all(switches);
-
-    await pause(state.upload.config.INTER_POI_DELAY);
-
-    const items = makeUploadItems(state.upload.orderedFiles);
-    const progressRuns: PoiRunProgress[] = [];
-    uploadTab.progress = progressRuns;
-    const runs: Promise<void>[] = [];
-    const startRun = (label: string, address: string) => {
-      const run = newPoiRun(label, items.length);
-      progressRuns.push(run.progress);
-      runs.push(
-        processPoiWithBackoff(items, address, label, run).then(() =>
-          showNotice(`${label} upload complete`, 'info'),
-        ),
-      );
-    };
-    if (mainTakesPart) startRun(MAIN_LABEL, state.poiIPs.mainIP);
-    if (auxTakesPart) startRun(AUX_LABEL, state.poiIPs.auxIP);
-    uploadTab.view?.showProgress(progressRuns);
-    await Promise.all(runs);
-
-    await restoreOriginalPatterns(mainTakesPart, auxTakesPart);
+    // Made once, when the first poi is ready for them: the order shown then is the order sent.
+    let items: UploadItem[] | undefined;
+    const itemsNow = () => (items ??= makeUploadItems(state.upload.orderedFiles));
+    const runs = targets.map((poi) => ({ poi, run: newPoiRun(poi.label, queued) }));
+    uploadTab.progress = runs.map(({ run }) => run.progress);
+    uploadTab.view?.showProgress(uploadTab.progress);
+    await Promise.all(runs.map(({ poi, run }) => runToPoi(poi, run, itemsNow, cancel.signal)));
     await pause(RESTORE_SETTLE_DELAY_MS);
 
-    const written = [mainTakesPart && MAIN_LABEL, auxTakesPart && AUX_LABEL].filter(Boolean);
-    showNotice(`Upload completed to ${written.join(' and ')}`, 'info');
-    uploadTab.view?.showSummary(summaryLines(progressRuns, mainTakesPart, auxTakesPart));
+    const lines = summaryLines({
+      main: mainReachable === 'reachable' ? runs.find(({ poi }) => poi === main)?.run : undefined,
+      aux: auxReachable === 'reachable' ? runs.find(({ poi }) => poi === aux)?.run : undefined,
+      sharedAddress: sharedAddress && mainReachable === 'reachable',
+    });
+    const notice = finalNotice(
+      runs.map(({ run }) => run),
+      lines,
+      cancel.signal.aborted,
+    );
+    showNotice(notice.text, notice.kind);
+    uploadTab.view?.showSummary(lines.map((line) => line.text));
   } catch (error) {
     handleCriticalError(error);
   } finally {
     cleanUpAfterUpload();
     uploadTab.uploadRunning = false;
+    uploadTab.cancel = undefined;
+    uploadTab.view?.setCancelAvailable(false);
     releaseSlotWrites(UPLOAD_WRITER);
   }
 }
 
+/** One poi from its pattern read to its restore. Never fails. */
+async function runToPoi(
+  poi: DarkenedPoi,
+  run: PoiRun,
+  itemsNow: () => UploadItem[],
+  cancelled: AbortSignal,
+): Promise<void> {
+  let pattern = await fetchOriginalPattern(poi.address);
+  if (cancelled.aborted) {
+    run.notSent = itemsNow().map((item) => item.targetName);
+    return;
+  }
+  try {
+    pattern = await switchLedsOff(poi, pattern);
+  } catch (failure) {
+    platform().log('error', 'Error switching the LEDs off:', failure);
+    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
+    showNotice(`Upload failed on ${poi.label}: ${formatFailure(failure)}`, 'error');
+    // The switch may have landed after its limit: the pattern goes back all the same.
+    run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
+    return;
+  }
+  await pauseUnlessCancelled(state.upload.config.INTER_POI_DELAY, cancelled);
+  await processPoiWithBackoff(itemsNow(), poi.address, poi.label, run, cancelled);
+  run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
+  if (allStored(run)) showNotice(`${poi.label} upload complete`, 'info');
+}
+
 /**
- * The failure path, before any item was sent: report, start the restore on both poi
- * without waiting for it, and let the clean-up follow at once.
+ * The failure path, before any poi was switched off: report, and put back the pattern of
+ * any poi still dark from an earlier write, without waiting; the clean-up follows at once.
  */
 export function handleCriticalError(error: unknown): void {
   platform().log('error', 'Critical Error:', error);
   const description = formatFailure(error);
   showNotice(`Upload failed: ${description}`, 'error');
-  void restoreOriginalPatterns(true, true);
+  void restoreOriginalPatterns();
   uploadTab.view?.showSummary([`Upload failed: ${description}`, 'Nothing was uploaded']);
 }
 
-function summaryLines(
-  runs: readonly PoiRunProgress[],
-  mainTakesPart: boolean,
-  auxTakesPart: boolean,
-): string[] {
-  const line = (label: string, takesPart: boolean) => {
-    const run = runs.find((candidate) => candidate.label === label);
-    if (!takesPart || !run) return `${label}: not reachable, nothing uploaded`;
-    const given = run.givenUp.length;
-    const text = `${label}: ${run.stored} of ${run.total} stored`;
-    return given === 0 ? text : `${text}, ${given} given up (${run.givenUp.join(', ')})`;
+const allStored = (run: PoiRun): boolean =>
+  run.leftOut === undefined && run.progress.stored === run.progress.total;
+
+interface SummaryLine {
+  text: string;
+  /** Not every item reached this poi. */
+  missingItems: boolean;
+  /** Something did not happen as asked on this poi (items, or its pattern put back). */
+  problem: boolean;
+}
+
+function runLine(run: PoiRun): SummaryLine {
+  const { label, stored, total, givenUp } = run.progress;
+  const restore = run.restore;
+  const restoreTrouble =
+    restore && !restore.outcome.restored
+      ? `; pattern ${restore.pattern} not restored (${restore.outcome.reason}) - LEDs may be off`
+      : '';
+  if (run.leftOut !== undefined) {
+    const text = `${label}: ${run.leftOut}, nothing uploaded${restoreTrouble}`;
+    return { text, missingItems: true, problem: true };
+  }
+  let text = `${label}: ${stored} of ${total} stored`;
+  if (givenUp.length > 0) text += `, ${givenUp.length} given up (${givenUp.join(', ')})`;
+  if (run.notSent.length > 0) text += `, ${run.notSent.length} not sent (cancelled)`;
+  if (run.wentSilent) text += '; no answer for a whole batch';
+  text += restoreTrouble;
+  const missingItems = !allStored(run);
+  return { text, missingItems, problem: missingItems || restoreTrouble !== '' };
+}
+
+function summaryLines(runs: {
+  main: PoiRun | undefined;
+  aux: PoiRun | undefined;
+  sharedAddress: boolean;
+}): SummaryLine[] {
+  const absent = (label: string): SummaryLine => ({
+    text: `${label}: not reachable, nothing uploaded`,
+    missingItems: true,
+    problem: true,
+  });
+  const main = runs.main ? runLine(runs.main) : absent(MAIN_LABEL);
+  let aux: SummaryLine;
+  if (runs.sharedAddress) {
+    const text = `${AUX_LABEL}: same address as ${MAIN_LABEL}, written once`;
+    aux = { text, missingItems: false, problem: false };
+  } else aux = runs.aux ? runLine(runs.aux) : absent(AUX_LABEL);
+  return [main, aux];
+}
+
+/** The last notice: success only when every item reached every poi and every pattern is back. */
+function finalNotice(
+  runs: readonly PoiRun[],
+  lines: readonly SummaryLine[],
+  cancelled: boolean,
+): { text: string; kind: NoticeKind } {
+  const problems = lines.filter((line) => line.problem).map((line) => line.text);
+  const written = runs.filter(allStored).map((run) => run.progress.label);
+  const everyItemEverywhere = !cancelled && lines.every((line) => !line.missingItems);
+  if (problems.length === 0) {
+    return { text: `Upload completed to ${written.join(' and ')}`, kind: 'info' };
+  }
+  if (everyItemEverywhere) {
+    return {
+      text: `Upload completed to ${written.join(' and ')}, but ${problems.join('; ')}`,
+      kind: 'warning',
+    };
+  }
+  const storedAnywhere = runs.some((run) => run.progress.stored > 0);
+  const head = cancelled
+    ? 'Upload cancelled'
+    : storedAnywhere
+      ? 'Upload incomplete'
+      : 'Upload failed';
+  return {
+    text: `${head} - ${problems.join('; ')}`,
+    kind: cancelled || storedAnywhere ? 'warning' : 'error',
   };
-  return [line(MAIN_LABEL, mainTakesPart), line(AUX_LABEL, auxTakesPart)];
 }
 
 function cleanUpAfterUpload(): void {
@@ -172,32 +298,29 @@ function cleanUpAfterUpload(): void {
   uploadTab.view?.clearChooser();
 }
 
-/** Reads the Main POI's current pattern (the last field of "/returnsettings") into `originalPattern`. */
-export async function fetchOriginalPattern(): Promise<void> {
+/**
+ * The pattern the poi at `address` shows now (the last field of "/returnsettings"), to be
+ * put back after the upload. A failure or a status other than success gives pattern 1.
+ */
+export async function fetchOriginalPattern(address: string): Promise<number> {
   try {
-    // A restore of a failed upload may still be on its way to the Main POI; the read waits
-    // for it, or it would take pattern 7 for the one to restore, leaving the LEDs dark.
-    originalPattern =
-      (await readPatternToRestore(state.poiIPs.mainIP, {
-        limitMs: RETURN_SETTINGS_TIME_LIMIT_MS,
-      })) ?? 1;
+    return await readPatternToRestore(address, { limitMs: RETURN_SETTINGS_TIME_LIMIT_MS });
   } catch (failure) {
     platform().log('warning', 'Error fetching the current pattern:', failure);
-    originalPattern = 1;
+    return FALLBACK_PATTERN;
   }
 }
 
-/** Switches the flagged poi back to `originalPattern`; failures are ignored. */
-export async function restoreOriginalPatterns(
-  mainAvailable = true,
-  auxAvailable = true,
-): Promise<void> {
-  // Nothing read yet (a failure on the first upload before the read): 1 is the only fallback.
-  const pattern = originalPattern ?? 1;
-  const restores: Promise<void>[] = [];
-  if (mainAvailable) restores.push(restorePattern(state.poiIPs.mainIP, pattern));
-  if (auxAvailable) restores.push(restorePattern(state.poiIPs.auxIP, pattern));
-  await Promise.allSettled(restores);
+/** Puts back the pattern of each poi that a write left dark; failures stay in the record. */
+export async function restoreOriginalPatterns(): Promise<void> {
+  const labels = new Map([
+    [state.poiIPs.mainIP, MAIN_LABEL],
+    [state.poiIPs.auxIP, AUX_LABEL],
+  ]);
+  const restores = Object.entries(ledsOffRecord())
+    .filter(([address]) => labels.has(address))
+    .map(([address, { label, pattern }]) => restoreLeds({ label, address }, pattern));
+  await Promise.all(restores);
 }
 
 function newPoiRun(label: string, total: number): PoiRun {
@@ -205,22 +328,53 @@ function newPoiRun(label: string, total: number): PoiRun {
   return {
     progress: { label, total, stored: 0, givenUp: [] },
     filesThroughBatch: (batchNumber) => Math.min(batchNumber * batchSize, total),
+    notSent: [],
   };
 }
 
-/** All items to one poi, batch after batch; it never fails. */
+/**
+ * All items to one poi, batch after batch; it never fails. A poi that answers nothing in a
+ * whole batch is given up for the rest of the run, and a cancel stops it between batches.
+ */
 export async function processPoiWithBackoff(
   filesToUpload: readonly UploadItem[],
   ip: string,
   label: string,
   run: PoiRun = newPoiRun(label, filesToUpload.length),
+  cancelled?: AbortSignal,
 ): Promise<void> {
   const { BATCH_SIZE, INTER_BATCH_DELAY } = state.upload.config;
   const totalBatches = Math.ceil(filesToUpload.length / BATCH_SIZE);
+  const namesFrom = (index: number) => filesToUpload.slice(index).map((item) => item.targetName);
   for (let batch = 0; batch < totalBatches; batch++) {
-    const batchFiles = filesToUpload.slice(batch * BATCH_SIZE, (batch + 1) * BATCH_SIZE);
-    await processBatch(batchFiles, ip, label, batch + 1, totalBatches, run);
-    if (batch < totalBatches - 1) await pause(INTER_BATCH_DELAY);
+    const first = batch * BATCH_SIZE;
+    if (cancelled?.aborted) {
+      run.notSent.push(...namesFrom(first));
+      break;
+    }
+    const batchFiles = filesToUpload.slice(first, first + BATCH_SIZE);
+    const tally = await processBatch(
+      batchFiles,
+      ip,
+      label,
+      batch + 1,
+      totalBatches,
+      run,
+      cancelled,
+    );
+    const isLast = batch === totalBatches - 1;
+    if (tally.answered === 0 && tally.unanswered > 0 && !isLast) {
+      // Three silent attempts per item cost half a minute a batch, while the other poi waits dark.
+      run.wentSilent = true;
+      run.progress.givenUp.push(...namesFrom(first + BATCH_SIZE));
+      uploadTab.view?.showProgress(uploadTab.progress);
+      showNotice(
+        `${label}: no answer for a whole batch - its remaining files are given up`,
+        'warning',
+      );
+      break;
+    }
+    if (!isLast) await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
   }
 }
 
@@ -232,17 +386,20 @@ export async function processBatch(
   batchNumber: number,
   totalBatches: number,
   run: PoiRun,
-): Promise<void> {
+  cancelled?: AbortSignal,
+): Promise<RequestTally> {
+  const tally: RequestTally = { answered: 0, unanswered: 0 };
   await Promise.all(
     batchFiles.map(async (item) => {
-      const stored = await processFileWithRetry(item, ip);
+      const stored = await processFileWithRetry(item, ip, tally, cancelled);
       if (stored) run.progress.stored += 1;
       else run.progress.givenUp.push(item.targetName);
       uploadTab.view?.showProgress(uploadTab.progress);
-      if (stored) await pause(state.upload.config.INTER_FILE_DELAY);
+      if (stored) await pauseUnlessCancelled(state.upload.config.INTER_FILE_DELAY, cancelled);
     }),
   );
   logBatchCompletion(batchNumber, totalBatches, label, run.filesThroughBatch(batchNumber));
+  return tally;
 }
 
 export function logBatchCompletion(
@@ -254,39 +411,57 @@ export function logBatchCompletion(
   showNotice(`${label}: Completed ${batchNumber}/${totalBatches} batches (${filesSoFar} files)`);
 }
 
-/** Up to `MAX_RETRIES` attempts; true when one of them stored the item. */
-export async function processFileWithRetry(fileData: UploadItem, ip: string): Promise<boolean> {
+/**
+ * Up to `MAX_RETRIES` attempts; true when one of them stored the item. A cancel lets the
+ * attempt under way end and starts no other.
+ */
+export async function processFileWithRetry(
+  fileData: UploadItem,
+  ip: string,
+  tally: RequestTally = { answered: 0, unanswered: 0 },
+  cancelled?: AbortSignal,
+): Promise<boolean> {
   const { MAX_RETRIES, RETRY_BACKOFF } = state.upload.config;
   for (let attempt = 1; attempt <= MAX_RETRIES; attempt++) {
     try {
-      await processSingleFile(fileData, ip);
+      await processSingleFile(fileData, ip, tally);
       return true;
     } catch (failure) {
       platform().log('error', 'File processing failed:', failure);
-      if (attempt < MAX_RETRIES) await pause(RETRY_BACKOFF[attempt - 1] ?? 0);
+      if (cancelled?.aborted) return false;
+      if (attempt < MAX_RETRIES)
+        await pauseUnlessCancelled(RETRY_BACKOFF[attempt - 1] ?? 0, cancelled);
+      if (cancelled?.aborted) return false;
     }
   }
   return false;
 }
 
-/** One attempt: POST "/edit" with the file as it is (".bin") or converted. */
-export async function processSingleFile(fileData: UploadItem, ip: string): Promise<void> {
+/**
+ * One attempt: POST "/edit" with the file as it is (".bin") or converted. Only the status
+ * counts: the poi has stored the file once it answers with success, whatever follows it.
+ */
+export async function processSingleFile(
+  fileData: UploadItem,
+  ip: string,
+  tally: RequestTally = { answered: 0, unanswered: 0 },
+): Promise<void> {
   const readFailure = readFailureOf(fileData.file);
   if (readFailure !== undefined) throw readFailure;
   const content = isPoiImageName(fileData.file.name)
     ? fileData.file.content
     : await convertedContent(fileData);
   const name = fileData.targetName;
-  let answer: HttpAnswer;
-  try {
-    answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
-      timeoutMs: uploadTimeLimitMs(content.length),
-    });
-  } catch (failure) {
+  const answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
+    timeoutMs: uploadTimeLimitMs(content.length),
+    readBody: false,
+  }).catch((failure: unknown) => {
+    tally.unanswered += 1;
     // Without an answer the poi may or may not have stored it.
     publish('slotWritten', { address: ip, name, bytes: undefined });
     throw failure;
-  }
+  });
+  tally.answered += 1;
   if (!isSuccessStatus(answer.status)) throw new Error(`Upload failed: ${answer.statusText}`);
   publish('slotWritten', { address: ip, name, bytes: content });
 }

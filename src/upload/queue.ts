@@ -6,6 +6,7 @@ import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, slotName } from '../core/utils';
 import { platform } from '../platform/platform';
+import { fileTooLargeText } from '../poi/file-limits';
 import { readPictureBundle } from './bundle';
 import { uploadTab, type ChosenFile } from './upload-view';
 
@@ -40,8 +41,20 @@ async function readChosenFile(file: ChosenFile): Promise<QueuedFile> {
   }
 }
 
+/**
+ * The chosen files small enough to be read; each one over its cap is named in a notice.
+ * A file is held in memory whole, so a huge one is refused before a byte is read.
+ */
+function withinSizeCaps(chosen: readonly ChosenFile[]): ChosenFile[] {
+  return chosen.filter((file) => {
+    const tooLarge = fileTooLargeText(file.name, file.size, state.settings.pixels);
+    if (tooLarge !== undefined) showNotice(`${tooLarge} - not added`, 'error');
+    return tooLarge === undefined;
+  });
+}
+
 /** A new selection replaces the queue; bundles are taken apart at their own place. */
-export async function handleFileSelection(chosen: readonly ChosenFile[]): Promise<void> {
+export async function handleFileSelection(selection: readonly ChosenFile[]): Promise<void> {
   const { view } = uploadTab;
   if (uploadTab.uploadRunning) {
     // The clean-up would wipe a selection made now, and the running upload keeps its own items.
@@ -49,11 +62,15 @@ export async function handleFileSelection(chosen: readonly ChosenFile[]): Promis
     view?.clearChooser();
     return;
   }
+  const chosen = withinSizeCaps(selection);
+  // Only refused files: the queue as it was is worth more than an empty one.
+  if (chosen.length === 0 && selection.length > 0) return;
   const serial = ++uploadTab.selectionSerial;
   uploadTab.selectionPending = true;
   try {
     view?.clearFiles();
     state.upload.orderedFiles = [];
+    uploadTab.bundlesUnpacked = false;
     const files = await Promise.all(chosen.map(readChosenFile));
     if (serial !== uploadTab.selectionSerial) return;
     state.upload.orderedFiles = files;
@@ -83,6 +100,7 @@ export async function handleFileSelection(chosen: readonly ChosenFile[]): Promis
         if (serial !== uploadTab.selectionSerial) return;
       }
       state.upload.orderedFiles = queue;
+      uploadTab.bundlesUnpacked = extracted > 0;
     }
 
     view?.showFiles(state.upload.orderedFiles);

@@ -40,12 +40,19 @@ function recordingView() {
   let chosen: ChosenFile | undefined;
   let colour: StatusColour = 'normal';
   let press: (() => void) | undefined;
+  let cancel: (() => void) | undefined;
+  const cancelStates: boolean[] = [];
   const view: SkyferryView = {
     chosenFile: () => chosen,
     onUploadPressed: (handler) => {
       press = handler;
       return () => (press = undefined);
     },
+    onCancelPressed: (handler) => {
+      cancel = handler;
+      return () => (cancel = undefined);
+    },
+    setCancelAvailable: (available) => cancelStates.push(available),
     setUploadEnabled: (enabled) => buttonStates.push(enabled),
     showStatus: (text, newColour) => {
       colour = newColour ?? colour;
@@ -54,15 +61,24 @@ function recordingView() {
     showFileList: (names) => lists.push([...names]),
   };
   const choose = (name: string, bytes: Uint8Array) => {
-    chosen = { name, type: 'application/zip', read: () => Promise.resolve(bytes) };
+    chosen = {
+      name,
+      type: 'application/zip',
+      size: bytes.length,
+      read: () => Promise.resolve(bytes),
+    };
   };
+  const chooseFile = (file: ChosenFile) => (chosen = file);
   return {
     view,
     statuses,
     buttonStates,
     lists,
     choose,
+    chooseFile,
     press: () => press?.(),
+    cancel: () => cancel?.(),
+    cancelStates,
     texts: () => statuses.map((status) => status.text),
     last: () => statuses[statuses.length - 1],
   };
@@ -189,15 +205,51 @@ describe('direct bundle upload to both poi', () => {
     expect(screen.last()?.text).toBe('Upload completed successfully!');
   });
 
-  it.each<{ name: string; faults: Partial<Record<'main' | 'aux', SimulatedFault>>; to: string[] }>([
-    { name: 'only the Aux POI reachable', faults: { main: { kind: 'silent' } }, to: ['Aux POI'] },
+  it.each<{
+    name: string;
+    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    sharedAddress?: boolean;
+    to: string[];
+    status: { text: string; colour: StatusColour };
+  }>([
     {
-      name: 'a poi answering every upload with 500',
+      name: 'only the Aux POI reachable',
+      faults: { main: { kind: 'silent' } },
+      to: ['Aux POI'],
+      status: { text: 'Upload incomplete - Main POI: not reachable', colour: 'failure' },
+    },
+    {
+      name: 'Main answering every upload with 500',
       faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
       to: ['Aux POI', 'Main POI'],
+      status: {
+        text: 'Upload incomplete - Main POI: 0 of 2 stored, 2 refused (answered HTTP 500)',
+        colour: 'failure',
+      },
     },
-  ])('succeeds with $name', async ({ faults, to }) => {
+    {
+      name: 'both answering every upload with 500',
+      faults: {
+        main: { kind: 'error', status: 500, paths: ['/edit'] },
+        aux: { kind: 'error', status: 500, paths: ['/edit'] },
+      },
+      to: ['Aux POI', 'Main POI'],
+      status: {
+        text: 'Upload failed - Main POI: 0 of 2 stored, 2 refused (answered HTTP 500); Aux POI: 0 of 2 stored, 2 refused (answered HTTP 500)',
+        colour: 'failure',
+      },
+    },
+    {
+      name: 'Main and Aux at one address: one run only',
+      faults: {},
+      sharedAddress: true,
+      to: ['Main POI'],
+      status: { text: 'Upload completed successfully!', colour: 'success' },
+    },
+  ])('says what each poi stored with $name', async ({ faults, sharedAddress, to, status }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
+    if (faults.aux) network.setFault(AUX, faults.aux);
+    if (sharedAddress) state.poiIPs.auxIP = MAIN;
     screen.choose('two.zip', buildTestZip([binFile('a.bin', 1), binFile('b.bin', 2)]));
     const requests = await pressAndRun();
 
@@ -206,7 +258,7 @@ describe('direct bundle upload to both poi', () => {
       new Set(to.map((label) => `Uploading to ${label}`)),
     );
     expect(posts(requests)).toHaveLength(2 * to.length);
-    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+    expect(screen.last()).toEqual(status);
   });
 });
 
@@ -299,7 +351,7 @@ describe('refusals and failures', () => {
 });
 
 describe('one poi failing while the other is still sending', () => {
-  it('reports the failure at once, keeps it readable, refuses a new run until the other poi is done', async () => {
+  it('reports the failure at once, keeps it readable, and ends with what each poi stored', async () => {
     // Aux answers its probe, then nothing: its first upload waits out its limit.
     network.setFault(AUX, { kind: 'silentAfter', count: 1 });
     screen.choose(
@@ -311,51 +363,82 @@ describe('one poi failing while the other is still sending', () => {
         binFile('4.bin', 4),
       ]),
     );
-    const start = Date.now();
     const { run } = await startRun();
     // The limit of one upload: 10 s plus 20 ms for each KiB begun.
     await vi.advanceTimersByTimeAsync(10_020);
-    await run;
 
-    expect(Date.now() - start).toBe(10_020);
-    expect(screen.last()).toEqual({
-      text: 'Upload failed: Request timed out after 10020 ms',
-      colour: 'failure',
-    });
-    expect(screen.buttonStates).toEqual([false, true]);
+    const failure =
+      'Upload failed on Aux POI: no answer within 10.02 s - still sending to Main POI';
+    expect(screen.last()).toEqual({ text: failure, colour: 'failure' });
     expect(log.entries.find((entry) => entry.text === 'POI Upload Failure:')?.failure).toEqual(
       new Error(`${AUX}: Request timed out after 10020 ms`),
     );
-
-    // Main is still sending: a press now is refused, and nothing else is sent for it.
+    // Main is still sending: the button stays disabled until it is done.
+    expect(screen.buttonStates).toEqual([false]);
     expect(isDirectUploadSending()).toBe(true);
-    const sentBefore = network.requests.length;
-    await processAndUploadZip();
-    expect(screen.last()).toEqual({
-      text: 'Still sending to Main POI - try again when it has finished',
-      colour: 'failure',
-    });
-    expect(screen.buttonStates).toEqual([false, true]);
-    expect(network.requests.length).toBe(sentBefore);
 
     await vi.runAllTimersAsync();
-    // Main's remaining batch texts did not cover the failure; its end is added to it.
-    const afterFailure = screen
-      .texts()
-      .slice(screen.texts().indexOf('Upload failed: Request timed out after 10020 ms'));
+    await run;
+    // Main's remaining batch texts did not cover the failure.
+    const afterFailure = screen.texts().slice(screen.texts().indexOf(failure));
     expect(afterFailure.some((text) => text.startsWith('Uploading to'))).toBe(false);
     expect(screen.last()).toEqual({
-      text: 'Upload failed: Request timed out after 10020 ms (Main POI: all 4 files sent)',
+      text: 'Upload incomplete - Aux POI: 0 of 4 stored, then no answer within 10.02 s, 3 not sent',
       colour: 'failure',
     });
     expect(
       ['a.bin', 'b.bin', 'c.bin', 'd.bin'].map((slot) => network.poi.main.slots.get(slot)?.[0]),
     ).toEqual([1, 2, 3, 4]);
+    expect(screen.buttonStates).toEqual([false, true]);
     expect(isDirectUploadSending()).toBe(false);
 
-    // Once Main is done, a press runs again (Aux is back).
+    // Aux is back: a press runs again.
     network.setFault(AUX, undefined);
     await pressAndRun();
     expect(screen.last()?.text).toBe('Upload completed successfully!');
+  });
+});
+
+describe('cancel and size cap', () => {
+  it('stops after the file being sent and says what each poi stored', async () => {
+    screen.choose(
+      'three.zip',
+      buildTestZip([binFile('a.bin', 1), binFile('b.bin', 2), binFile('c.bin', 3)]),
+    );
+    const { run } = await startRun();
+    // The first file of each poi has been answered; the pause after it runs.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen.cancelStates).toEqual([false, true]);
+    screen.cancel();
+    await vi.runAllTimersAsync();
+    await run;
+
+    expect(network.requests.filter((entry) => entry.method === 'POST')).toHaveLength(2);
+    expect(screen.last()).toEqual({
+      text: 'Upload cancelled - Main POI: 1 of 3 stored, 2 not sent; Aux POI: 1 of 3 stored, 2 not sent',
+      colour: 'failure',
+    });
+    expect(screen.cancelStates.at(-1)).toBe(false);
+    expect(screen.buttonStates).toEqual([false, true]);
+  });
+
+  it('refuses a bundle over 256 MiB before reading it', async () => {
+    let reads = 0;
+    screen.chooseFile({
+      name: 'huge.zip',
+      type: 'application/zip',
+      size: 300 * 1024 * 1024,
+      read: () => {
+        reads += 1;
+        return Promise.resolve(new Uint8Array());
+      },
+    });
+    await pressAndRun();
+    expect(reads).toBe(0);
+    expect(network.requests).toEqual([]);
+    expect(screen.last()).toEqual({
+      text: 'Upload failed: huge.zip is too large (300 MiB; at most 256 MiB)',
+      colour: 'failure',
+    });
   });
 });

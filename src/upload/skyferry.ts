@@ -1,18 +1,22 @@
 /**
  * The Skyferry tab: one picture bundle sent straight into slots a.bin, b.bin, ... of every
  * reachable poi, one file at a time with long pauses, unconverted, the pattern left alone,
- * no retries. It reports on its own status line, never through notices.
+ * no retries. It reports on its own status line, never through notices, and says for each
+ * poi what it stored.
  */
 import { state } from '../core/state';
 import { publish } from '../core/events';
-import { AUX_LABEL, MAIN_LABEL, pause, SLOT_COUNT, slotName } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
+import { fileTooLargeText } from '../poi/file-limits';
+import { describeNoAnswer, describeStatus } from '../poi/outcome';
 import { probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { readPictureBundle, type BundleFile } from './bundle';
+import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
 import type { ChosenFile } from './upload-view';
 
@@ -25,7 +29,10 @@ export interface SkyferryView {
   chosenFile(): ChosenFile | undefined;
   /** Gives the function that removes the wiring again. */
   onUploadPressed(onPress: () => void): () => void;
+  onCancelPressed(onPress: () => void): () => void;
   setUploadEnabled(enabled: boolean): void;
+  /** Offers the cancel control while a run sends, and takes it away after. */
+  setCancelAvailable(available: boolean): void;
   /** Replaces the status text; without a colour the colour that stands is kept. */
   showStatus(text: string, colour?: StatusColour): void;
   /** Shows the block "Files to upload:" with these names, as plain text, in this order. */
@@ -36,28 +43,43 @@ export const NO_FILE_CHOSEN_STATUS = 'Please select a ZIP file first';
 export const NO_BIN_FILES_MESSAGE = 'No .bin files found in ZIP archive';
 export const NO_POIS_MESSAGE = 'No POIs available for upload';
 export const SUCCESS_STATUS = 'Upload completed successfully!';
+export const CANCELLING_STATUS = 'Cancelling: stops after the file being sent now';
 export const tooManyFilesMessage = (count: number): string =>
   `Too many files: ${count} in the ZIP archive, but a POI has only ${SLOT_COUNT} slots`;
-export const stillSendingStatus = (labels: readonly string[]): string =>
-  `Still sending to ${labels.join(' and ')} - try again when it has finished`;
+
+/** What one poi made of a run. */
+export interface SkyferryPoiOutcome {
+  label: string;
+  total: number;
+  /** Files answered with a success status. */
+  stored: number;
+  /** Files answered with another status. */
+  refused: number;
+  /** Statuses other than success, each once, in the order first met. */
+  refusals: number[];
+  /** Files not sent: after a request without an answer, or a cancel. */
+  notSent: number;
+  /** The request that got no answer and ended the run, if one did. */
+  failure?: unknown;
+}
 
 const tab: {
   view: SkyferryView | undefined;
   /** A press is being handled, from the disabled button until it is enabled again. */
   runUnderWay: boolean;
-  /**
-   * Labels of the poi whose run is still sending. A poi's run may outlive the press that
-   * started it (the other poi failed first), and no new run may write to it meanwhile.
-   */
-  poiSending: Set<string>;
-} = { view: undefined, runUnderWay: false, poiSending: new Set() };
+  /** Fires when the run under way is cancelled. */
+  cancel: AbortController | undefined;
+} = { view: undefined, runUnderWay: false, cancel: undefined };
 
-/** Connects the tab's button; called once at start-up. Gives the function that undoes it. */
+/** Connects the tab's buttons; called once at start-up. Gives the function that undoes it. */
 export function initializeSkyferryUpload(skyferryView: SkyferryView): () => void {
-  Object.assign(tab, { view: skyferryView, runUnderWay: false, poiSending: new Set() });
+  Object.assign(tab, { view: skyferryView, runUnderWay: false, cancel: undefined });
+  skyferryView.setCancelAvailable(false);
   const stopButton = skyferryView.onUploadPressed(() => void processAndUploadZip());
+  const stopCancel = skyferryView.onCancelPressed(cancelDirectUpload);
   return () => {
     stopButton();
+    stopCancel();
     if (tab.view === skyferryView) tab.view = undefined;
   };
 }
@@ -66,8 +88,14 @@ export function initializeSkyferryUpload(skyferryView: SkyferryView): () => void
 export const SKYFERRY_WRITER = 'The Skyferry upload';
 
 /** Whether this tab is sending to a poi (or about to), so another upload can hold back. */
-export function isDirectUploadSending(): boolean {
-  return tab.runUnderWay || tab.poiSending.size > 0;
+export const isDirectUploadSending = (): boolean => tab.runUnderWay;
+
+/** Stops the run under way after the file being sent now. */
+export function cancelDirectUpload(): void {
+  const cancel = tab.cancel;
+  if (!cancel || cancel.signal.aborted) return;
+  cancel.abort();
+  tab.view?.showStatus(CANCELLING_STATUS);
 }
 
 /** One whole run, on a press of "Upload to POI". */
@@ -79,11 +107,6 @@ export async function processAndUploadZip(): Promise<void> {
     screen.showStatus(NO_FILE_CHOSEN_STATUS, 'failure');
     return;
   }
-  if (tab.poiSending.size > 0) {
-    // A run that outlived its press still writes to that poi; a second one would interleave.
-    screen.showStatus(stillSendingStatus([...tab.poiSending]), 'failure');
-    return;
-  }
 
   const busyWith = claimSlotWrites(SKYFERRY_WRITER);
   if (busyWith !== undefined) {
@@ -92,17 +115,20 @@ export async function processAndUploadZip(): Promise<void> {
   }
 
   tab.runUnderWay = true;
-  // The poi stay taken until the last run to a poi has ended, also after a failure.
-  let runs: Promise<void>[] = [];
+  const cancel = new AbortController();
+  tab.cancel = cancel;
   screen.setUploadEnabled(false);
   screen.showStatus('Processing ZIP file...', 'normal');
-  // Set on the first failure: the runs still going on stop writing their batch texts, so the
-  // failure stays readable; their end is added to it instead.
-  let failureText: string | undefined;
+  // Set on the first poi that fails: the other runs stop writing their batch texts, so the
+  // failure stays readable until the end of the run says how each poi fared.
+  let failureShown = false;
   const progress = (text: string) => {
-    if (failureText === undefined) screen.showStatus(text);
+    if (!failureShown && !cancel.signal.aborted) screen.showStatus(text);
   };
   try {
+    // A file is read whole into memory: a huge one is refused before a byte is read.
+    const tooLarge = fileTooLargeText(chosen.name, chosen.size, state.settings.pixels);
+    if (tooLarge !== undefined) throw new Error(tooLarge);
     const files = await readPictureBundle(await chosen.read());
     if (files.length === 0) throw new Error(NO_BIN_FILES_MESSAGE);
     screen.showFileList(files.map((file) => file.name));
@@ -115,77 +141,143 @@ export async function processAndUploadZip(): Promise<void> {
       probeReachability(mainIP),
       probeReachability(auxIP),
     ]);
+    // One run per address: two runs to one poi would write its slots at the same time.
+    const sharedAddress = mainIP === auxIP;
     const targets: { ip: string; label: string }[] = [];
     if (mainReachable === 'reachable') targets.push({ ip: mainIP, label: MAIN_LABEL });
-    if (auxReachable === 'reachable') targets.push({ ip: auxIP, label: AUX_LABEL });
+    if (auxReachable === 'reachable' && !sharedAddress) {
+      targets.push({ ip: auxIP, label: AUX_LABEL });
+    }
     if (targets.length === 0) throw new Error(NO_POIS_MESSAGE);
 
+    screen.setCancelAvailable(true);
     screen.showStatus(`Uploading ${files.length} files...`);
-    runs = targets.map(({ ip, label }) => {
-      const run = uploadToPoiWithProgress(files, ip, label, progress);
-      // A run still going when the other failed reports its own end beside that failure.
-      run.then(
-        () => {
-          if (failureText !== undefined) {
-            screen.showStatus(`${failureText} (${label}: all ${files.length} files sent)`);
-          }
-        },
-        (failure: unknown) => {
-          if (failureText !== undefined) {
-            screen.showStatus(`${failureText} (${label} failed too: ${formatFailure(failure)})`);
-          }
-        },
-      );
-      return run;
-    });
-    // The first failure ends the wait; the other poi's run goes on in the background.
-    await Promise.all(runs);
-    screen.showStatus(SUCCESS_STATUS, 'success');
+    const sending = new Set(targets.map(({ label }) => label));
+    const outcomes = await Promise.all(
+      targets.map(async ({ ip, label }) => {
+        const outcome = newOutcome(label, files.length);
+        try {
+          await uploadToPoiWithProgress(files, ip, label, progress, outcome, cancel.signal);
+        } catch (failure) {
+          // Said at once: the other poi may go on sending for minutes.
+          failureShown = true;
+          const others = [...sending].filter((other) => other !== label);
+          const still = others.length > 0 ? ` - still sending to ${others.join(' and ')}` : '';
+          screen.showStatus(
+            `Upload failed on ${label}: ${describeNoAnswer(failure)}${still}`,
+            'failure',
+          );
+        } finally {
+          sending.delete(label);
+        }
+        return outcome;
+      }),
+    );
+    const absent: string[] = [];
+    if (mainReachable !== 'reachable') absent.push(`${MAIN_LABEL}: not reachable`);
+    if (auxReachable !== 'reachable' && !sharedAddress) absent.push(`${AUX_LABEL}: not reachable`);
+    const final = finalStatus(outcomes, absent, cancel.signal.aborted);
+    screen.showStatus(final.text, final.colour);
   } catch (failure) {
     platform().log('error', 'Upload error:', failure);
-    failureText = `Upload failed: ${formatFailure(failure)}`;
-    screen.showStatus(failureText, 'failure');
+    screen.showStatus(`Upload failed: ${formatFailure(failure)}`, 'failure');
   } finally {
     tab.runUnderWay = false;
+    tab.cancel = undefined;
+    screen.setCancelAvailable(false);
     screen.setUploadEnabled(true);
-    void Promise.allSettled(runs).then(() => releaseSlotWrites(SKYFERRY_WRITER));
+    releaseSlotWrites(SKYFERRY_WRITER);
   }
 }
 
+const newOutcome = (label: string, total: number): SkyferryPoiOutcome => ({
+  label,
+  total,
+  stored: 0,
+  refused: 0,
+  refusals: [],
+  notSent: 0,
+});
+
+function outcomeLine(outcome: SkyferryPoiOutcome): string {
+  let text = `${outcome.label}: ${outcome.stored} of ${outcome.total} stored`;
+  const { refused } = outcome;
+  if (refused > 0)
+    text += `, ${refused} refused (${outcome.refusals.map(describeStatus).join(', ')})`;
+  if (outcome.failure !== undefined) text += `, then ${describeNoAnswer(outcome.failure)}`;
+  if (outcome.notSent > 0) text += `, ${outcome.notSent} not sent`;
+  return text;
+}
+
+/** Green only when every file was stored on every poi; otherwise each poi's share, in red. */
+function finalStatus(
+  outcomes: readonly SkyferryPoiOutcome[],
+  absent: readonly string[],
+  cancelled: boolean,
+): { text: string; colour: StatusColour } {
+  const complete = outcomes.every((outcome) => outcome.stored === outcome.total);
+  if (complete && absent.length === 0) return { text: SUCCESS_STATUS, colour: 'success' };
+  const storedAnywhere = outcomes.some((outcome) => outcome.stored > 0);
+  const head = cancelled
+    ? 'Upload cancelled'
+    : storedAnywhere
+      ? 'Upload incomplete'
+      : 'Upload failed';
+  const lines = [
+    ...outcomes.filter((outcome) => outcome.stored < outcome.total).map(outcomeLine),
+    ...absent,
+  ];
+  return { text: `${head} - ${lines.join('; ')}`, colour: 'failure' };
+}
+
 /**
- * All files to one poi, one at a time: file i into slot i, each answer accepted whatever its
- * status. Ends `INTER_FILE_DELAY` after the last answer; fails at the first request that
- * gets no answer. `progress` receives the batch texts (the status line unless given).
+ * All files to one poi, one at a time: file i into slot i. Every answer lets the run go on,
+ * and `outcome` counts the files stored (a success status) and the statuses refused. Ends
+ * `INTER_FILE_DELAY` after the last answer; fails at the first request that gets no answer.
+ * A cancel stops it after the file being sent. `progress` receives the batch texts (the
+ * status line unless given).
  */
 export async function uploadToPoiWithProgress(
   files: readonly BundleFile[],
   ip: string,
   label: string,
   progress: (text: string) => void = (text) => tab.view?.showStatus(text),
+  outcome: SkyferryPoiOutcome = newOutcome(label, files.length),
+  cancelled?: AbortSignal,
 ): Promise<void> {
   const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY } = state.skyferry.CONFIG;
   const totalBatches = Math.ceil(files.length / BATCH_SIZE);
-  tab.poiSending.add(label);
   try {
     for (let batch = 0; batch < totalBatches; batch++) {
       progress(`Uploading to ${label}: Batch ${batch + 1}/${totalBatches}`);
       const first = batch * BATCH_SIZE;
       const batchFiles = files.slice(first, first + BATCH_SIZE);
       for (const [offset, file] of batchFiles.entries()) {
-        await sendFile(file, slotName(first + offset), ip);
-        await pause(INTER_FILE_DELAY);
+        if (cancelled?.aborted) return;
+        const status = await sendFile(file, slotName(first + offset), ip);
+        if (isSuccessStatus(status)) outcome.stored += 1;
+        else {
+          outcome.refused += 1;
+          if (!outcome.refusals.includes(status)) outcome.refusals.push(status);
+        }
+        await pauseUnlessCancelled(INTER_FILE_DELAY, cancelled);
       }
-      if (batch < totalBatches - 1) await pause(INTER_BATCH_DELAY);
+      if (batch < totalBatches - 1) await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
     }
+  } catch (failure) {
+    outcome.failure = failure;
+    throw failure;
   } finally {
-    tab.poiSending.delete(label);
+    const unanswered = outcome.failure === undefined ? 0 : 1;
+    outcome.notSent = files.length - outcome.stored - outcome.refused - unanswered;
   }
 }
 
-async function sendFile(file: BundleFile, slot: string, ip: string): Promise<void> {
+/** One file; gives the answer's status. */
+async function sendFile(file: BundleFile, slot: string, ip: string): Promise<number> {
   try {
-    // Any answer counts as sent; only silence or a broken connection fails. The limit keeps
-    // a poi that took the connection and went quiet from holding the run forever.
+    // Only the status counts; the body is never read. The limit keeps a poi that took the
+    // connection and went quiet from holding the run forever.
     const answer = await sendDeviceRequest(ip, uploadFileRequest(slot, file.content), {
       timeoutMs: uploadTimeLimitMs(file.content.length),
       readBody: false,
@@ -195,6 +287,7 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<voi
       name: slot,
       bytes: isSuccessStatus(answer.status) ? file.content : undefined,
     });
+    return answer.status;
   } catch (failure) {
     publish('slotWritten', { address: ip, name: slot, bytes: undefined });
     platform().log(

@@ -9,6 +9,8 @@ export interface ChosenFile {
   name: string;
   /** Declared content type; may be empty. */
   type: string;
+  /** Bytes, as the platform states them before anything is read. */
+  size: number;
   read(): Promise<Uint8Array>;
 }
 
@@ -30,6 +32,9 @@ export interface UploadView {
   /** `onChosen` runs with every selection the chooser reports, an empty one too. */
   onFilesChosen(onChosen: (files: readonly ChosenFile[]) => void): Unsubscribe;
   onUploadPressed(onPress: () => void): Unsubscribe;
+  onCancelPressed(onPress: () => void): Unsubscribe;
+  /** Offers the cancel control while an upload runs, and takes it away after. */
+  setCancelAvailable(available: boolean): void;
   showPixelCount(text: string): void;
   /** Replaces the list shown with one entry per file, in this order. */
   showFiles(files: readonly QueuedFile[]): void;
@@ -49,12 +54,18 @@ export const uploadTab: {
   /** Counts selections, so a selection still being taken apart yields to a newer one. */
   selectionSerial: number;
   selectionPending: boolean;
+  /** The queue holds files taken out of bundles. */
+  bundlesUnpacked: boolean;
   /** The runs of the upload under way or last ended, as the progress area shows them. */
   progress: PoiRunProgress[];
+  /** Fires when the running upload is cancelled. */
+  cancel: AbortController | undefined;
 } = {
   view: undefined,
   uploadRunning: false,
   selectionSerial: 0,
   selectionPending: false,
+  bundlesUnpacked: false,
   progress: [],
+  cancel: undefined,
 };

@@ -16,6 +16,7 @@ import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/wr
 import { buildTestZip } from '../testing/test-zip';
 import {
   BOTH_UNAVAILABLE_MESSAGE,
+  CANCELLING_NOTICE,
   EMPTY_QUEUE_NOTICE,
   handleUpload,
   tooManyFilesNotice,
@@ -61,6 +62,7 @@ const poiImage = (name: string, fill: number, length = 240): QueuedFile => ({
 const chosen = (file: QueuedFile): ChosenFile => ({
   name: file.name,
   type: file.type,
+  size: file.content.length,
   read: () => Promise.resolve(file.content),
 });
 
@@ -79,7 +81,11 @@ let stopUploadTab: () => void;
 function recordingView() {
   const events: string[] = [];
   const progress: string[] = [];
-  const handlers: { chosen?: (files: readonly ChosenFile[]) => void; press?: () => void } = {};
+  const handlers: {
+    chosen?: (files: readonly ChosenFile[]) => void;
+    press?: () => void;
+    cancel?: () => void;
+  } = {};
   const view: UploadView = {
     onFilesChosen: (handler) => {
       handlers.chosen = handler;
@@ -89,6 +95,11 @@ function recordingView() {
       handlers.press = handler;
       return () => delete handlers.press;
     },
+    onCancelPressed: (handler) => {
+      handlers.cancel = handler;
+      return () => delete handlers.cancel;
+    },
+    setCancelAvailable: (available) => events.push(available ? 'cancel shown' : 'cancel hidden'),
     showPixelCount: (text) => events.push(text),
     showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
     clearFiles: () => events.push('list cleared'),
@@ -140,8 +151,9 @@ const failedAttempts = (entries: LogEntry[]) =>
 
 describe('upload of the queue to both poi', () => {
   it('blanks the LEDs, writes the slots in queue order in paced batches and restores the pattern', async () => {
-    // The poi reports its pattern with a space in front; it is set again as "3".
+    // Main reports its pattern with a space in front; it is set again as "3". Aux gets its own.
     network.poi.main.pattern = ' 3';
+    network.poi.aux.pattern = '6';
     const files = [
       picture('sunset.png', [255, 80, 0]),
       poiImage('PHOTO.BIN', 0x1c),
@@ -160,6 +172,7 @@ describe('upload of the queue to both poi', () => {
       '0 main GET /returnsettings',
       '0 main GET /pattern?patternChooserChange=7',
       '0 aux HEAD /edit',
+      '0 aux GET /returnsettings',
       '0 aux GET /pattern?patternChooserChange=7',
       // The switch's 500 ms settle, then INTER_POI_DELAY; two items at a time per poi,
       // 750 ms after each stored item and 1500 ms between batches.
@@ -167,7 +180,7 @@ describe('upload of the queue to both poi', () => {
       ...posts(5750, 2),
       ...posts(8000, 1),
       '8750 main GET /pattern?patternChooserChange=3',
-      '8750 aux GET /pattern?patternChooserChange=3',
+      '8750 aux GET /pattern?patternChooserChange=6',
     ]);
 
     const expected = await Promise.all(
@@ -182,7 +195,7 @@ describe('upload of the queue to both poi', () => {
         ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin'].map((slot) => slotsOf(role).get(slot)),
       ).toEqual(expected);
     }
-    expect(network.poi.aux.pattern).toBe('3');
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['3', '6']);
 
     const texts = noticeTexts();
     expect(texts[0]).toBe('Starting upload process...');
@@ -195,11 +208,12 @@ describe('upload of the queue to both poi', () => {
     expect(texts[texts.length - 1]).toBe('Upload completed to Main POI and Aux POI');
     expect(screen.progress[0]).toBe('Main POI 0/5 | Aux POI 0/5');
     expect(screen.progress[screen.progress.length - 1]).toBe('Main POI 5/5 | Aux POI 5/5');
-    expect(screen.events.slice(-4)).toEqual([
+    expect(screen.events.slice(-5)).toEqual([
       'summary: Main POI: 5 of 5 stored',
       'summary: Aux POI: 5 of 5 stored',
       'list cleared',
       'chooser cleared',
+      'cancel hidden',
     ]);
     expect(state.upload.orderedFiles).toEqual([]);
   });
@@ -245,9 +259,9 @@ describe('upload of the queue to both poi', () => {
     expect(screen.events).toContain('summary: Main POI: 3 of 4 stored, 1 given up (c.bin)');
   });
 
-  it('fails items of a poi that goes silent mid-upload after their time limits, and still finishes', async () => {
-    // Aux answers its probe, its switch to 7 and the first two items, then nothing.
-    network.setFault(AUX, { kind: 'silentAfter', count: 4 });
+  it('fails items of a poi that goes silent mid-upload after their time limits, and says so at the end', async () => {
+    // Aux answers its probe, its pattern, its switch to 7 and the first two items, then nothing.
+    network.setFault(AUX, { kind: 'silentAfter', count: 5 });
     const requests = await runUpload([1, 2, 3, 4].map((n) => poiImage(`${n}.bin`, n)));
 
     // Each attempt waits out its 10 s limit (plus 20 ms for the KiB of content).
@@ -262,9 +276,11 @@ describe('upload of the queue to both poi', () => {
       '27790 aux POST /edit',
     ]);
     expect(slotsOf('main').get('d.bin')).toEqual(new Uint8Array(240).fill(4));
-    expect(noticeTexts()).toContain('Aux POI upload complete');
-    expect(noticeTexts().at(-1)).toBe('Upload completed to Main POI and Aux POI');
-    expect(screen.events).toContain('summary: Aux POI: 2 of 4 stored, 2 given up (c.bin, d.bin)');
+    const auxLine =
+      'Aux POI: 2 of 4 stored, 2 given up (c.bin, d.bin); pattern 1 not restored (no answer within 5 s) - LEDs may be off';
+    expect(noticeTexts()).not.toContain('Aux POI upload complete');
+    expect(notices.at(-1)).toEqual({ text: `Upload incomplete - ${auxLine}`, kind: 'warning' });
+    expect(screen.events).toContain(`summary: ${auxLine}`);
   });
 
   it('converts a picture anew when the strip type changes before a retry', async () => {
@@ -290,31 +306,36 @@ describe('which poi take part', () => {
   const table: {
     name: string;
     faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    patterns?: Partial<Record<'main' | 'aux', string>>;
     sent: string[];
-    lastNotices: string[];
+    /** A notice shown on the way, besides the last ones. */
+    noticed?: RecordedNotice;
+    lastNotices: RecordedNotice[];
   }[] = [
     {
-      name: 'only the Aux POI reachable: pattern still asked of Main, 1 when that fails',
+      name: 'only the Aux POI reachable: Aux alone is asked, written and restored to its own pattern',
       faults: { main: { kind: 'silent' } },
+      patterns: { aux: '4' },
       sent: [
         // The first limit runs out during HEAD, so "/get-pixels" is never sent.
         'main HEAD /edit',
         'main GET /favicon.ico',
-        'main GET /returnsettings',
         'aux HEAD /edit',
+        'aux GET /returnsettings',
         'aux GET /pattern?patternChooserChange=7',
         'aux POST /edit',
-        'aux GET /pattern?patternChooserChange=1',
+        'aux GET /pattern?patternChooserChange=4',
       ],
       lastNotices: [
-        'Aux POI: Completed 1/1 batches (1 files)',
-        'Aux POI upload complete',
-        'Upload completed to Aux POI',
+        { text: 'Aux POI: Completed 1/1 batches (1 files)', kind: 'info' },
+        { text: 'Aux POI upload complete', kind: 'info' },
+        { text: 'Upload incomplete - Main POI: not reachable, nothing uploaded', kind: 'warning' },
       ],
     },
     {
-      name: '"/returnsettings" answering 404 restores pattern 1',
+      name: '"/returnsettings" answering 404 restores pattern 1 on that poi only',
       faults: { main: { kind: 'error', status: 404, paths: ['/returnsettings'] } },
+      patterns: { main: '5', aux: '2' },
       sent: [
         'main HEAD /edit',
         'main GET /returnsettings',
@@ -322,46 +343,81 @@ describe('which poi take part', () => {
         'main POST /edit',
         'main GET /pattern?patternChooserChange=1',
         'aux HEAD /edit',
+        'aux GET /returnsettings',
         'aux GET /pattern?patternChooserChange=7',
         'aux POST /edit',
-        'aux GET /pattern?patternChooserChange=1',
+        'aux GET /pattern?patternChooserChange=2',
       ],
-      lastNotices: ['Upload completed to Main POI and Aux POI'],
+      lastNotices: [{ text: 'Upload completed to Main POI and Aux POI', kind: 'info' }],
     },
     {
-      name: 'neither reachable: the upload fails and the restore goes to both',
+      name: 'neither reachable: the upload fails and no poi is switched',
       faults: { main: { kind: 'silent' }, aux: { kind: 'silent' } },
-      sent: [
-        // The first limit runs out during HEAD, so "/get-pixels" is never sent.
-        'main HEAD /edit',
-        'main GET /favicon.ico',
-        'main GET /pattern?patternChooserChange=1',
-        'aux HEAD /edit',
-        'aux GET /favicon.ico',
-        'aux GET /pattern?patternChooserChange=1',
-      ],
-      lastNotices: [`Upload failed: ${BOTH_UNAVAILABLE_MESSAGE}`],
+      sent: ['main HEAD /edit', 'main GET /favicon.ico', 'aux HEAD /edit', 'aux GET /favicon.ico'],
+      lastNotices: [{ text: `Upload failed: ${BOTH_UNAVAILABLE_MESSAGE}`, kind: 'error' }],
     },
     {
-      name: 'the switch to 7 failing on Main: no item is sent, the restore goes to both',
+      name: 'the switch to 7 failing on Main: Main is left out with its own notice, Aux goes on',
       // Main answers its probe and "/returnsettings", then goes quiet.
       faults: { main: { kind: 'silentAfter', count: 2 } },
+      patterns: { main: '3' },
       sent: [
         'main HEAD /edit',
         'main GET /returnsettings',
         'main GET /pattern?patternChooserChange=7',
-        'main GET /pattern?patternChooserChange=1',
+        // The switch may have landed after its limit: the pattern is sent back all the same.
+        'main GET /pattern?patternChooserChange=3',
         'aux HEAD /edit',
+        'aux GET /returnsettings',
         'aux GET /pattern?patternChooserChange=7',
+        'aux POST /edit',
         'aux GET /pattern?patternChooserChange=1',
       ],
-      lastNotices: ['Upload failed: Request timed out after 5000 ms'],
+      noticed: {
+        text: 'Upload failed on Main POI: Request timed out after 5000 ms',
+        kind: 'error',
+      },
+      lastNotices: [
+        {
+          text: 'Upload incomplete - Main POI: LEDs-off switch failed (no answer within 5 s), nothing uploaded; pattern 3 not restored (no answer within 5 s) - LEDs may be off',
+          kind: 'warning',
+        },
+      ],
+    },
+    {
+      name: 'Main refusing connections: reachable by the probe, left out at its switch; Aux goes on',
+      faults: { main: { kind: 'refusing' } },
+      sent: [
+        'main HEAD /edit',
+        'main GET /get-pixels',
+        'main GET /favicon.ico',
+        'main GET /returnsettings',
+        'main GET /pattern?patternChooserChange=7',
+        'main GET /pattern?patternChooserChange=1',
+        'aux HEAD /edit',
+        'aux GET /returnsettings',
+        'aux GET /pattern?patternChooserChange=7',
+        'aux POST /edit',
+        'aux GET /pattern?patternChooserChange=1',
+      ],
+      lastNotices: [
+        { text: 'Aux POI: Completed 1/1 batches (1 files)', kind: 'info' },
+        { text: 'Aux POI upload complete', kind: 'info' },
+        {
+          text: expect.stringMatching(
+            /^Upload incomplete - Main POI: LEDs-off switch failed \(no answer \(.+\)\), nothing uploaded; pattern 1 not restored/,
+          ) as string,
+          kind: 'warning',
+        },
+      ],
     },
   ];
 
-  it.each(table)('$name', async ({ faults, sent, lastNotices }) => {
+  it.each(table)('$name', async ({ faults, patterns, sent, noticed, lastNotices }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
     if (faults.aux) network.setFault(AUX, faults.aux);
+    if (patterns?.main) network.poi.main.pattern = patterns.main;
+    if (patterns?.aux) network.poi.aux.pattern = patterns.aux;
     const requests = await runUpload([poiImage('x.bin', 9)]);
 
     const byPoi = (line: string) =>
@@ -371,58 +427,155 @@ describe('which poi take part', () => {
         .join(' ')
         .replace(/\?t=\d+$/, '');
     const seen = requests.map(byPoi);
-    expect([...seen].sort()).toEqual([...sent].sort());
     // Per poi, the requests came in this order.
     for (const role of ['main', 'aux']) {
       expect(seen.filter((line) => line.startsWith(role))).toEqual(
         sent.filter((line) => line.startsWith(role)),
       );
     }
-    expect(noticeTexts().slice(-lastNotices.length)).toEqual(lastNotices);
+    expect(notices.slice(-lastNotices.length)).toEqual(lastNotices);
+    if (noticed) expect(notices).toContainEqual(noticed);
     expect(state.upload.orderedFiles).toEqual([]);
-    expect(screen.events.slice(-2)).toEqual(['list cleared', 'chooser cleared']);
+    expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
   });
 
-  it('sends the restore to a poi whose switch to 7 was still under way only after that switch', async () => {
-    // Main refuses (reachable by the last probe stage, but the switch fails at once);
-    // Aux answers 1 s late, so its switch to 7 is still out when the failure path starts.
-    network.setFault(MAIN, { kind: 'refusing' });
-    network.setFault(AUX, { kind: 'slow', delayMs: 1000 });
-    await runUpload([poiImage('x.bin', 9)]);
+  it('restores a poi when its own run ends, and gives up a poi that answered nothing for a whole batch', async () => {
+    // Aux answers its probe, its pattern and its switch to 7, then nothing at all.
+    network.setFault(AUX, { kind: 'silentAfter', count: 3 });
+    network.poi.main.pattern = '2';
+    const start = Date.now();
+    await runUpload([1, 2, 3, 4, 5, 6].map((n) => poiImage(`${n}.bin`, n)));
+    const at = (address: string, path: string) =>
+      network.requests
+        .filter((entry) => entry.address === address && entry.path.startsWith(path))
+        .map((entry) => entry.time - start);
 
-    const auxPatterns = network.requests.filter(
-      (entry) => entry.address === AUX && entry.path.startsWith('/pattern'),
+    // Main's three batches end long before Aux's first batch has run out of attempts.
+    const [mainRestore] = at(MAIN, '/pattern?patternChooserChange=2');
+    const auxPosts = network.requests
+      .filter((entry) => entry.address === AUX && entry.method === 'POST')
+      .map((entry) => entry.time - start);
+    expect(mainRestore).toBeLessThan(auxPosts[auxPosts.length - 1]);
+    expect(network.poi.main.pattern).toBe('2');
+    // Batch 1 only: two items, three attempts each; the other four are not tried.
+    expect(auxPosts).toHaveLength(6);
+    expect(at(AUX, '/pattern?patternChooserChange=1')).toHaveLength(1);
+    expect(noticeTexts()).toContain(
+      'Aux POI: no answer for a whole batch - its remaining files are given up',
     );
-    expect(auxPatterns.map((entry) => entry.path)).toEqual([
-      '/pattern?patternChooserChange=7',
-      '/pattern?patternChooserChange=1',
-    ]);
-    // The restore left after the switch's answer and its settle pause.
-    expect(auxPatterns[1].time - auxPatterns[0].time).toBe(1500);
-    expect(network.poi.aux.pattern).toBe('1');
-    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+    expect(screen.events).toContain(
+      'summary: Aux POI: 0 of 6 stored, 6 given up (a.bin, b.bin, c.bin, d.bin, e.bin, f.bin); no answer for a whole batch; pattern 1 not restored (no answer within 5 s) - LEDs may be off',
+    );
+    expect(notices.at(-1)?.kind).toBe('warning');
+  });
+});
+
+describe('what the last notice says', () => {
+  it.each<{
+    name: string;
+    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    notice: RecordedNotice;
+  }>([
+    {
+      name: 'every item on both poi',
+      faults: {},
+      notice: { text: 'Upload completed to Main POI and Aux POI', kind: 'info' },
+    },
+    {
+      name: 'Main refusing every upload',
+      faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
+      notice: {
+        text: 'Upload incomplete - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
+        kind: 'warning',
+      },
+    },
+    {
+      name: 'both refusing every upload',
+      faults: {
+        main: { kind: 'error', status: 500, paths: ['/edit'] },
+        aux: { kind: 'error', status: 500, paths: ['/edit'] },
+      },
+      notice: {
+        text: 'Upload failed - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); Aux POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
+        kind: 'error',
+      },
+    },
+    {
+      name: 'every item stored, but Aux refusing its restore',
+      faults: { aux: { kind: 'error', status: 500, paths: ['/pattern'] } },
+      notice: {
+        text: 'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; pattern 1 not restored (answered HTTP 500) - LEDs may be off',
+        kind: 'warning',
+      },
+    },
+  ])('$name', async ({ faults, notice }) => {
+    if (faults.main) network.setFault(MAIN, faults.main);
+    if (faults.aux) network.setFault(AUX, faults.aux);
+    await runUpload([poiImage('one.bin', 1), poiImage('two.bin', 2)]);
+    expect(notices.at(-1)).toEqual(notice);
+    // The summary says the same, poi by poi, and stays after the clean-up.
+    const summary = screen.events.filter((event) => event.startsWith('summary: '));
+    expect(summary).toHaveLength(2);
+    expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
   });
 
-  it('reads the pattern to restore only after the restore of a failed upload has landed', async () => {
-    // Main answers 1 s late, Aux refuses: the upload fails while Main's switch to 7 and
-    // then its restore to 4 are still on their way, and the user presses again at once.
-    network.poi.main.pattern = '4';
-    network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });
-    network.setFault(AUX, { kind: 'refusing' });
-    state.upload.orderedFiles = [poiImage('x.bin', 9)];
-    const first = handleUpload();
-    await vi.advanceTimersByTimeAsync(2100);
-    await first;
-    state.upload.orderedFiles = [poiImage('x.bin', 9)];
-    const second = handleUpload();
-    await vi.runAllTimersAsync();
-    await second;
+  it.each([
+    { name: 'an empty text', reported: '' },
+    { name: 'a pattern with a tail', reported: '3;x' },
+    { name: 'markup', reported: '<img src=x onerror=alert(1)>' },
+    { name: 'a number out of range', reported: '9' },
+  ])('restores pattern 1, with a log warning, when a poi reports $name', async ({ reported }) => {
+    network.poi.main.pattern = reported;
+    await runUpload([poiImage('one.bin', 1)]);
+    expect(network.poi.main.pattern).toBe('1');
+    expect(
+      network.requests.filter(
+        (entry) => entry.address === MAIN && entry.path.startsWith('/pattern'),
+      ),
+    ).toHaveLength(2);
+    expect(log.entries).toContainEqual({
+      level: 'warning',
+      text: 'Reported pattern is no whole number 1-7, restoring 1:',
+      failure: reported,
+    });
+    expect(notices.at(-1)?.kind).toBe('info');
+  });
 
-    const mainPatterns = network.requests
-      .filter((entry) => entry.address === MAIN && entry.path.startsWith('/pattern'))
-      .map((entry) => entry.path.replace('/pattern?patternChooserChange=', ''));
-    expect(mainPatterns).toEqual(['7', '4', '7', '4']);
-    expect(network.poi.main.pattern).toBe('4');
+  it('counts an upload as stored on its status alone, whatever its body', async () => {
+    network.setFault(AUX, { kind: 'truncated', afterBytes: 3 });
+    await runUpload([1, 2, 3, 4].map((n) => poiImage(`${n}.bin`, n)));
+    expect(network.requests.filter((e) => e.address === AUX && e.method === 'POST')).toHaveLength(
+      4,
+    );
+    expect(screen.events).toContain('summary: Aux POI: 4 of 4 stored');
+  });
+});
+
+describe('cancelling a running upload', () => {
+  it('lets the items being sent end, sends no other, and restores each poi', async () => {
+    network.poi.main.pattern = '3';
+    network.poi.aux.pattern = '5';
+    state.upload.orderedFiles = [1, 2, 3, 4, 5].map((n) => poiImage(`${n}.bin`, n));
+    const done = handleUpload();
+    // The first batch has gone out at 3500 ms.
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(screen.events).toContain('cancel shown');
+    screen.handlers.cancel?.();
+    await vi.runAllTimersAsync();
+    await done;
+
+    for (const address of [MAIN, AUX]) {
+      expect(
+        network.requests.filter((entry) => entry.address === address && entry.method === 'POST'),
+      ).toHaveLength(2);
+    }
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['3', '5']);
+    expect(noticeTexts()).toContain(CANCELLING_NOTICE);
+    expect(notices.at(-1)).toEqual({
+      text: 'Upload cancelled - Main POI: 2 of 5 stored, 3 not sent (cancelled); Aux POI: 2 of 5 stored, 3 not sent (cancelled)',
+      kind: 'warning',
+    });
+    expect(screen.events.at(-1)).toBe('cancel hidden');
   });
 });
 
@@ -488,6 +641,77 @@ describe('taking turns with the other writers of the poi', () => {
 });
 
 describe('selection handling', () => {
+  it('counts the files out of bundles when the queue is too long, and says so', async () => {
+    const bundle = buildTestZip(
+      Array.from({ length: 70 }, (_, i) => ({ name: `f${i}.bin`, content: new Uint8Array([i]) })),
+    );
+    await handleFileSelection([
+      { name: 'show.zip', type: '', size: bundle.length, read: () => Promise.resolve(bundle) },
+    ]);
+    await handleUpload();
+    expect(notices.at(-1)).toEqual({
+      text: 'Too many files: 70 files (after unpacking bundles), but a POI has only 62 slots - choose at most 62',
+      kind: 'warning',
+    });
+    expect(network.requests).toEqual([]);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    {
+      name: 'huge.jpg',
+      size: 256 * MiB + 1,
+      refused: '(268435457 bytes; at most 268435456 bytes)',
+    },
+    { name: 'huge.zip', size: 1024 * MiB, refused: '(1 GiB; at most 256 MiB)' },
+    // A poi image file of 120 LEDs has at most 65,536 lines.
+    {
+      name: 'long.bin',
+      size: 120 * 64 * 1024 + 1,
+      refused: '(7864321 bytes; at most 7864320 bytes)',
+    },
+    { name: 'largest.jpg', size: 256 * MiB, refused: undefined },
+    { name: 'longest.bin', size: 120 * 64 * 1024, refused: undefined },
+  ])('$name of $size bytes: refused unread $refused', async ({ name, size, refused }) => {
+    let readsOfLarge = 0;
+    const large: ChosenFile = {
+      name,
+      type: '',
+      size,
+      read: () => {
+        readsOfLarge += 1;
+        return Promise.resolve(new Uint8Array(4));
+      },
+    };
+    await handleFileSelection([chosen(poiImage('small.bin', 1)), large]);
+
+    const names = state.upload.orderedFiles.map((file) => file.name);
+    if (refused === undefined) {
+      expect(names).toEqual(['small.bin', name]);
+      expect(notices).toEqual([]);
+    } else {
+      expect(readsOfLarge).toBe(0);
+      expect(names).toEqual(['small.bin']);
+      expect(notices).toEqual([
+        { text: `${name} is too large ${refused} - not added`, kind: 'error' },
+      ]);
+    }
+  });
+
+  it('keeps the queue as it was when every chosen file is too large', async () => {
+    await handleFileSelection([chosen(poiImage('kept.bin', 1))]);
+    await handleFileSelection([
+      {
+        name: 'huge.png',
+        type: 'image/png',
+        size: 2 ** 40,
+        read: () => Promise.reject(new Error()),
+      },
+    ]);
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['kept.bin']);
+    expect(notices.map((notice) => notice.kind)).toEqual(['error']);
+  });
+
   it('replaces bundles in place with their files and reports how many it extracted', async () => {
     const bundle = buildTestZip([
       {
@@ -500,7 +724,12 @@ describe('selection handling', () => {
     ]);
     await handleFileSelection([
       chosen(picture('first.png', [1, 2, 3])),
-      { name: 'show.zip', type: 'application/zip', read: () => Promise.resolve(bundle) },
+      {
+        name: 'show.zip',
+        type: 'application/zip',
+        size: bundle.length,
+        read: () => Promise.resolve(bundle),
+      },
       chosen(picture('last.png', [3, 2, 1])),
     ]);
 
@@ -524,7 +753,7 @@ describe('selection handling', () => {
   ])(
     'keeps a $name bundle in the queue, and an upload of it fails every attempt',
     async ({ read }) => {
-      await handleFileSelection([{ name: 'BROKEN.ZIP', type: '', read }]);
+      await handleFileSelection([{ name: 'BROKEN.ZIP', type: '', size: 3, read }]);
       expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
       expect(noticeTexts()).toEqual([
         'ZIP file detected, extracting files...',
@@ -542,7 +771,9 @@ describe('selection handling', () => {
   it('lets a newer selection win over one still being taken apart', async () => {
     let release: (bytes: Uint8Array) => void = () => undefined;
     const slowRead = new Promise<Uint8Array>((resolve) => (release = resolve));
-    const older = handleFileSelection([{ name: 'old.bin', type: '', read: () => slowRead }]);
+    const older = handleFileSelection([
+      { name: 'old.bin', type: '', size: 1, read: () => slowRead },
+    ]);
     await handleFileSelection([chosen(poiImage('new.bin', 5))]);
     release(new Uint8Array([1]));
     await older;

@@ -1,6 +1,6 @@
 /** The Upload Bin tab's start-up: the chooser feeds the queue, the button runs the upload. */
 import { state } from '../core/state';
-import { handleUpload } from './pipeline';
+import { cancelUpload, handleUpload } from './pipeline';
 import { handleFileSelection } from './queue';
 import { uploadTab, type UploadView } from './upload-view';
 
@@ -11,14 +11,19 @@ export function initializeUploadHandlers(view: UploadView): () => void {
     uploadRunning: false,
     selectionSerial: 0,
     selectionPending: false,
+    bundlesUnpacked: false,
     progress: [],
+    cancel: undefined,
   });
   view.showPixelCount(`Current px: ${state.settings.pixels}`);
+  view.setCancelAvailable(false);
   const stopChooser = view.onFilesChosen((files) => void handleFileSelection(files));
   const stopButton = view.onUploadPressed(() => void handleUpload());
+  const stopCancel = view.onCancelPressed(cancelUpload);
   return () => {
     stopChooser();
     stopButton();
+    stopCancel();
     if (uploadTab.view === view) uploadTab.view = undefined;
   };
 }

@@ -1,0 +1,97 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_CONTROL_PORT } from '../playwright.config';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+
+const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+
+let folder: string;
+let paths: string[];
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'upload-interrupted-e2e-'));
+  // Eight ready-made files: four batches per poi, about 11 s of upload.
+  paths = await Promise.all(
+    Array.from({ length: 8 }, async (_, index) => {
+      const path = join(folder, `show${index}.bin`);
+      await writeFile(path, new Uint8Array(120 * 4).fill(index * 20));
+      return path;
+    }),
+  );
+});
+
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  await resetSimulator();
+  for (const [address, pattern] of [
+    [MAIN_AP, '3'],
+    [AUX_AP, '5'],
+  ]) {
+    const response = await fetch(`${controlUrl}/state`, {
+      method: 'POST',
+      body: JSON.stringify({ address, pattern }),
+    });
+    expect(response.ok).toBe(true);
+  }
+});
+
+async function postCount(): Promise<number> {
+  const log = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  return log.filter((entry) => entry.method === 'POST').length;
+}
+
+/** Chooses the eight files, presses upload and waits until both poi are dark and writing. */
+async function startUpload(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles(paths);
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(8);
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('7');
+  await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('7');
+  await expect.poll(postCount, { timeout: 10_000 }).toBeGreaterThan(0);
+}
+
+test('Cancel stops a running upload after the files in flight and restores both poi', async ({
+  page,
+}) => {
+  await startUpload(page);
+  await page.getByRole('button', { name: 'Cancel upload' }).click();
+
+  const progress = page.locator('#uploadProgress');
+  await expect(progress).toContainText(/Main POI: \d of 8 stored, \d not sent \(cancelled\)/, {
+    timeout: 20_000,
+  });
+  await expect(progress).toContainText(/Aux POI: \d of 8 stored, \d not sent \(cancelled\)/);
+  await expect(page.locator('#notice')).toContainText('Upload cancelled');
+  await expect(page.getByRole('button', { name: 'Cancel upload' })).toBeHidden();
+  expect((await readPoi(MAIN_AP)).pattern).toBe('3');
+  expect((await readPoi(AUX_AP)).pattern).toBe('5');
+  expect(await postCount()).toBeLessThan(16);
+});
+
+test('a reload mid-upload asks first, and the next start puts every pattern back', async ({
+  page,
+}) => {
+  await startUpload(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+
+  await expect.poll(async () => (await readPoi(MAIN_AP)).pattern, { timeout: 15_000 }).toBe('3');
+  await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('5');
+  await expect(page.locator('#notice')).toHaveText(
+    /^Restored pattern [35] on (Main|Aux) POI after an interrupted upload$/,
+  );
+  expect(dialogs).toEqual(['beforeunload']);
+  // Nothing is left to restore at the start after that.
+  expect(await page.evaluate(() => window.localStorage.getItem('poiLedsOff'))).toBe('{}');
+});

@@ -1,0 +1,44 @@
+/**
+ * The largest files the app takes in, checked before a byte is read: a chosen file is held
+ * in memory whole, and no poi slot could take more anyway.
+ */
+import { isPoiImageName } from '../core/utils';
+
+const MIB = 1024 * 1024;
+
+/** bytes: the largest picture or picture bundle taken in. */
+export const MAX_PICTURE_BYTES = 256 * MIB;
+/** Lines of a poi image file at most: its cap is this many bytes per LED of the strip. */
+export const MAX_POI_IMAGE_LINES = 64 * 1024;
+
+/** The largest file named `name` that is taken in, with `pixels` LEDs on the strip. */
+export const maxFileBytes = (name: string, pixels: number): number =>
+  isPoiImageName(name) ? MAX_POI_IMAGE_LINES * Math.max(1, pixels) : MAX_PICTURE_BYTES;
+
+/** "1.5 GiB", "300 MiB", "12 KiB", "512 bytes". */
+export function formatByteSize(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  if (unit === 0) return `${bytes} bytes`;
+  return `${Number(value.toFixed(1))} ${units[unit]}`;
+}
+
+/** "big.jpg is too large (1 GiB; at most 256 MiB)" for a file over its cap, else undefined. */
+export function fileTooLargeText(
+  name: string,
+  sizeBytes: number,
+  pixels: number,
+): string | undefined {
+  const cap = maxFileBytes(name, pixels);
+  if (!(sizeBytes > cap)) return undefined;
+  let size = formatByteSize(sizeBytes);
+  let limit = formatByteSize(cap);
+  // Just over the cap, rounding would show the same size twice.
+  if (size === limit) [size, limit] = [`${sizeBytes} bytes`, `${cap} bytes`];
+  return `${name} is too large (${size}; at most ${limit})`;
+}

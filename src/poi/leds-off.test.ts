@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
+import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
+import {
+  AUX,
+  installSimulatedPlatform,
+  MAIN,
+  recordNotices,
+  type RecordedNotice,
+  type SimulatedPlatform,
+} from '../testing/simulated-platform';
+import {
+  LEDS_OFF_RECORD_KEY,
+  readPatternToRestore,
+  restoreInterruptedWrites,
+  restoreLeds,
+  switchLedsOff,
+} from './leds-off';
+
+const main = { label: MAIN_LABEL, address: MAIN };
+let network: SimulatedNetwork;
+let storage: SimulatedPlatform['storage'];
+let notices: RecordedNotice[];
+/** The saved record at the moment each LEDs-off request reached a poi. */
+let recordAtSwitch: (string | undefined)[];
+
+const savedRecord = (): unknown => JSON.parse(storage.entries.get(LEDS_OFF_RECORD_KEY) ?? '{}');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  recordAtSwitch = [];
+  ({ network, storage } = installSimulatedPlatform({
+    wrapFetch: (fetch) => (input, init) => {
+      if (String(input).includes('patternChooserChange=7')) {
+        recordAtSwitch.push(storage.entries.get(LEDS_OFF_RECORD_KEY));
+      }
+      return fetch(input, init);
+    },
+  }));
+  notices = recordNotices();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settled<T>(work: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return work;
+}
+
+describe('LEDs off while writing', () => {
+  it('notes the poi before it goes dark and forgets it once the poi confirms its pattern', async () => {
+    expect(await settled(switchLedsOff(main, 3))).toBe(3);
+    expect(recordAtSwitch).toEqual([JSON.stringify({ [MAIN]: { label: MAIN_LABEL, pattern: 3 } })]);
+    expect(network.poi.main.pattern).toBe('7');
+
+    expect(await settled(restoreLeds(main, 3))).toEqual({ restored: true });
+    expect(network.poi.main.pattern).toBe('3');
+    expect(savedRecord()).toEqual({});
+  });
+
+  it.each<{ fault: SimulatedFault; reason: string }>([
+    { fault: { kind: 'error', status: 500, paths: ['/pattern'] }, reason: 'answered HTTP 500' },
+    { fault: { kind: 'silent' }, reason: 'no answer within 5 s' },
+  ])('keeps the poi noted when its restore $reason', async ({ fault, reason }) => {
+    await settled(switchLedsOff(main, 4));
+    network.setFault(MAIN, fault);
+    expect(await settled(restoreLeds(main, 4))).toEqual({ restored: false, reason });
+    expect(savedRecord()).toEqual({ [MAIN]: { label: MAIN_LABEL, pattern: 4 } });
+  });
+
+  it('keeps the earlier pattern of a poi still dark from a write that never put it back', async () => {
+    await settled(switchLedsOff(main, 5));
+    // The poi now reports LEDs off: 7 is not what it showed before the first write.
+    const reported = await settled(readPatternToRestore(MAIN));
+    expect(reported).toBe(7);
+    expect(await settled(switchLedsOff(main, reported))).toBe(5);
+  });
+
+  it('reads the pattern only after a restore on its way has landed', async () => {
+    network.poi.main.pattern = '2';
+    network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });
+    const dark = switchLedsOff(main, 2);
+    const back = restoreLeds(main, 2);
+    const reading = readPatternToRestore(MAIN);
+    await vi.runAllTimersAsync();
+    await Promise.all([dark, back]);
+    expect(await reading).toBe(2);
+  });
+});
+
+describe('start-up after an interrupted write', () => {
+  it('puts the patterns back on the poi that answer, says so, and keeps the others noted', async () => {
+    storage.entries.set(
+      LEDS_OFF_RECORD_KEY,
+      JSON.stringify({
+        [MAIN]: { label: MAIN_LABEL, pattern: 3 },
+        [AUX]: { label: AUX_LABEL, pattern: 5 },
+      }),
+    );
+    network.poi.main.pattern = '7';
+    network.poi.aux.pattern = '7';
+    network.setFault(AUX, { kind: 'silent' });
+    await settled(restoreInterruptedWrites());
+
+    expect(network.poi.main.pattern).toBe('3');
+    expect(notices).toEqual([
+      { text: 'Restored pattern 3 on Main POI after an interrupted upload', kind: 'info' },
+      {
+        text: 'Could not restore pattern 5 on Aux POI after an interrupted upload: no answer within 5 s',
+        kind: 'warning',
+      },
+    ]);
+    expect(savedRecord()).toEqual({ [AUX]: { label: AUX_LABEL, pattern: 5 } });
+  });
+
+  it.each([
+    { name: 'no JSON', saved: '{"192.168.1.1":' },
+    { name: 'null', saved: 'null' },
+    {
+      name: 'an address with a host after it',
+      saved: '{"192.168.1.1@evil.example":{"label":"x","pattern":3}}',
+    },
+    {
+      name: 'a pattern that is no number 1-7',
+      saved: '{"192.168.1.1":{"label":"x","pattern":"3;x"}}',
+    },
+    { name: 'pattern 0', saved: '{"192.168.1.1":{"label":"x","pattern":0}}' },
+  ])('sends nothing for a saved record with $name', async ({ saved }) => {
+    storage.entries.set(LEDS_OFF_RECORD_KEY, saved);
+    await settled(restoreInterruptedWrites());
+    expect(network.requests).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});
