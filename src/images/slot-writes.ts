@@ -19,7 +19,7 @@ import {
 } from '../poi/leds-off';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
-import { noteSlotDeleted } from './fetched-slots';
+import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
 import {
   gridAddress,
@@ -100,6 +100,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
       throw new Error(answer.statusText || httpStatusError(answer.status).message);
     }
     showNotice(`Image ${name} uploaded successfully`);
+    noteSlotWritten(gridFor(address), name, content);
     void decompressAndDisplay(address, name);
   } catch (error) {
     platform().log('error', 'Upload failed:', error);

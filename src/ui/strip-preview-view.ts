@@ -4,6 +4,7 @@
  * the veil around it.
  */
 import type { QueuedFile } from '../core/state';
+import { isPoiImageName } from '../core/utils';
 import { makeStripPreview, type StripPreview } from '../upload/strip-preview';
 import { button, el } from './dom';
 import { buildSpinView } from './spin-view';
@@ -130,7 +131,9 @@ export function buildStripPreview(): StripPreviewScreen {
         (failure: unknown) => {
           if (opening !== serial) return;
           const reason = failure instanceof Error ? failure.message : String(failure);
-          status.textContent = `Cannot convert: ${reason} - this file would fail to upload`;
+          status.textContent = isPoiImageName(file.name)
+            ? `Cannot show this .bin file: ${reason}`
+            : `Cannot convert: ${reason} - this file would fail to upload`;
         },
       );
     },
