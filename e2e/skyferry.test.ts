@@ -118,3 +118,29 @@ test('a file that is no ZIP archive fails in red and sends nothing', async ({ pa
   const requests = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
   expect(requests.filter((request) => request.method === 'POST')).toEqual([]);
 });
+
+test('Cancel stops after the file being sent and says what each poi stored', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await page.locator('#skyferryFileInput').setInputFiles({
+    name: 'show.zip',
+    mimeType: 'application/zip',
+    buffer: await bundle(['nebula.png', 'comet.jpg', '<img src=x onerror=alert(1)>.gif']),
+  });
+  const cancel = page.getByRole('button', { name: 'Cancel upload' });
+  await expect(cancel).toBeHidden();
+  await page.getByRole('button', { name: 'Upload to POI' }).click();
+  await expect(page.locator('#skyferryStatus')).toHaveText(/^Uploading to (Main|Aux) POI/);
+  await cancel.click();
+
+  const status = page.locator('#skyferryStatus');
+  await expect(status).toHaveText(
+    /^Upload cancelled - Main POI: 1 of 3 stored, 2 not sent; Aux POI: 1 of 3 stored, 2 not sent$/,
+    { timeout: 10_000 },
+  );
+  await expect(status).toHaveCSS('color', RED);
+  await expect(cancel).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
+  const requests = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  expect(requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+});

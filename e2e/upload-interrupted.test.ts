@@ -95,3 +95,27 @@ test('a reload mid-upload asks first, and the next start puts every pattern back
   // Nothing is left to restore at the start after that.
   expect(await page.evaluate(() => window.localStorage.getItem('poiLedsOff'))).toBe('{}');
 });
+
+test('"Back to Main Menu" during an upload asks first, and staying lets the upload go on', async ({
+  page,
+}) => {
+  await startUpload(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.getByRole('tab', { name: 'About Us' }).click();
+  await page.getByRole('button', { name: 'Back to Main Menu' }).click();
+  expect(dialogs).toEqual([
+    expect.stringMatching(/^confirm: An upload is still writing to the poi/),
+  ]);
+
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  const posts = await postCount();
+  await expect.poll(postCount, { timeout: 10_000 }).toBeGreaterThan(posts);
+  await page.getByRole('button', { name: 'Cancel upload' }).click();
+  await expect(page.locator('#uploadProgress')).toContainText('not sent (cancelled)', {
+    timeout: 20_000,
+  });
+});
