@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { resetSimulator } from './support';
 
 test.beforeEach(async () => {
@@ -23,6 +24,30 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
       await openTab(page, 'Image Management');
       await page.getByRole('button', { name: 'Main POI slot a.bin', exact: true }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'fetched grids with the pair marks',
+    reach: async (page) => {
+      await openTab(page, 'Image Management');
+      await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
+      await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(10);
+    },
+  },
+  {
+    name: 'strip preview',
+    reach: async (page) => {
+      await openTab(page, 'Upload Bin');
+      const picture = await sharp({
+        create: { width: 30, height: 20, channels: 3, background: { r: 0, g: 90, b: 255 } },
+      })
+        .png()
+        .toBuffer();
+      await page
+        .locator('#fileInput')
+        .setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture });
+      await page.getByRole('button', { name: 'Preview blue.png on the strip' }).click();
+      await expect(page.getByRole('img', { name: /swept around one turn/ })).toBeVisible();
     },
   },
   {
