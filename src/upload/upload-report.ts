@@ -1,0 +1,103 @@
+/**
+ * What an upload says at its end: one summary line per poi, and one notice that agrees
+ * with them. Success is said only when every item reached every poi and every pattern is
+ * back; otherwise each poi with given-up items, no answer or a dark LED strip is named.
+ */
+import { AUX_LABEL, MAIN_LABEL, type NoticeKind } from '../core/utils';
+import type { RestoreOutcome } from '../poi/leds-off';
+import type { PoiRunProgress } from './upload-view';
+
+/** One poi's share of an upload. */
+export interface PoiRun {
+  progress: PoiRunProgress;
+  /** Items in batches 1 to b, by b (from 1). */
+  filesThroughBatch: (batchNumber: number) => number;
+  /** Slot names of the items never sent because the upload was cancelled. */
+  notSent: string[];
+  /** Set when the poi gave no answer to a whole batch and was given up for the rest. */
+  wentSilent?: boolean;
+  /** Why the poi was left out before anything was sent to it. */
+  leftOut?: string;
+  /** The pattern put back, and whether the poi confirmed it. */
+  restore?: { pattern: number; outcome: RestoreOutcome };
+}
+
+export const allStored = (run: PoiRun): boolean =>
+  run.leftOut === undefined && run.progress.stored === run.progress.total;
+
+interface SummaryLine {
+  text: string;
+  /** Not every item reached this poi. */
+  missingItems: boolean;
+  /** Something did not happen as asked on this poi (items, or its pattern put back). */
+  problem: boolean;
+}
+
+function runLine(run: PoiRun): SummaryLine {
+  const { label, stored, total, givenUp } = run.progress;
+  const restore = run.restore;
+  const restoreTrouble =
+    restore && !restore.outcome.restored
+      ? `; pattern ${restore.pattern} not restored (${restore.outcome.reason}) - LEDs may be off`
+      : '';
+  if (run.leftOut !== undefined) {
+    const text = `${label}: ${run.leftOut}, nothing uploaded${restoreTrouble}`;
+    return { text, missingItems: true, problem: true };
+  }
+  let text = `${label}: ${stored} of ${total} stored`;
+  if (givenUp.length > 0) text += `, ${givenUp.length} given up (${givenUp.join(', ')})`;
+  if (run.notSent.length > 0) text += `, ${run.notSent.length} not sent (cancelled)`;
+  if (run.wentSilent) text += '; no answer for a whole batch';
+  text += restoreTrouble;
+  const missingItems = !allStored(run);
+  return { text, missingItems, problem: missingItems || restoreTrouble !== '' };
+}
+
+export function summaryLines(runs: {
+  main: PoiRun | undefined;
+  aux: PoiRun | undefined;
+  sharedAddress: boolean;
+}): SummaryLine[] {
+  const absent = (label: string): SummaryLine => ({
+    text: `${label}: not reachable, nothing uploaded`,
+    missingItems: true,
+    problem: true,
+  });
+  const main = runs.main ? runLine(runs.main) : absent(MAIN_LABEL);
+  let aux: SummaryLine;
+  if (runs.sharedAddress) {
+    const text = `${AUX_LABEL}: same address as ${MAIN_LABEL}, written once`;
+    aux = { text, missingItems: false, problem: false };
+  } else aux = runs.aux ? runLine(runs.aux) : absent(AUX_LABEL);
+  return [main, aux];
+}
+
+/** The last notice: success only when every item reached every poi and every pattern is back. */
+export function finalNotice(
+  runs: readonly PoiRun[],
+  lines: readonly SummaryLine[],
+  cancelled: boolean,
+): { text: string; kind: NoticeKind } {
+  const problems = lines.filter((line) => line.problem).map((line) => line.text);
+  const written = runs.filter(allStored).map((run) => run.progress.label);
+  const everyItemEverywhere = !cancelled && lines.every((line) => !line.missingItems);
+  if (problems.length === 0) {
+    return { text: `Upload completed to ${written.join(' and ')}`, kind: 'info' };
+  }
+  if (everyItemEverywhere) {
+    return {
+      text: `Upload completed to ${written.join(' and ')}, but ${problems.join('; ')}`,
+      kind: 'warning',
+    };
+  }
+  const storedAnywhere = runs.some((run) => run.progress.stored > 0);
+  const head = cancelled
+    ? 'Upload cancelled'
+    : storedAnywhere
+      ? 'Upload incomplete'
+      : 'Upload failed';
+  return {
+    text: `${head} - ${problems.join('; ')}`,
+    kind: cancelled || storedAnywhere ? 'warning' : 'error',
+  };
+}
