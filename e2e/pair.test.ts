@@ -95,7 +95,7 @@ test('a backup bundle download holds every stored slot of the poi in slot order'
   );
 });
 
-test('the strip preview opens from a thumbnail and closes by button, Escape and veil', async ({
+test('entries show their slot as the list is reordered; the strip preview opens and closes', async ({
   page,
 }) => {
   const picture = await sharp({
@@ -109,7 +109,14 @@ test('the strip preview opens from a thumbnail and closes by button, Escape and 
     { name: 'first.png', mimeType: 'image/png', buffer: picture },
     { name: 'second.png', mimeType: 'image/png', buffer: picture },
   ]);
-  await expect(page.locator('.upload-target')).toHaveText(['→ a.bin', '→ b.bin']);
+  const targetOf = (name: string) =>
+    page.locator('.upload-entry', { hasText: name }).locator('.upload-target');
+  await expect(targetOf('first.png')).toHaveText('→ a.bin');
+  // Moved down by keyboard: the slots follow the new order at once.
+  await page.locator('.upload-entry', { hasText: 'first.png' }).focus();
+  await page.keyboard.press('Alt+ArrowDown');
+  await expect(targetOf('first.png')).toHaveText('→ b.bin');
+  await expect(targetOf('second.png')).toHaveText('→ a.bin');
 
   const dialog = page.getByRole('dialog', { name: 'Strip preview' });
   const open = async () => {
