@@ -16,5 +16,10 @@ export default defineConfig({
     exclude: ['@jsquash/jpeg'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Every engine the app runs in preloads modules itself; where one does not, a late chunk
+    // still loads, just without the head start. The polyfill would cost every start-up.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -4,7 +4,8 @@ import type { CodecSettings } from './poi-image-codec';
 export type CodecRequest =
   | { id: number; kind: 'encode'; content: Uint8Array }
   | { id: number; kind: 'settings'; settings: CodecSettings }
-  | { id: number; kind: 'decode'; content: Uint8Array; pixels: number };
+  | { id: number; kind: 'decode'; content: Uint8Array; pixels: number }
+  | { id: number; kind: 'thumbnail'; content: Uint8Array; maxSide: number };
 
 export type CodecReply =
   /** The picture is decoded: the Worker asks for the settings now, not before. */

@@ -73,7 +73,9 @@ function startWorker(): CodecWorker {
 }
 
 type WorkRequest =
-  { kind: 'encode'; content: Uint8Array } | { kind: 'decode'; content: Uint8Array; pixels: number };
+  | { kind: 'encode'; content: Uint8Array }
+  | { kind: 'decode'; content: Uint8Array; pixels: number }
+  | { kind: 'thumbnail'; content: Uint8Array; maxSide: number };
 
 function inWorker(
   request: WorkRequest,
@@ -104,5 +106,12 @@ export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<
   return (
     inWorker({ kind: 'decode', content, pixels }) ??
     localCodec().then((codec) => codec.decodePoiImage(content, pixels))
+  );
+}
+
+export function runMakeThumbnail(content: Uint8Array, maxSide: number): Promise<Uint8Array> {
+  return (
+    inWorker({ kind: 'thumbnail', content, maxSide }) ??
+    import('./thumbnail').then((thumbnail) => thumbnail.makeThumbnail(content, maxSide))
   );
 }

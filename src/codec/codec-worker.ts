@@ -10,6 +10,7 @@ import {
   preparePicture,
   type CodecSettings,
 } from './poi-image-codec';
+import { makeThumbnail } from './thumbnail';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;
@@ -44,12 +45,13 @@ scope.onmessage = (event) => {
     waitingForSettings.delete(request.id);
     return;
   }
+  const done = (bytes: Uint8Array) => reply({ id: request.id, kind: 'done', bytes });
   const work =
     request.kind === 'encode'
       ? encode(request.id, request.content)
-      : decodePoiImage(request.content, request.pixels).then((bytes) =>
-          reply({ id: request.id, kind: 'done', bytes }),
-        );
+      : request.kind === 'decode'
+        ? decodePoiImage(request.content, request.pixels).then(done)
+        : makeThumbnail(request.content, request.maxSide).then(done);
   work.catch((failure: unknown) => {
     waitingForSettings.delete(request.id);
     reply({ id: request.id, kind: 'failed', message: failureText(failure) });

@@ -5,7 +5,7 @@
  * start for nothing, since in a browser they only run inside the Worker.
  */
 import { state } from '../core/state';
-import { runDecodePoiImage, runEncodePicture } from './codec-runner';
+import { runDecodePoiImage, runEncodePicture, runMakeThumbnail } from './codec-runner';
 import type { CodecSettings } from './poi-image-codec';
 
 export type { CodecSettings } from './poi-image-codec';
@@ -27,4 +27,9 @@ export function encodePictureWithCurrentSettings(content: Uint8Array): Promise<U
 /** Decodes with the pixel count in `state` at the start of the call. */
 export function decodePoiImageWithCurrentPixels(content: Uint8Array): Promise<Uint8Array> {
   return runDecodePoiImage(content, state.settings.pixels);
+}
+
+/** A small upright PNG of a picture file for a list entry, made off the app's thread. */
+export function makePictureThumbnail(content: Uint8Array, maxSide: number): Promise<Uint8Array> {
+  return runMakeThumbnail(content, maxSide);
 }

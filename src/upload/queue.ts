@@ -2,12 +2,11 @@
  * The Upload Bin queue: a new selection replaces it (bundles taken apart in place), the
  * list reorders it, and each entry gets a preview.
  */
-import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
+import { decodePoiImageWithCurrentPixels, makePictureThumbnail } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, slotName } from '../core/utils';
 import { platform } from '../platform/platform';
 import { fileTooLargeText } from '../poi/file-limits';
-import { readPictureBundle } from './bundle';
 import { uploadTab, type ChosenFile } from './upload-view';
 
 export const SELECTION_DURING_UPLOAD_NOTICE =
@@ -89,6 +88,8 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           // A bundle whose bytes could not be read is a bundle that cannot be read.
           const readFailure = readFailureOf(file);
           if (readFailure !== undefined) throw readFailure;
+          // The bundle reader loads on first use: most sessions never open a bundle.
+          const { readPictureBundle } = await import('./bundle');
           const bundleFiles = await readPictureBundle(file.content);
           queue.push(...bundleFiles);
           extracted += bundleFiles.length;
@@ -119,10 +120,27 @@ export type FilePreview =
   /** Nothing at all: the file could not be read. */
   | { kind: 'none' };
 
-/** The thumbnail of a queued file; ".bin" files are decoded with the pixel count of now. */
+/**
+ * Longest side of a picture's thumbnail, in pixels: a 40 px list tile covered on a screen of
+ * three device pixels per CSS pixel.
+ */
+export const THUMBNAIL_MAX_SIDE = 160;
+
+/**
+ * The thumbnail of a queued file; ".bin" files are decoded with the pixel count of now.
+ * A picture's thumbnail is a small copy made off the app's thread, so the list never holds
+ * a full-size photo; one the codec cannot read is shown as it is, as the browser can.
+ */
 export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   if (readFailureOf(file) !== undefined) return { kind: 'none' };
-  if (!isPoiImageName(file.name)) return { kind: 'picture', bytes: file.content, type: file.type };
+  if (!isPoiImageName(file.name)) {
+    try {
+      const png = await makePictureThumbnail(file.content, THUMBNAIL_MAX_SIDE);
+      return { kind: 'picture', bytes: png, type: 'image/png' };
+    } catch {
+      return { kind: 'picture', bytes: file.content, type: file.type };
+    }
+  }
   try {
     const png = await decodePoiImageWithCurrentPixels(file.content);
     return { kind: 'picture', bytes: png, type: 'image/png' };

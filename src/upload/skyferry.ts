@@ -15,7 +15,7 @@ import { fileTooLargeText } from '../poi/file-limits';
 import { describeNoAnswer, describeStatus } from '../poi/outcome';
 import { probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
-import { readPictureBundle, type BundleFile } from './bundle';
+import type { BundleFile } from './bundle';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
 import type { ChosenFile } from './upload-view';
@@ -129,6 +129,8 @@ export async function processAndUploadZip(): Promise<void> {
     // A file is read whole into memory: a huge one is refused before a byte is read.
     const tooLarge = fileTooLargeText(chosen.name, chosen.size, state.settings.pixels);
     if (tooLarge !== undefined) throw new Error(tooLarge);
+    // The bundle reader loads on first use, not with the page.
+    const { readPictureBundle } = await import('./bundle');
     const files = await readPictureBundle(await chosen.read());
     if (files.length === 0) throw new Error(NO_BIN_FILES_MESSAGE);
     screen.showFileList(files.map((file) => file.name));

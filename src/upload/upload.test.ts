@@ -1,4 +1,4 @@
-import { encode as encodePng } from 'fast-png';
+import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
@@ -29,6 +29,7 @@ import {
   handleFileSelection,
   moveQueueEntry,
   SELECTION_DURING_UPLOAD_NOTICE,
+  THUMBNAIL_MAX_SIDE,
 } from './queue';
 import { initializeUploadHandlers } from './upload';
 import type { ChosenFile, PoiRunProgress, UploadView } from './upload-view';
@@ -797,7 +798,7 @@ describe('previews and reordering', () => {
       kind: 'blank',
     },
     {
-      name: 'another file is shown as it is',
+      name: 'a picture gets a PNG thumbnail',
       file: picture('p.png', [9, 9, 9]),
       pixels: 120,
       kind: 'picture',
@@ -816,6 +817,24 @@ describe('previews and reordering', () => {
         'Error creating preview for .bin file:',
       ]);
     }
+  });
+
+  it('a thumbnail is a small copy of the picture; one the codec cannot read is shown as it is', async () => {
+    const large = await createPreview(picture('wide.png', [200, 100, 50], 800));
+    expect(large.kind === 'picture' && decodePng(large.bytes)).toMatchObject({
+      width: THUMBNAIL_MAX_SIDE,
+      height: Math.round((6 * THUMBNAIL_MAX_SIDE) / 800),
+    });
+    const webp = {
+      name: 'p.webp',
+      type: 'image/webp',
+      content: new TextEncoder().encode('RIFF\x24\x00\x00\x00WEBPVP8 '),
+    };
+    expect(await createPreview(webp)).toEqual({
+      kind: 'picture',
+      bytes: webp.content,
+      type: 'image/webp',
+    });
   });
 
   it.each([
