@@ -51,6 +51,14 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'notice history',
+    reach: async (page) => {
+      await openTab(page, 'Controls');
+      await page.getByRole('button', { name: 'Notices' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
     name: 'slot menu',
     reach: async (page) => {
       await openTab(page, 'Image Management');

@@ -74,3 +74,36 @@ test('"Back to Main Menu" reloads with the saved state back and the rest gone', 
   await expect(page.locator('#stripTypeIndicatorImages')).toHaveText('Current: APA102');
   await expect(page.locator('#stripTypeIndicatorUpload')).toHaveText('Current: APA102');
 });
+
+test('a file dropped where nothing takes it is not opened by the browser; the queue stays', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles({
+    name: 'kept.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(120),
+  });
+  await expect(page.locator('#fileList .upload-name')).toHaveText(['kept.bin']);
+
+  // The browser opens a dropped file unless the page refuses the drag and the drop.
+  const refused = await page
+    .locator('#tab-upload h2')
+    .first()
+    .evaluate((heading) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(8)], 'stray.png', { type: 'image/png' }));
+      return ['dragover', 'drop'].map((type) => {
+        const event = new DragEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          dataTransfer: transfer,
+        });
+        heading.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    });
+  expect(refused).toEqual([true, true]);
+  await expect(page.locator('#fileList .upload-name')).toHaveText(['kept.bin']);
+});
