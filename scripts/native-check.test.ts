@@ -23,7 +23,8 @@ const goodTree = (): Record<string, string> => ({
   'ios/App/App/capacitor.config.json': config,
   'android/app/src/main/AndroidManifest.xml':
     '<application android:usesCleartextTraffic="true" android:networkSecurityConfig="@xml/net">' +
-    '</application><uses-permission android:name="android.permission.INTERNET" />',
+    '</application><uses-permission android:name="android.permission.INTERNET" />' +
+    '<uses-permission android:name="android.permission.ACCESS_LOCAL_NETWORK" />',
   'android/app/src/main/res/xml/net.xml':
     '<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>',
   'ios/App/App/Info.plist':
@@ -76,7 +77,7 @@ describe('native project check', () => {
       change: (tree) =>
         (tree['android/app/src/main/res/xml/net.xml'] =
           '<base-config cleartextTrafficPermitted="false"/>'),
-      failing: 'Android cleartext http',
+      failing: 'Android network access',
     },
     {
       why: 'no local-network sentence',

@@ -61,7 +61,7 @@ function readText(path: string): string {
   return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
-function androidCleartext(root: string): string | undefined {
+function androidNetworkAccess(root: string): string | undefined {
   const manifest = readText(join(root, 'android/app/src/main/AndroidManifest.xml'));
   if (!/android:usesCleartextTraffic="true"/.test(manifest)) {
     return 'AndroidManifest.xml does not allow cleartext traffic';
@@ -73,6 +73,10 @@ function androidCleartext(root: string): string | undefined {
     return `${configName}.xml does not permit cleartext traffic`;
   }
   if (!manifest.includes('android.permission.INTERNET')) return 'INTERNET permission missing';
+  // Android 16+ guards local-network addresses behind this permission.
+  if (!manifest.includes('android.permission.ACCESS_LOCAL_NETWORK')) {
+    return 'ACCESS_LOCAL_NETWORK permission missing';
+  }
   return undefined;
 }
 
@@ -104,7 +108,7 @@ export function checkNativeProjects(root: string, appId: string): CheckResult[] 
       'iOS capacitor.config',
       () => sameConfig(join(root, 'ios/App/App/capacitor.config.json'), appId),
     ],
-    ['Android cleartext http', () => androidCleartext(root)],
+    ['Android network access', () => androidNetworkAccess(root)],
     ['iOS local networking', () => iosLocalNetwork(root)],
   ];
   return checks.map(([name, problem]) => {
