@@ -69,4 +69,14 @@ test('inside the native shell the app runs on the native adapters, from start to
   for (const address of [MAIN_AP, AUX_AP]) {
     expect((await readPoi(address)).slots['a.bin']).toBe(content.toString('base64'));
   }
+  // The screen was kept on for the upload and let go once it had ended.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        window.fakeNative.calls
+          .filter((call) => call.plugin === 'KeepAwake')
+          .map((call) => call.method),
+      ),
+    )
+    .toEqual(['keepAwake', 'allowSleep']);
 });

@@ -18,6 +18,7 @@ import {
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
+import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
   FALLBACK_PATTERN,
@@ -107,6 +108,8 @@ export async function handleUpload(): Promise<void> {
   const cancel = new AbortController();
   uploadTab.cancel = cancel;
   uploadTab.view?.setCancelAvailable(true);
+  // A phone that dims and locks mid-upload may suspend the app with the LEDs off.
+  const allowScreenSleep = keepScreenAwake();
   try {
     showNotice('Starting upload process...', 'info');
     const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.mainIP };
@@ -153,6 +156,7 @@ export async function handleUpload(): Promise<void> {
     uploadTab.cancel = undefined;
     uploadTab.view?.setCancelAvailable(false);
     releaseSlotWrites(UPLOAD_WRITER);
+    allowScreenSleep();
   }
 }
 
@@ -192,7 +196,9 @@ export function handleCriticalError(error: unknown): void {
   platform().log('error', 'Critical Error:', error);
   const description = formatFailure(error);
   showNotice(`Upload failed: ${description}`, 'error');
-  void restoreOriginalPatterns();
+  // The restore outlives the upload's own end: the screen stays on until the LEDs are back.
+  const allowScreenSleep = keepScreenAwake();
+  void restoreOriginalPatterns().finally(allowScreenSleep);
   uploadTab.view?.showSummary([`Upload failed: ${description}`, 'Nothing was uploaded']);
 }
 

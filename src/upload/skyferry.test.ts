@@ -17,6 +17,7 @@ import {
   type StatusColour,
 } from './skyferry';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
+import { recordScreenAwake } from '../testing/screen-awake-recorder';
 import { buildTestZip, type TestZipEntry } from '../testing/test-zip';
 import type { ChosenFile } from './upload-view';
 
@@ -440,5 +441,27 @@ describe('cancel and size cap', () => {
       text: 'Upload failed: huge.zip is too large (300 MiB; at most 256 MiB)',
       colour: 'failure',
     });
+  });
+});
+
+describe('screen during a Skyferry run', () => {
+  it('stays awake until the last poi has its files, past the other poi failing', async () => {
+    const screenAwake = recordScreenAwake();
+    network.setFault(AUX, { kind: 'silentAfter', count: 1 });
+    const four = [1, 2, 3, 4].map((fill) => binFile(`${fill}.bin`, fill));
+    screen.choose('four.zip', buildTestZip(four));
+    const { run } = await startRun();
+    await vi.advanceTimersByTimeAsync(10_020);
+    // Aux has failed; Main is still sending.
+    expect(network.poi.main.slots.get('d.bin')?.[0]).not.toBe(4);
+    expect(screenAwake.map((event) => event.what)).toEqual(['awake']);
+
+    await vi.runAllTimersAsync();
+    await run;
+    const lastMainRequest = Math.max(
+      ...network.requests.filter((entry) => entry.address === MAIN).map((entry) => entry.time),
+    );
+    expect(screenAwake.map((event) => event.what)).toEqual(['awake', 'sleep']);
+    expect(screenAwake[1]?.at).toBeGreaterThanOrEqual(lastMainRequest);
   });
 });

@@ -10,6 +10,7 @@ import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
+import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { fileTooLargeText } from '../poi/file-limits';
 import { describeNoAnswer, describeStatus } from '../poi/outcome';
@@ -117,6 +118,8 @@ export async function processAndUploadZip(): Promise<void> {
   tab.runUnderWay = true;
   const cancel = new AbortController();
   tab.cancel = cancel;
+  // The screen stays on, like the poi stay taken, until the last run to a poi has ended.
+  const allowScreenSleep = keepScreenAwake();
   screen.setUploadEnabled(false);
   screen.showStatus('Processing ZIP file...', 'normal');
   // Set on the first poi that fails: the other runs stop writing their batch texts, so the
@@ -189,6 +192,7 @@ export async function processAndUploadZip(): Promise<void> {
     screen.setCancelAvailable(false);
     screen.setUploadEnabled(true);
     releaseSlotWrites(SKYFERRY_WRITER);
+    allowScreenSleep();
   }
 }
 

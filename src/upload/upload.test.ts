@@ -13,6 +13,7 @@ import {
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
+import { recordScreenAwake } from '../testing/screen-awake-recorder';
 import { buildTestZip } from '../testing/test-zip';
 import {
   BOTH_UNAVAILABLE_MESSAGE,
@@ -856,5 +857,26 @@ describe('previews and reordering', () => {
     moveQueueEntry(2, 0);
     moveQueueEntry(5, 0);
     expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('screen during an upload', () => {
+  it('stays awake from the start to the end of an upload, also one that fails', async () => {
+    const screenAwake = recordScreenAwake();
+    const start = Date.now();
+    const requests = await runUpload([poiImage('a.bin', 7)]);
+    const lastRequestAt = Number(requests.at(-1)?.split(' ')[0]);
+    expect(screenAwake).toEqual([
+      { what: 'awake', at: start },
+      { what: 'sleep', at: expect.any(Number) as number },
+    ]);
+    expect((screenAwake[1]?.at ?? 0) - start).toBeGreaterThanOrEqual(lastRequestAt);
+
+    // Neither poi answers: the upload fails before any item, and the screen may sleep again.
+    screenAwake.length = 0;
+    network.setFault(MAIN, { kind: 'silent' });
+    network.setFault(AUX, { kind: 'silent' });
+    await runUpload([poiImage('a.bin', 7)]);
+    expect(screenAwake.map((event) => event.what)).toEqual(['awake', 'sleep']);
   });
 });
