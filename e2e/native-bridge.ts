@@ -20,6 +20,8 @@ export interface FakeNativeState {
 declare global {
   interface Window {
     fakeNative: FakeNativeState;
+    /** Fires a native event at the listeners the app has added (e.g. App backButton). */
+    fireNativeEvent(plugin: string, eventName: string, data: object): void;
   }
 }
 
@@ -99,17 +101,37 @@ export function installFakeAndroidBridge(): void {
       },
     },
     KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
+    App: { minimizeApp: () => undefined },
   };
+  const listeners: { plugin: string; eventName: string; callback: (data: object) => void }[] = [];
 
   window.fakeNative = state;
+  window.fireNativeEvent = (plugin, eventName, data) => {
+    for (const listener of listeners) {
+      if (listener.plugin === plugin && listener.eventName === eventName) listener.callback(data);
+    }
+  };
   // Capacitor's core takes the platform from this object's presence.
   (window as unknown as { androidBridge: object }).androidBridge = {};
   (window as unknown as { Capacitor: object }).Capacitor = {
     isNativePlatform: () => true,
     PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
       name,
-      methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+      methods: [
+        ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+        { name: 'addListener', rtype: 'callback' },
+      ],
     })),
+    nativeCallback: (
+      plugin: string,
+      method: string,
+      options: Options,
+      callback: (data: object) => void,
+    ) => {
+      state.calls.push({ plugin, method });
+      listeners.push({ plugin, eventName: String(options.eventName), callback });
+      return String(listeners.length);
+    },
     nativePromise: async (plugin: string, method: string, options: Options = {}) => {
       state.calls.push({ plugin, method });
       const call = plugins[plugin]?.[method];

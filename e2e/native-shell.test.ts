@@ -79,4 +79,15 @@ test('inside the native shell the app runs on the native adapters, from start to
       ),
     )
     .toEqual(['keepAwake', 'allowSleep']);
+
+  // Android's back key sends the app to the background instead of closing it.
+  await page.evaluate(() => window.fireNativeEvent('App', 'backButton', { canGoBack: false }));
+  await expect
+    .poll(() =>
+      page.evaluate(() => window.fakeNative.calls.filter((call) => call.plugin === 'App')),
+    )
+    .toEqual([
+      { plugin: 'App', method: 'addListener' },
+      { plugin: 'App', method: 'minimizeApp' },
+    ]);
 });

@@ -4,6 +4,7 @@
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { createConsoleLog } from './log';
@@ -23,9 +24,21 @@ function webViewStorage(): Storage | undefined {
   }
 }
 
+/**
+ * Android's back key on the app's one page would close the activity on Android 7 to 11 and
+ * stop an upload in the middle, with the poi's LEDs off. It sends the app to the background
+ * instead, as Android 12 and later do by themselves.
+ */
+function keepRunningOnBack(log: Platform['log']): void {
+  App.addListener('backButton', () => {
+    App.minimizeApp().catch((error: unknown) => log('warning', 'Failed to leave the app:', error));
+  }).catch((error: unknown) => log('warning', 'Failed to take the back key:', error));
+}
+
 /** `savedKeys`: the saved-record keys to move over from the WebView's localStorage. */
 export async function createNativePlatform(savedKeys: string[]): Promise<Platform> {
   const log = createConsoleLog();
+  keepRunningOnBack(log);
   const webStorage = webViewStorage();
   return {
     http: createCapacitorHttpClient(CapacitorHttp),
