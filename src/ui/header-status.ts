@@ -56,7 +56,7 @@ export function buildHeaderStatus(): HeaderStatus {
     'div',
     {
       id: 'noticeHistory',
-      className: 'modal-veil',
+      className: 'modal-veil notice-history-veil',
       attrs: {
         hidden: true,
         role: 'dialog',

@@ -1,0 +1,171 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault } from './support';
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+const notice = (page: Page) => page.locator('#notice');
+const patternButton = (page: Page, numberText: string) =>
+  page.locator(`.pattern-button[data-pattern="${numberText}"]`);
+
+/** Answers the next dialog (the mode switch's question) and keeps its text. */
+function answerNextDialog(page: Page, accept: boolean): string[] {
+  const messages: string[] = [];
+  page.once('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void (accept ? dialog.accept() : dialog.dismiss());
+  });
+  return messages;
+}
+
+test('Main answering 500: pattern and Sync name Main, and only Aux is marked', async ({ page }) => {
+  await setFault(MAIN_AP, { kind: 'error', status: 500 });
+  await page.goto('/');
+  await expect(notice(page)).toHaveText('Main POI gave no pixel count');
+
+  await patternButton(page, '2').tap();
+  await expect(notice(page)).toHaveText(
+    'Pattern 2 activated on Aux POI only. Main POI answered HTTP 500',
+  );
+  await expect(notice(page)).toHaveClass(/notice-warning/);
+  await expect(patternButton(page, '2')).toHaveAttribute('aria-pressed', 'mixed');
+  await expect(patternButton(page, '2')).toContainText('Aux POI only');
+  expect((await readPoi(MAIN_AP)).pattern).toBe('1');
+  expect((await readPoi(AUX_AP)).pattern).toBe('2');
+
+  await page.getByRole('button', { name: 'Sync Poi' }).tap();
+  await expect(notice(page)).toHaveText(
+    'Only Aux POI restarted its images. Main POI answered HTTP 500',
+  );
+});
+
+test('Aux silent: the start names Aux alone, and pattern 4 says Aux gave no answer', async ({
+  page,
+}) => {
+  await setFault(AUX_AP, { kind: 'silent' });
+  await page.goto('/');
+  await expect(notice(page)).toHaveText('Aux POI gave no pixel count', { timeout: 10_000 });
+
+  await patternButton(page, '4').tap();
+  await expect(notice(page)).toHaveText(
+    'Pattern 4 activated on Main POI only. Aux POI: no answer within 5 s',
+    { timeout: 10_000 },
+  );
+  await expect(patternButton(page, '4')).toContainText('Main POI only');
+  await expect(page.locator('.pattern-button.active')).toHaveCount(0);
+  expect((await readPoi(AUX_AP)).pattern).toBe('1');
+  expect((await readPoi(MAIN_AP)).pattern).toBe('4');
+});
+
+test('Fetch Settings with Aux answering 500 says that only Main was read', async ({ page }) => {
+  await page.goto('/');
+  await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/returnsettings'] });
+  await page.getByRole('button', { name: 'Fetch Settings' }).tap();
+  await expect(notice(page)).toHaveText(
+    'Settings read from Main POI only. Aux POI answered HTTP 500',
+  );
+  await expect(page.locator('#auxSettings-router')).toHaveText('N/A');
+  await expect(page.locator('#mainSettings-router')).toHaveText((await readPoi(MAIN_AP)).ssid);
+});
+
+test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps its address', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const box = page.locator('#routerModeCheckbox');
+  const question = answerNextDialog(page, false);
+  await box.click();
+  expect(question[0]).toContain('Both poi will leave their own WiFi');
+  expect(question[0]).toContain('To get them back');
+  await expect(box).not.toBeChecked();
+  await expect(page.locator('#networkMode')).toHaveText('AP Mode');
+  expect((await readPoi(MAIN_AP)).routerMode).toBe(false);
+
+  await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/router'] });
+  answerNextDialog(page, true);
+  await box.click();
+  await expect(notice(page)).toHaveText(
+    'Switched to Router mode on Main POI only. Aux POI answered HTTP 500',
+  );
+  await expect(page.locator('#networkMode')).toHaveText('Router Mode');
+  await expect(page.locator('#auxIpInput')).toHaveValue(AUX_AP);
+  expect((await readPoi(MAIN_AP)).routerMode).toBe(true);
+  expect((await readPoi(AUX_AP)).routerMode).toBe(false);
+});
+
+test('a warning is not covered by a later info notice, and the history keeps both', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('#headerMainStatus')).toHaveText('Main: Online');
+  await page.getByRole('button', { name: 'Set Main' }).click();
+  await expect(notice(page)).toHaveText('Enable Router Mode first!');
+  await patternButton(page, '1').tap();
+  await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('1');
+  // The info notice waits for the warning's 4 s, then takes the box.
+  await expect(notice(page)).toHaveText('Enable Router Mode first!');
+  await expect(notice(page)).toHaveText('Pattern 1 activated', { timeout: 6000 });
+
+  // Both poi's status in the header, on every tab.
+  await page.getByRole('tab', { name: 'About Us' }).click();
+  await expect(page.locator('#headerMainStatus')).toBeVisible();
+  await expect(page.locator('#headerAuxStatus')).toHaveText('Aux: Online');
+
+  await page.getByRole('button', { name: 'Notices' }).click();
+  const items = page.locator('#noticeHistoryList li');
+  await expect(items.first()).toContainText('Pattern 1 activated');
+  await expect(items.nth(1)).toContainText('Warning');
+  await expect(items.nth(1)).toContainText('Enable Router Mode first!');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('#noticeHistory')).toBeHidden();
+});
+
+test('full storage: one warning, the app goes on, and the next save after room is made lands', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.evaluate(() => {
+    // The record goes too, so that the next save needs room of its own.
+    localStorage.removeItem('poiState');
+    const block = 'x'.repeat(512 * 1024);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem(`filler${i}`, block);
+      } catch {
+        break;
+      }
+    }
+    // Whatever room is left is too small for the saved record.
+    for (let size = block.length; size >= 1; size = Math.floor(size / 2)) {
+      try {
+        localStorage.setItem(`rest${size}`, 'x'.repeat(size));
+      } catch {
+        // next smaller piece
+      }
+    }
+  });
+  answerNextDialog(page, true);
+  await page.locator('#routerModeCheckbox').click();
+  await expect(notice(page)).toHaveText('Settings could not be saved: storage is full');
+  await expect(notice(page)).toHaveClass(/notice-warning/);
+  await expect(page.locator('#networkMode')).toHaveText('Router Mode');
+  await page.locator('#mainIpInput').fill(MAIN_AP);
+  await page.getByRole('button', { name: 'Set Main' }).click();
+  await expect(notice(page)).toHaveText(`Main IP set to ${MAIN_AP}`, { timeout: 6000 });
+
+  await page.getByRole('button', { name: 'Notices' }).click();
+  await expect(
+    page.locator('#noticeHistoryList li', { hasText: 'Settings could not be saved' }),
+  ).toHaveCount(1);
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('filler') || key.startsWith('rest')) localStorage.removeItem(key);
+    }
+  });
+  await page.getByRole('button', { name: 'Set Main' }).click();
+  await page.reload();
+  await expect(page.locator('#networkMode')).toHaveText('Router Mode');
+});
