@@ -61,6 +61,24 @@ test('a slot made different on Aux is marked on both tiles, and the copy makes t
   expect(after.slots).toEqual(main.slots);
   expect(after.pattern).toBe('1');
   await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(0);
+
+  // The fetched grids tell the Upload Bin which slots an upload would overwrite.
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles(
+    ['one.bin', 'two.bin', 'three.bin', 'four.bin', 'five.bin', 'six.bin'].map((name) => ({
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(120, 0xe0),
+    })),
+  );
+  await expect(page.locator('.upload-target')).toHaveText([
+    '→ a.bin, replaces a.bin on Main, Aux',
+    '→ b.bin, replaces b.bin on Main, Aux',
+    '→ c.bin, replaces c.bin on Main, Aux',
+    '→ d.bin, replaces d.bin on Main, Aux',
+    '→ e.bin, replaces e.bin on Main, Aux',
+    '→ f.bin',
+  ]);
 });
 
 test('a backup bundle download holds every stored slot of the poi in slot order', async ({
