@@ -644,6 +644,10 @@ describe('channel update', () => {
     expect(sent('/setting').filter((line) => line.startsWith(MAIN))).toHaveLength(3);
     expect(network.poi.aux.channel).toBe(11);
     expect(noticeTexts()).toContain('Request failed: HTTP error! status: 500');
+    expect(notices.at(-1)).toEqual({
+      text: 'Channel 11 reached Aux POI only. Main POI: gave up after 3 attempts (HTTP error! status: 500)',
+      kind: 'warning',
+    });
     expect(platform.log.entries.map((e) => e.text)).toContain('Main Poi channel update failed:');
   });
 });

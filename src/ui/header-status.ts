@@ -49,7 +49,12 @@ export function buildHeaderStatus(): HeaderStatus {
   const historyButton = button('noticeHistoryButton', 'Notices', 'notice-history-button');
   historyButton.setAttribute('aria-haspopup', 'dialog');
 
-  const list = el('ol', { id: 'noticeHistoryList', className: 'notice-history-list' });
+  // Focusable, so that a long history scrolls by keyboard too.
+  const list = el('ol', {
+    id: 'noticeHistoryList',
+    className: 'notice-history-list',
+    attrs: { tabindex: 0, 'aria-label': 'Notices, newest first' },
+  });
   const empty = el('p', { className: 'hint', text: 'No notices yet.' });
   const closeButton = button('noticeHistoryClose', 'Close', 'primary');
   const dialog = el(
@@ -91,6 +96,11 @@ export function buildHeaderStatus(): HeaderStatus {
   closeButton.addEventListener('click', close);
   dialog.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') close();
+    // Tab stays inside the open dialog: the list, then Close, then the list again.
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      (document.activeElement === closeButton ? list : closeButton).focus();
+    }
   });
   dialog.addEventListener('click', (event) => {
     if (event.target === dialog) close();
