@@ -154,6 +154,7 @@ function readSavedRecord(): Json {
 export async function loadState(): Promise<void> {
   const fresh = createDefaultState();
   Object.assign(state, fresh);
+  savingFails = false;
   const saved = readSavedRecord();
 
   const savedIPs = isRecord(saved.poiIPs) ? saved.poiIPs : {};
