@@ -69,6 +69,29 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'document', 'window'],
     },
   },
+  {
+    // Screens are built and wired by the functions start-up calls, never by importing a
+    // module: no element made and no listener added at a module's top level.
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Program > VariableDeclaration > VariableDeclarator > CallExpression',
+          'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression',
+        ].map((declaration) => ({
+          selector: `${declaration}[callee.name=/^(el|button|section)$/]`,
+          message: 'Build elements inside a build function, not when the module is imported.',
+        })),
+        {
+          selector:
+            'Program > ExpressionStatement CallExpression[callee.property.name=/^(addEventListener|createElement|append)$/]',
+          message: 'Add listeners and elements inside an initialize or build function.',
+        },
+      ],
+    },
+  },
   // Tests, test support, benchmarks and scripts may reach into any layer but the screens.
   {
     files: ['src/**/*.test.ts', 'src/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

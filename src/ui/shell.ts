@@ -113,23 +113,30 @@ export function buildShell(root: HTMLElement): Shell {
     attrs: { role: 'status', 'aria-live': 'polite' },
   });
 
-  root.append(
+  const appHeader = el(
+    'header',
+    { className: 'app-header' },
     el(
-      'header',
-      { className: 'app-header' },
-      el(
-        'div',
-        { className: 'brand' },
-        el('img', {
-          className: 'logo',
-          attrs: { src: '/logo.svg', alt: 'Lumivar', width: 36, height: 36 },
-        }),
-        el('h1', { text: APP_TITLE }),
-        el('span', { id: 'networkMode', className: 'mode-indicator' }),
-        header.element,
-      ),
-      tabBar,
+      'div',
+      { className: 'brand' },
+      el('img', {
+        className: 'logo',
+        attrs: { src: '/logo.svg', alt: 'Lumivar', width: 36, height: 36 },
+      }),
+      el('h1', { text: APP_TITLE }),
+      el('span', { id: 'networkMode', className: 'mode-indicator' }),
+      header.element,
     ),
+    tabBar,
+  );
+  // The header stays on top while the page scrolls: whatever gets the focus is scrolled
+  // clear of it, not behind it.
+  new ResizeObserver(() =>
+    document.documentElement.style.setProperty('--header-height', `${appHeader.offsetHeight}px`),
+  ).observe(appHeader);
+
+  root.append(
+    appHeader,
     el('main', { className: 'tab-panels' }, ...panels.values()),
     stripType.dialog,
     header.dialog,
