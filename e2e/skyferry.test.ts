@@ -5,7 +5,7 @@ import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
 
 const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
 /** The theme's red and green (--bad, --ok). */
-const RED = 'rgb(255, 77, 79)';
+const RED = 'rgb(255, 98, 100)';
 const GREEN = 'rgb(46, 204, 113)';
 
 interface BundleFile {
