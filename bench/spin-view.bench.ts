@@ -10,6 +10,8 @@ import { portFromEnvironment, startDemo } from '../scripts/demo';
 
 /** ms of frames sampled per case */
 const SAMPLE_MS = 3000;
+/** How many times slower the CPU runs in the phone-like case. */
+const PHONE_CPU_SLOWDOWN = 6;
 
 interface FrameSample {
   intervals: number[];
@@ -107,28 +109,42 @@ export default async function (): Promise<void> {
     console.log('|---|---|---|---|---|---|---|---|');
     const idle = summary('idle page (reference)', await sampleFrames(page));
 
-    // Long tasks while the preview opens: conversion (in the Worker), decoding, the disc.
-    await page.evaluate(`window.openingLongTasks = [];
-      window.openingObserver = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.openingLongTasks.push(entry.duration);
-      });
-      window.openingObserver.observe({ type: 'longtask' });`);
-    const opened = Date.now();
-    await page.getByRole('button', { name: 'Preview photo.jpg on the strip' }).click();
-    await page.getByRole('img', { name: /swept around one turn/ }).waitFor();
-    const openMs = Date.now() - opened;
-    const openingLongTasks = (await page.evaluate(
-      'window.openingObserver.disconnect(), window.openingLongTasks',
-    )) as number[];
+    const cdp = await context.newCDPSession(page);
+    /** Opens the preview; gives the ms until it spins and the long tasks meanwhile. */
+    const openPreview = async () => {
+      // Conversion (in the Worker), decoding and the disc all happen while it opens.
+      await page.evaluate(`window.openingLongTasks = [];
+        window.openingObserver = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) window.openingLongTasks.push(entry.duration);
+        });
+        window.openingObserver.observe({ type: 'longtask' });`);
+      const opened = Date.now();
+      await page.getByRole('button', { name: 'Preview photo.jpg on the strip' }).click();
+      await page.getByRole('img', { name: /swept around one turn/ }).waitFor();
+      const openMs = Date.now() - opened;
+      const longTasks = (await page.evaluate(
+        'window.openingObserver.disconnect(), window.openingLongTasks',
+      )) as number[];
+      return `${String(openMs)} ms to spinning, long tasks: ${
+        longTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'
+      }`;
+    };
+
+    const opening = await openPreview();
     for (const speed of ['0.5', '1.5', '4']) {
       await page.getByRole('slider', { name: 'Spin speed' }).fill(speed);
       summary(`spinning at ${speed} rev/s`, await sampleFrames(page), idle);
     }
+    // A mid-range phone's CPU is several times slower than this machine's.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    const slowCase = `CPU ${String(PHONE_CPU_SLOWDOWN)}x slower`;
+    summary(`4 rev/s, ${slowCase}`, await sampleFrames(page), idle);
+    await page.keyboard.press('Escape');
+    const slowOpening = await openPreview();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const lines = await page.locator('.strip-preview-detail').textContent();
-    console.log(`Spun file: ${lines ?? '?'}; preview open to spinning: ${String(openMs)} ms`);
-    console.log(
-      `Long tasks while opening: ${openingLongTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'}`,
-    );
+    console.log(`Spun file: ${lines ?? '?'}`);
+    console.log(`Opening the preview: ${opening}; with the ${slowCase}: ${slowOpening}`);
   } finally {
     await browser.close();
     await demo.close();

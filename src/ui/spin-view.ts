@@ -5,9 +5,9 @@
  * since, so a frame stays two canvas operations long whatever the image.
  */
 import {
-  buildSpinDisc,
   clampSpinSpeed,
   fadeAlpha,
+  fillSpinDiscRows,
   MAX_SPIN_REVS_PER_S,
   MIN_SPIN_REVS_PER_S,
   turnsSwept,
@@ -19,6 +19,8 @@ const MAX_DISC_PX = 480;
 /** The spin view's side on screen, in CSS px. */
 const DISC_CSS_PX = 260;
 const DEFAULT_SPEED = 1.5;
+/** Disc rows computed per animation frame while the disc is built. */
+const DISC_ROWS_PER_FRAME = 48;
 const GROUND = '#05060a';
 
 export interface SpinView {
@@ -63,6 +65,8 @@ export function buildSpinView(): SpinView {
 
   const context = canvas.getContext('2d');
   let disc: HTMLCanvasElement | undefined;
+  /** Counts disc builds, so a build still under way stops when another file is shown. */
+  let builds = 0;
   let fileName = '';
   let frame: number | undefined;
   let lastTime: number | undefined;
@@ -129,17 +133,12 @@ export function buildSpinView(): SpinView {
     element,
     show(bytes, pixels, name) {
       halt();
+      const build = ++builds;
+      disc = undefined;
       fileName = name;
       const side = Math.min(MAX_DISC_PX, Math.round(DISC_CSS_PX * (window.devicePixelRatio || 1)));
       canvas.width = side;
       canvas.height = side;
-      const offscreen = document.createElement('canvas');
-      offscreen.width = side;
-      offscreen.height = side;
-      offscreen
-        .getContext('2d')
-        ?.putImageData(new ImageData(buildSpinDisc(bytes, pixels, side), side, side), 0, 0);
-      disc = offscreen;
       if (context) {
         context.fillStyle = GROUND;
         context.fillRect(0, 0, side, side);
@@ -150,11 +149,31 @@ export function buildSpinView(): SpinView {
       pauseButton.textContent = paused ? 'Play' : 'Pause';
       pauseButton.setAttribute('aria-pressed', String(paused));
       describe();
-      if (paused && context) context.drawImage(offscreen, 0, 0);
-      start();
+
+      // A slice of rows per frame: on a slow phone the whole disc at once is a long task.
+      const rgba = new Uint8ClampedArray(side * side * 4);
+      let row = 0;
+      const buildSlice = () => {
+        if (build !== builds) return;
+        fillSpinDiscRows(rgba, bytes, pixels, side, row, row + DISC_ROWS_PER_FRAME);
+        row += DISC_ROWS_PER_FRAME;
+        if (row < side) {
+          requestAnimationFrame(buildSlice);
+          return;
+        }
+        const offscreen = document.createElement('canvas');
+        offscreen.width = side;
+        offscreen.height = side;
+        offscreen.getContext('2d')?.putImageData(new ImageData(rgba, side, side), 0, 0);
+        disc = offscreen;
+        if (paused && context) context.drawImage(offscreen, 0, 0);
+        start();
+      };
+      requestAnimationFrame(buildSlice);
     },
     stop() {
       halt();
+      builds += 1;
       disc = undefined;
     },
   };

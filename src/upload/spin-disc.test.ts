@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSpinDisc,
+  fillSpinDiscRows,
   clampSpinSpeed,
   fadeAlpha,
   SPIN_PERSISTENCE_S,
@@ -8,11 +8,18 @@ import {
 } from './spin-disc';
 
 const SIZE = 40;
+function buildSpinDisc(bytes: Uint8Array, pixels: number, size: number, rowsPerSlice = size) {
+  const rgba = new Uint8ClampedArray(size * size * 4);
+  for (let row = 0; row < size; row += rowsPerSlice) {
+    fillSpinDiscRows(rgba, bytes, pixels, size, row, row + rowsPerSlice);
+  }
+  return rgba;
+}
 const pixelAt = (rgba: Uint8ClampedArray, x: number, y: number) => [
   ...rgba.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 4),
 ];
 
-describe('buildSpinDisc', () => {
+describe('fillSpinDiscRows', () => {
   // 2 LEDs, 4 lines: line k's inner LED is 0x20 * k, its outer LED pure blue k times.
   const file = Uint8Array.of(0x00, 0x03, 0x20, 0x02, 0x40, 0x01, 0x60, 0xff);
 
@@ -28,6 +35,10 @@ describe('buildSpinDisc', () => {
     { where: 'a corner, off the disc', x: 0, y: 0, rgba: [0, 0, 0, 0] },
   ])('line k of 4 lies a quarter turn after line k - 1, LED 0 inside: $where', ({ x, y, rgba }) => {
     expect(pixelAt(buildSpinDisc(file, 2, SIZE), x, y)).toEqual(rgba);
+  });
+
+  it('comes out the same when built a few rows at a time', () => {
+    expect(buildSpinDisc(file, 2, SIZE, 7)).toEqual(buildSpinDisc(file, 2, SIZE));
   });
 
   it('leaves the missing end of a short last line dark', () => {

@@ -12,30 +12,38 @@ export const SPIN_HUB_FRACTION = 0.15;
 /** s a swept line stays visible to the eye (it fades to a third in this time). */
 export const SPIN_PERSISTENCE_S = 0.25;
 
-/**
- * The disc as RGBA, `sizePx` × `sizePx`: line k of the file covers the angles from
- * k / L to (k + 1) / L of a turn, clockwise from straight up; LED i the i-th of N rings
- * between the hub and the edge. Pixels outside, in the hub or past the file's end stay
- * transparent.
- */
-export function buildSpinDisc(
-  bytes: Uint8Array,
-  pixels: number,
-  sizePx: number,
-): Uint8ClampedArray<ArrayBuffer> {
-  const rgba = new Uint8ClampedArray(sizePx * sizePx * 4);
-  if (bytes.length === 0 || pixels <= 0) return rgba;
-  const lines = Math.ceil(bytes.length / pixels);
-  const centre = sizePx / 2;
-  const ringWidth = (1 - SPIN_HUB_FRACTION) / pixels;
-  // One table of the 256 RGB 3-3-2 colours, rather than three shifts per disc pixel. Written
-  // out here: importing the codec would pull every picture decoder into the page.
+/** The palette of the 256 RGB 3-3-2 colours, three bytes each. */
+function colourPalette(): Uint8Array {
+  // Written out here: importing the codec would pull every picture decoder into the page.
   const palette = new Uint8Array(256 * 3);
   for (let byte = 0; byte < 256; byte++) {
     palette.set([byte & 0xe0, (byte & 0x1c) << 3, (byte & 0x03) << 6], byte * 3);
   }
+  return palette;
+}
 
-  for (let y = 0; y < sizePx; y++) {
+/**
+ * Rows `fromRow` to `toRow` (exclusive) of the disc, `sizePx` × `sizePx` RGBA, into `rgba`
+ * (zeroed): line k of the file covers the angles from k / L to (k + 1) / L of a turn,
+ * clockwise from straight up; LED i the i-th of N rings between the hub and the edge.
+ * Pixels outside, in the hub or past the file's end stay transparent. The screen builds a
+ * large disc a slice per frame, so no frame waits for all of it.
+ */
+export function fillSpinDiscRows(
+  rgba: Uint8ClampedArray,
+  bytes: Uint8Array,
+  pixels: number,
+  sizePx: number,
+  fromRow: number,
+  toRow: number,
+): void {
+  if (bytes.length === 0 || pixels <= 0) return;
+  const lines = Math.ceil(bytes.length / pixels);
+  const centre = sizePx / 2;
+  const ringWidth = (1 - SPIN_HUB_FRACTION) / pixels;
+  const palette = colourPalette();
+
+  for (let y = fromRow; y < Math.min(toRow, sizePx); y++) {
     const dy = y + 0.5 - centre;
     for (let x = 0; x < sizePx; x++) {
       const dx = x + 0.5 - centre;
@@ -56,7 +64,6 @@ export function buildSpinDisc(
       rgba[out + 3] = 255;
     }
   }
-  return rgba;
 }
 
 /** A speed from the slider, kept within what the preview offers. */
