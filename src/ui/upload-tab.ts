@@ -5,7 +5,7 @@
  */
 import type { QueuedFile } from '../core/state';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
-import type { ChosenFile, PoiRunProgress, UploadView } from '../upload/upload-view';
+import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
 import { slotTargetOf } from '../upload/slot-targets';
 import { el, button, listen } from './dom';
@@ -318,15 +318,13 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     progressArea.replaceChildren(...runs.map(runProgressBlock));
   };
 
-  const showRunSummary = (lines: readonly string[]) => {
+  const showRunSummary = (lines: readonly SummaryLine[]) => {
     progressArea.hidden = false;
     progressArea.replaceChildren(
       ...lines.map((line) =>
         el('p', {
-          className: /given up|failed|nothing/i.test(line)
-            ? 'upload-summary warn'
-            : 'upload-summary',
-          text: line,
+          className: line.problem ? 'upload-summary warn' : 'upload-summary',
+          text: line.text,
         }),
       ),
     );

@@ -147,7 +147,7 @@ export async function handleUpload(): Promise<void> {
       cancel.signal.aborted,
     );
     showNotice(notice.text, notice.kind);
-    uploadTab.view?.showSummary(lines.map((line) => line.text));
+    uploadTab.view?.showSummary(lines);
   } catch (error) {
     handleCriticalError(error);
   } finally {
@@ -199,7 +199,10 @@ export function handleCriticalError(error: unknown): void {
   // The restore outlives the upload's own end: the screen stays on until the LEDs are back.
   const allowScreenSleep = keepScreenAwake();
   void restoreOriginalPatterns().finally(allowScreenSleep);
-  uploadTab.view?.showSummary([`Upload failed: ${description}`, 'Nothing was uploaded']);
+  uploadTab.view?.showSummary([
+    { text: `Upload failed: ${description}`, problem: true },
+    { text: 'Nothing was uploaded', problem: true },
+  ]);
 }
 
 function cleanUpAfterUpload(): void {

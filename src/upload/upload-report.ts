@@ -5,7 +5,7 @@
  */
 import { AUX_LABEL, MAIN_LABEL, type NoticeKind } from '../core/utils';
 import type { RestoreOutcome } from '../poi/leds-off';
-import type { PoiRunProgress } from './upload-view';
+import type { PoiRunProgress, SummaryLine } from './upload-view';
 
 /** One poi's share of an upload. */
 export interface PoiRun {
@@ -25,15 +25,12 @@ export interface PoiRun {
 export const allStored = (run: PoiRun): boolean =>
   run.leftOut === undefined && run.progress.stored === run.progress.total;
 
-interface SummaryLine {
-  text: string;
+interface PoiSummaryLine extends SummaryLine {
   /** Not every item reached this poi. */
   missingItems: boolean;
-  /** Something did not happen as asked on this poi (items, or its pattern put back). */
-  problem: boolean;
 }
 
-function runLine(run: PoiRun): SummaryLine {
+function runLine(run: PoiRun): PoiSummaryLine {
   const { label, stored, total, givenUp } = run.progress;
   const restore = run.restore;
   const restoreTrouble =
@@ -57,14 +54,14 @@ export function summaryLines(runs: {
   main: PoiRun | undefined;
   aux: PoiRun | undefined;
   sharedAddress: boolean;
-}): SummaryLine[] {
-  const absent = (label: string): SummaryLine => ({
+}): PoiSummaryLine[] {
+  const absent = (label: string): PoiSummaryLine => ({
     text: `${label}: not reachable, nothing uploaded`,
     missingItems: true,
     problem: true,
   });
   const main = runs.main ? runLine(runs.main) : absent(MAIN_LABEL);
-  let aux: SummaryLine;
+  let aux: PoiSummaryLine;
   if (runs.sharedAddress) {
     const text = `${AUX_LABEL}: same address as ${MAIN_LABEL}, written once`;
     aux = { text, missingItems: false, problem: false };
@@ -75,7 +72,7 @@ export function summaryLines(runs: {
 /** The last notice: success only when every item reached every poi and every pattern is back. */
 export function finalNotice(
   runs: readonly PoiRun[],
-  lines: readonly SummaryLine[],
+  lines: readonly PoiSummaryLine[],
   cancelled: boolean,
 ): { text: string; kind: NoticeKind } {
   const problems = lines.filter((line) => line.problem).map((line) => line.text);

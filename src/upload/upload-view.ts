@@ -24,6 +24,13 @@ export interface PoiRunProgress {
   givenUp: string[];
 }
 
+/** One line of an upload's end summary. */
+export interface SummaryLine {
+  text: string;
+  /** Something did not happen as asked: items missing, or a pattern not put back. */
+  problem: boolean;
+}
+
 /** Removes what a view wired. */
 export type Unsubscribe = () => void;
 
@@ -43,8 +50,8 @@ export interface UploadView {
   clearChooser(): void;
   /** Replaces what the progress area shows with one bar per poi run. */
   showProgress(runs: readonly PoiRunProgress[]): void;
-  /** Replaces what the progress area shows with these lines. */
-  showSummary(lines: readonly string[]): void;
+  /** Replaces what the progress area shows with these lines, those with a problem marked. */
+  showSummary(lines: readonly SummaryLine[]): void;
 }
 
 /** The tab's running state; `initializeUploadHandlers` starts it afresh. */

@@ -110,7 +110,7 @@ function recordingView() {
       const text = runs.map((run) => `${run.label} ${run.stored}/${run.total}`).join(' | ');
       if (progress[progress.length - 1] !== text) progress.push(text);
     },
-    showSummary: (lines) => events.push(...lines.map((line) => `summary: ${line}`)),
+    showSummary: (lines) => events.push(...lines.map((line) => `summary: ${line.text}`)),
   };
   return { view, events, progress, handlers };
 }
