@@ -109,9 +109,32 @@ export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<
   );
 }
 
+/**
+ * Thumbnails handed to the Worker at a time. A list of 62 photos would otherwise post 62
+ * copies of the files at once, held in the Worker until their turn, and copying them all
+ * in one go stalls the app's thread.
+ */
+const THUMBNAILS_IN_FLIGHT = 2;
+let thumbnailsInFlight = 0;
+const waitingThumbnails: (() => void)[] = [];
+
+async function inThumbnailTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (thumbnailsInFlight >= THUMBNAILS_IN_FLIGHT) {
+    await new Promise<void>((resolve) => waitingThumbnails.push(resolve));
+  }
+  thumbnailsInFlight++;
+  try {
+    return await work();
+  } finally {
+    thumbnailsInFlight--;
+    waitingThumbnails.shift()?.();
+  }
+}
+
 export function runMakeThumbnail(content: Uint8Array, maxSide: number): Promise<Uint8Array> {
-  return (
-    inWorker({ kind: 'thumbnail', content, maxSide }) ??
-    import('./thumbnail').then((thumbnail) => thumbnail.makeThumbnail(content, maxSide))
+  return inThumbnailTurn(
+    () =>
+      inWorker({ kind: 'thumbnail', content, maxSide }) ??
+      import('./thumbnail').then((thumbnail) => thumbnail.makeThumbnail(content, maxSide)),
   );
 }

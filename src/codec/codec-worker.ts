@@ -38,6 +38,25 @@ async function encode(id: number, content: Uint8Array): Promise<void> {
   reply({ id, kind: 'done', bytes: convertPreparedPicture(picture, settings) });
 }
 
+/**
+ * One job at a time, conversions before thumbnails. Started all at once, the jobs would
+ * each decode their picture before any of them got to shrink or convert it, so a choice of
+ * 24 photos held 24 full-size rasters at the same moment (1.6 GB); and an upload's
+ * conversions would wait behind every thumbnail of the list.
+ */
+const conversions: (() => Promise<void>)[] = [];
+const thumbnails: (() => Promise<void>)[] = [];
+let running = false;
+
+async function runJobs(): Promise<void> {
+  running = true;
+  for (let job = conversions.shift() ?? thumbnails.shift(); job;) {
+    await job();
+    job = conversions.shift() ?? thumbnails.shift();
+  }
+  running = false;
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.kind === 'settings') {
@@ -46,14 +65,16 @@ scope.onmessage = (event) => {
     return;
   }
   const done = (bytes: Uint8Array) => reply({ id: request.id, kind: 'done', bytes });
-  const work =
-    request.kind === 'encode'
+  const job = () =>
+    (request.kind === 'encode'
       ? encode(request.id, request.content)
       : request.kind === 'decode'
         ? decodePoiImage(request.content, request.pixels).then(done)
-        : makeThumbnail(request.content, request.maxSide).then(done);
-  work.catch((failure: unknown) => {
-    waitingForSettings.delete(request.id);
-    reply({ id: request.id, kind: 'failed', message: failureText(failure) });
-  });
+        : makeThumbnail(request.content, request.maxSide).then(done)
+    ).catch((failure: unknown) => {
+      waitingForSettings.delete(request.id);
+      reply({ id: request.id, kind: 'failed', message: failureText(failure) });
+    });
+  (request.kind === 'thumbnail' ? thumbnails : conversions).push(job);
+  if (!running) void runJobs();
 };

@@ -44,7 +44,10 @@ let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 function releaseWhenIdle(): void {
   releaseTimer = setTimeout(() => {
     releaseTimer = undefined;
+    // The decoder module keeps its last instance itself, and a WebAssembly heap never
+    // shrinks: only a fresh, small instance in its place lets the grown one go.
     ready = undefined;
+    void instance().catch(() => undefined);
   }, RELEASE_AFTER_IDLE_MS);
   // Node: a pending release must not keep a test run or a benchmark alive.
   (releaseTimer as { unref?: () => void }).unref?.();

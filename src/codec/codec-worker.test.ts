@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CodecReply, CodecRequest } from './codec-protocol';
+import { noiseRaster, pngOf } from '../testing/test-pictures';
+
+/** Loads the Worker's module against a recording scope; `send` delivers one message. */
+async function startWorker() {
+  const replies: string[] = [];
+  const scope = {
+    onmessage: null as ((event: MessageEvent<CodecRequest>) => void) | null,
+    postMessage: (message: CodecReply) => replies.push(`${message.kind} ${String(message.id)}`),
+  };
+  vi.stubGlobal('self', scope);
+  vi.resetModules();
+  // By a name the type checker does not follow: the Worker's module is checked without the
+  // DOM, under its own configuration.
+  const workerModule = './codec-worker';
+  await import(/* @vite-ignore */ workerModule);
+  const send = (request: CodecRequest) =>
+    scope.onmessage?.({ data: request } as MessageEvent<CodecRequest>);
+  return { replies, send };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('codec Worker', () => {
+  it('runs one job at a time, conversions before the thumbnails still waiting', async () => {
+    const { replies, send } = await startWorker();
+    const content = pngOf(noiseRaster(60, 40, 3));
+    for (const id of [1, 2, 3]) send({ id, kind: 'thumbnail', content, maxSide: 16 });
+    send({ id: 4, kind: 'encode', content });
+    await vi.waitFor(() => expect(replies).toContain('settings-needed 4'));
+    send({
+      id: 4,
+      kind: 'settings',
+      settings: { pixels: 8, stripType: 'APA102', customCompression: 50 },
+    });
+    await vi.waitFor(() => expect(replies).toHaveLength(5));
+    // Thumbnail 1 was under way; the encode goes next, then the other thumbnails.
+    expect(replies).toEqual(['done 1', 'settings-needed 4', 'done 4', 'done 2', 'done 3']);
+  });
+});
