@@ -7,6 +7,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   createCapacitorHttpClient,
+  createSecureCredentialStore,
   loadPreferencesStore,
   type NativeHttpPlugin,
   type PreferencesPlugin,
@@ -292,5 +293,21 @@ describe('saved record in the app preferences', () => {
     expect(log.entries).toMatchObject([
       { level: 'error', text: 'Failed to read app preferences, using WebView storage:' },
     ]);
+  });
+});
+
+describe('router passwords in the keystore', () => {
+  it('reads a missing entry as none, whichever way the native side says so', async () => {
+    const kept = new Map([['poi.password.main', 'pässwörd']]);
+    const store = createSecureCredentialStore({
+      // iOS leaves `data` out for a missing entry: the plugin then gives undefined.
+      getItem: (key) => Promise.resolve(kept.get(key)),
+      setItem: (key, value) => Promise.resolve(void kept.set(key, value)),
+      removeItem: (key) => Promise.resolve(void kept.delete(key)),
+    });
+    expect(await store.get('poi.password.main')).toBe('pässwörd');
+    expect(await store.get('poi.password.aux')).toBeNull();
+    await store.remove('poi.password.main');
+    expect(await store.get('poi.password.main')).toBeNull();
   });
 });

@@ -269,7 +269,7 @@ function webViewStore(
 
 /** `@aparajita/capacitor-secure-storage`, or anything with its three string calls. */
 export interface SecureStoragePlugin {
-  getItem(key: string): Promise<string | null>;
+  getItem(key: string): Promise<string | null | undefined>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
@@ -277,7 +277,8 @@ export interface SecureStoragePlugin {
 /** The router passwords in the Android Keystore (AES-GCM) or the iOS Keychain. */
 export function createSecureCredentialStore(secureStorage: SecureStoragePlugin): CredentialStore {
   return {
-    get: (name) => secureStorage.getItem(name),
+    // The iOS side leaves `data` out for a missing entry instead of sending null.
+    get: async (name) => (await secureStorage.getItem(name)) ?? null,
     set: (name, value) => secureStorage.setItem(name, value),
     remove: (name) => secureStorage.removeItem(name),
   };
