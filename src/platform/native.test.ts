@@ -274,6 +274,9 @@ describe('saved record in the app preferences', () => {
       'Failed to move saved state into app preferences:',
       'Failed to write saved state:',
     ]);
+    // The failure came after setItem returned: the next save reports it, and tries again.
+    expect(() => store.setItem('poiState', 'again')).toThrow('disk full');
+    expect(store.getItem('poiState')).toBe('again');
   });
 
   it('starts from the WebView record when the preferences cannot be read', async () => {

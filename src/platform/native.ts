@@ -213,7 +213,7 @@ export async function loadPreferencesStore(
     // The app must start all the same: this run keeps its record in the WebView storage,
     // and the next start that can read the preferences moves it over.
     log('error', 'Failed to read app preferences, using WebView storage:', error);
-    return webViewStore(webStorage, log);
+    return webViewStore(webStorage);
   }
 
   for (const key of options.migratedKeys ?? []) {
@@ -233,16 +233,29 @@ export async function loadPreferencesStore(
   }
 
   let writes: Promise<void> = Promise.resolve();
+  // A write fails only after setItem has returned; the next setItem reports it (throws, as
+  // the port asks), so the app can say that its settings were not saved.
+  let failedWrite: unknown;
   return {
     getItem: (key) => entries.get(key) ?? null,
     setItem: (key, value) => {
       entries.set(key, value);
       writes = writes
         .then(() => preferences.set({ key, value }))
-        .catch((error: unknown) => {
-          // The app goes on with what it holds in memory.
-          log('error', 'Failed to write saved state:', error);
-        });
+        .then(
+          () => (failedWrite = undefined),
+          (error: unknown) => {
+            // The app goes on with what it holds in memory; this write is tried again by the
+            // next one, which carries the whole record.
+            log('error', 'Failed to write saved state:', error);
+            failedWrite = error ?? new Error('write failed');
+          },
+        );
+      if (failedWrite !== undefined) {
+        const failure = failedWrite;
+        failedWrite = undefined;
+        throw failure instanceof Error ? failure : new Error(String(failure));
+      }
     },
     flushed: () => writes,
   };
@@ -250,18 +263,14 @@ export async function loadPreferencesStore(
 
 function webViewStore(
   webStorage: KeyValueStore | undefined,
-  log: Log,
 ): KeyValueStore & { flushed(): Promise<void> } {
   const memory = new Map<string, string>();
   return {
     getItem: (key) => memory.get(key) ?? webStorage?.getItem(key) ?? null,
     setItem: (key, value) => {
       memory.set(key, value);
-      try {
-        webStorage?.setItem(key, value);
-      } catch (error) {
-        log('error', 'Failed to write saved state:', error);
-      }
+      // A full or blocked storage throws on to the caller, as the port asks.
+      webStorage?.setItem(key, value);
     },
     flushed: () => Promise.resolve(),
   };
