@@ -91,7 +91,11 @@ describe.each<NativeSide>(['android', 'ios'])('native HTTP client (%s)', (side) 
     const stored = await http({ method: 'POST', url: url(MAIN, upload.path), form: upload.form });
     expect(stored.status).toBe(200);
     expect(network.poi.main.slots.get('a.bin')).toEqual(content);
-    expect(calls[0]).toMatchObject({ dataType: 'formData', responseType: 'arraybuffer' });
+    expect(calls[0]).toMatchObject({
+      dataType: 'formData',
+      responseType: 'arraybuffer',
+      headers: { 'Cache-Control': 'no-store', 'Content-Type': 'multipart/form-data' },
+    });
 
     const fetched = await http({ method: 'GET', url: url(MAIN, fetchFileRequest('a.bin').path) });
     expect(fetched.body).toEqual(content);

@@ -92,14 +92,11 @@ function formFileName(name: string): string {
  *   body that the native side frames itself (its own boundary, Content-Disposition with
  *   name and filename, Content-Type, "Content-Transfer-Encoding: binary").
  * So the file goes as 'formData'/'base64File': the only form lossless on both platforms.
- * The Content-Type header must be set (without it Android sends no body at all) and must
- * carry no boundary, so that each side makes one and announces it.
+ * The Content-Type header (set with the others below) must be there, or Android sends no
+ * body at all, and must carry no boundary, so that each side makes one and announces it.
  */
-function multipartOptions(
-  form: FormFilePart[],
-): Pick<HttpOptions, 'data' | 'dataType' | 'headers'> {
+function multipartOptions(form: FormFilePart[]): Pick<HttpOptions, 'data' | 'dataType'> {
   return {
-    headers: { 'Content-Type': 'multipart/form-data' },
     dataType: 'formData',
     data: form.map((part) => ({
       key: part.name,
@@ -154,14 +151,22 @@ export function createCapacitorHttpClient(plugin: NativeHttpPlugin): HttpClient 
     withTimeLimit(request.timeoutMs, request.signal, async (signal): Promise<HttpAnswer> => {
       if (signal.aborted) throw abortError(signal);
       const socketLimitMs = request.timeoutMs ?? NATIVE_SOCKET_LIMIT_MS;
+      const form = request.method === 'POST' ? request.form : undefined;
       const options: HttpOptions = {
         url: request.url,
         method: request.method,
+        headers: {
+          // iOS keeps answers in URLCache.shared, on disk; settings answers carry the router
+          // passwords and every answer must be the poi's current one.
+          'Cache-Control': 'no-store',
+          Pragma: 'no-cache',
+          ...(form ? { 'Content-Type': 'multipart/form-data' } : {}),
+        },
         responseType: 'arraybuffer',
         disableRedirects: request.refuseRedirects === true,
         connectTimeout: socketLimitMs,
         readTimeout: socketLimitMs,
-        ...(request.method === 'POST' && request.form ? multipartOptions(request.form) : {}),
+        ...(form ? multipartOptions(form) : {}),
       };
       const response = await untilAborted(plugin.request(options), signal);
       if (request.refuseRedirects && REDIRECT_STATUSES.has(response.status)) {
