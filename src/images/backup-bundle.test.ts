@@ -3,6 +3,9 @@ import { readPictureBundle } from '../upload/bundle';
 import type { SimulatedPlatformOptions } from '../testing/simulated-platform';
 import type * as BackupModule from './backup-bundle';
 
+/** Set to make the screen refuse the download (as a phone without a share sheet does). */
+const refuseDownload: { reason?: string } = {};
+
 /** A fresh module graph per test: the backup keeps which poi it is saving. */
 async function loadApp(options: SimulatedPlatformOptions = {}) {
   vi.resetModules();
@@ -15,7 +18,12 @@ async function loadApp(options: SimulatedPlatformOptions = {}) {
   const downloads: { fileName: string; bytes: Uint8Array }[] = [];
   const busy: string[] = [];
   const view: BackupModule.BackupView = {
-    download: (fileName, bytes) => downloads.push({ fileName, bytes }),
+    download: (fileName, bytes) => {
+      downloads.push({ fileName, bytes });
+      return refuseDownload.reason
+        ? Promise.reject(new Error(refuseDownload.reason))
+        : Promise.resolve();
+    },
     setBusy: (side, on) => busy.push(`${side} ${on}`),
   };
   return { ...platform, notices, backup, view, downloads, busy };
@@ -75,6 +83,20 @@ describe('saveBackupBundle', () => {
       kind: 'info',
     });
     expect(app.busy).toEqual(['aux true', 'aux false']);
+  });
+
+  it('says the bundle was not saved when the screen could not hand it over', async () => {
+    const app = await loadApp();
+    refuseDownload.reason = 'no share sheet';
+    try {
+      await app.backup.saveBackupBundle('main', app.view);
+    } finally {
+      delete refuseDownload.reason;
+    }
+    expect(app.notices.at(-1)).toEqual({
+      text: 'main-poi-2026-12-24.zip was not saved: no share sheet',
+      kind: 'error',
+    });
   });
 
   it('leaves out a slot that does not load and names it', async () => {

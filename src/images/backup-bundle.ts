@@ -20,9 +20,12 @@ export interface BundleEntryFile {
   content: Uint8Array;
 }
 
-/** Where a finished bundle goes: the screen offers it as a download. */
+/**
+ * Where a finished bundle goes: the screen offers it as a download (or, in the phone app,
+ * to the share sheet). Rejects when it cannot, so the app never says "Saved" for nothing.
+ */
 export interface BackupView {
-  download(fileName: string, bytes: Uint8Array): void;
+  download(fileName: string, bytes: Uint8Array): Promise<void>;
   /** True while the bundle of `side` is being put together. */
   setBusy(side: PairSide, busy: boolean): void;
 }
@@ -154,7 +157,13 @@ async function collectAndOffer(side: PairSide, view: BackupView): Promise<void> 
     showNotice(`Could not write ${fileName}: ${formatFailure(failure)}`, 'error');
     return;
   }
-  view.download(fileName, bytes);
+  try {
+    await view.download(fileName, bytes);
+  } catch (failure) {
+    platform().log('error', 'Error handing over the bundle:', failure);
+    showNotice(`${fileName} was not saved: ${formatFailure(failure)}`, 'error');
+    return;
+  }
   const count = `${files.length} ${files.length === 1 ? 'image' : 'images'}`;
   const saved = `Saved ${count} of ${label} as ${fileName}`;
   if (missing.length === 0) showNotice(saved, 'info');

@@ -6,6 +6,7 @@
 import { saveBackupBundle, type BackupView } from '../images/backup-bundle';
 import type { GridId } from '../images/grid-view';
 import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
+import { isNativeShell } from '../platform/native-shell';
 import { button, el } from './dom';
 
 export interface PairScreen {
@@ -50,11 +51,21 @@ function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
   tile.setAttribute('aria-describedby', described.join(' '));
 }
 
-/** Offers the bytes as a file download, the way a browser saves a link's target. */
-function downloadFile(fileName: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
-  );
+/**
+ * Offers the bytes as a file: a download in a browser, the share sheet in the phone app,
+ * whose web view has no downloads. Rejects where neither is possible.
+ */
+async function offerFile(fileName: string, bytes: Uint8Array): Promise<void> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+  if (isNativeShell()) {
+    const file = new File([blob], fileName, { type: 'application/zip' });
+    if (!navigator.canShare?.({ files: [file] })) {
+      throw new Error('this phone offers no way to save or share files from the app');
+    }
+    await navigator.share({ files: [file], title: fileName });
+    return;
+  }
+  const url = URL.createObjectURL(blob);
   const link = el('a', { attrs: { href: url, download: fileName, hidden: true } });
   document.body.append(link);
   link.click();
@@ -106,7 +117,7 @@ export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen 
     confirm: (text) => Promise.resolve(window.confirm(text)),
   };
   const backupView: BackupView = {
-    download: downloadFile,
+    download: offerFile,
     setBusy: (side, busy) => {
       saveButtons[side].disabled = busy;
       saveButtons[side].setAttribute('aria-busy', String(busy));
