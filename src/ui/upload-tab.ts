@@ -302,8 +302,10 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     if (from < 0 || to < 0 || to >= entries.length) return;
     const neighbour = entries[to];
     if (!neighbour) return;
-    if (step < 0) fileList.insertBefore(entry, neighbour);
-    else fileList.insertBefore(entry, neighbour.nextElementSibling);
+    // The neighbour moves, not the entry: a focused element taken out of the page loses
+    // the focus, and with it the ring that shows where the keyboard is.
+    if (step < 0) fileList.insertBefore(neighbour, entry.nextElementSibling);
+    else fileList.insertBefore(neighbour, entry);
     moveQueueEntry(from, to);
     showSlotTargets();
     entry.focus();
