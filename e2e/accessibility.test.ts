@@ -51,6 +51,14 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'custom compression dialog',
+    reach: async (page) => {
+      await openTab(page, 'Upload Bin');
+      await page.locator('#stripTypeButtonUpload').click();
+      await expect(page.getByRole('dialog', { name: 'Custom Compression Settings' })).toBeVisible();
+    },
+  },
+  {
     name: 'notice history',
     reach: async (page) => {
       await openTab(page, 'Controls');

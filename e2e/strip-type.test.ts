@@ -42,4 +42,15 @@ test('cycles the strip type from either tab and sets the custom compression', as
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toBeHidden();
   await expect(indicators).toHaveText(['Current: CUSTOM (35%)', 'Current: CUSTOM (35%)']);
+
+  // By keyboard: the dialog takes the focus, Escape closes it and gives the focus back.
+  const stripButton = page.locator('#stripTypeButtonUpload');
+  await stripButton.focus();
+  for (let press = 0; press < 3; press++) await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Custom Compression Settings' })).toBeVisible();
+  await expect(page.locator('#compressionSlider')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(stripButton).toBeFocused();
+  await expect(indicators).toHaveText(['Current: CUSTOM (35%)', 'Current: CUSTOM (35%)']);
 });

@@ -65,12 +65,17 @@ export function buildStripTypeScreen(): StripTypeScreen {
     {
       id: 'compressionDialog',
       className: 'modal-veil',
-      attrs: { hidden: true, role: 'dialog', 'aria-modal': 'true' },
+      attrs: {
+        hidden: true,
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'compressionDialogTitle',
+      },
     },
     el(
       'div',
       { className: 'modal-box' },
-      el('h2', { text: 'Custom Compression Settings' }),
+      el('h2', { id: 'compressionDialogTitle', text: 'Custom Compression Settings' }),
       el(
         'label',
         { className: 'field', attrs: { for: 'compressionSlider' } },
@@ -82,12 +87,22 @@ export function buildStripTypeScreen(): StripTypeScreen {
     ),
   );
 
+  let opener: HTMLElement | null = null;
   const view: StripTypeView = {
     setIndicatorText: (text) => {
       for (const element of indicators) element.textContent = text;
     },
     setDialogOpen: (open) => {
+      if (open === !dialog.hidden) return;
       dialog.hidden = !open;
+      // The keyboard goes into the dialog and, when it closes, back to where it was.
+      if (open) {
+        opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        slider.focus();
+      } else {
+        opener?.focus();
+        opener = null;
+      }
     },
     setCompressionSlider: (percent) => {
       slider.value = String(percent);
@@ -130,4 +145,17 @@ export function initializeCompressionDialog(screen: StripTypeScreen): void {
   slider.addEventListener('change', () => releaseCompressionSlider(Number(slider.value), view));
   saveButton.addEventListener('click', () => saveCompressionDialog(Number(slider.value), view));
   cancelButton.addEventListener('click', () => cancelCompressionDialog(view));
+  // Escape cancels; Tab goes round the dialog's three controls and never behind it.
+  const controls = [slider, saveButton, cancelButton];
+  screen.dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      cancelCompressionDialog(view);
+    } else if (event.key === 'Tab') {
+      const index = controls.findIndex((control) => control === document.activeElement);
+      const next = (index + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+      event.preventDefault();
+      controls[next]?.focus();
+    }
+  });
 }
