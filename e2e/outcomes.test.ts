@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, setPoiState } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -67,6 +67,20 @@ test('Fetch Settings with Aux answering 500 says that only Main was read', async
   );
   await expect(page.locator('#auxSettings-router')).toHaveText('N/A');
   await expect(page.locator('#mainSettings-router')).toHaveText((await readPoi(MAIN_AP)).ssid);
+});
+
+test('a count that Fetch Settings brings shows in the Current px labels', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await expect(page.locator('#pixelCountUpload')).toHaveText('Current px: 120');
+  await setPoiState(MAIN_AP, { pixels: 144 });
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  await page.getByRole('button', { name: 'Fetch Settings' }).tap();
+  await expect(notice(page)).toHaveText('Settings updated successfully');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await expect(page.locator('#pixelCountUpload')).toHaveText('Current px: 144');
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.locator('#pixelCountImages')).toHaveText('Current px: 144');
 });
 
 test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps its address', async ({

@@ -57,3 +57,12 @@ export async function setSlots(
     body: JSON.stringify({ address, slots }),
   });
 }
+
+/** Changes model fields of the poi at `address` (pattern, pixels, channel, ...). */
+export async function setPoiState(address: string, fields: Record<string, unknown>): Promise<void> {
+  await control('/state', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ address, ...fields }),
+  });
+}
