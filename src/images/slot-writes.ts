@@ -83,7 +83,10 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
   try {
     // Whatever the status: the body's last field is what this poi calls its pattern.
     const reported = await readPatternToRestore(address, { requireSuccess: false });
-    patternToRestore = await switchLedsOff(poi, reported, plainPatternSwitch);
+    // The slot upload goes on whatever the poi answers its switch.
+    patternToRestore = await switchLedsOff(poi, reported, plainPatternSwitch, {
+      refusalFails: false,
+    });
   } catch (error) {
     platform().log('error', 'Error preparing for upload:', error);
     showNotice('Failed to initialize upload', 'error');

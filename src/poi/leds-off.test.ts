@@ -70,6 +70,23 @@ describe('LEDs off while writing', () => {
     expect(savedRecord()).toEqual({ [MAIN]: { label: MAIN_LABEL, pattern: 4 } });
   });
 
+  it('takes the note back when the poi refuses to go dark, keeping an earlier one', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/pattern'] });
+    const refused = expect(switchLedsOff(main, 3)).rejects.toThrow(
+      'LEDs-off switch answered HTTP 500',
+    );
+    await vi.runAllTimersAsync();
+    await refused;
+    expect(savedRecord()).toEqual({});
+
+    const earlier = { [MAIN]: { label: MAIN_LABEL, pattern: 6 } };
+    storage.entries.set(LEDS_OFF_RECORD_KEY, JSON.stringify(earlier));
+    const again = expect(switchLedsOff(main, 7)).rejects.toThrow();
+    await vi.runAllTimersAsync();
+    await again;
+    expect(savedRecord()).toEqual(earlier);
+  });
+
   it('keeps the earlier pattern of a poi still dark from a write that never put it back', async () => {
     await settled(switchLedsOff(main, 5));
     // The poi now reports LEDs off: 7 is not what it showed before the first write.

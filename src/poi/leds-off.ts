@@ -159,23 +159,46 @@ function forget(address: string): void {
 /** The poi a writer switched off and no restore has been confirmed for, by address. */
 export const ledsOffRecord = (): Readonly<LedsOffRecord> => readRecord();
 
+/** A poi answered its switch to LEDs off with a status other than success: it stays lit. */
+export class LedsOffRefused extends Error {
+  constructor(readonly status: number) {
+    super(`LEDs-off switch ${describeStatus(status)}`);
+    this.name = 'LedsOffRefused';
+  }
+}
+
+export interface LedsOffOptions {
+  /** A status other than success fails the switch (`LedsOffRefused`). Default true. */
+  refusalFails?: boolean;
+}
+
 /**
  * Notes the poi and the pattern to put back, then switches its LEDs off. Gives the pattern
  * its restore is to set: the one read now, or, when the poi reports LEDs off and an earlier
- * write never put its pattern back, that earlier one.
+ * write never put its pattern back, that earlier one. Rejects when no answer comes (the poi
+ * stays noted: it may have gone dark all the same) or, unless told otherwise, when the poi
+ * refuses (the note is taken back: nothing is to be restored).
  */
 export async function switchLedsOff(
   poi: DarkenedPoi,
   reportedPatternNow: number,
   switchPattern: PatternSwitch = safePatternSwitch,
+  { refusalFails = true }: LedsOffOptions = {},
 ): Promise<number> {
   const record = readRecord();
-  const earlier = record[poi.address]?.pattern;
+  const before = record[poi.address];
   const pattern =
-    reportedPatternNow === LEDS_OFF_PATTERN && earlier !== undefined ? earlier : reportedPatternNow;
-  record[poi.address] = { label: poi.label, pattern };
-  writeRecord(record);
-  await switchPatternInTurn(poi.address, LEDS_OFF_PATTERN, switchPattern);
+    reportedPatternNow === LEDS_OFF_PATTERN && before !== undefined
+      ? before.pattern
+      : reportedPatternNow;
+  writeRecord({ ...record, [poi.address]: { label: poi.label, pattern } });
+  const answer = await switchPatternInTurn(poi.address, LEDS_OFF_PATTERN, switchPattern);
+  if (refusalFails && !isSuccessStatus(answer.status)) {
+    // The note as it stood: an earlier write may still have to put its pattern back.
+    if (before) writeRecord({ ...readRecord(), [poi.address]: before });
+    else forget(poi.address);
+    throw new LedsOffRefused(answer.status);
+  }
   return pattern;
 }
 

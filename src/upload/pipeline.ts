@@ -22,6 +22,7 @@ import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
   FALLBACK_PATTERN,
+  LedsOffRefused,
   ledsOffRecord,
   readPatternToRestore,
   restoreLeds,
@@ -176,8 +177,13 @@ async function runToPoi(
     pattern = await switchLedsOff(poi, pattern);
   } catch (failure) {
     platform().log('error', 'Error switching the LEDs off:', failure);
-    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
     showNotice(`Upload failed on ${poi.label}: ${formatFailure(failure)}`, 'error');
+    if (failure instanceof LedsOffRefused) {
+      // It said no: its LEDs never went off, and nothing is written to a poi that refuses.
+      run.leftOut = failure.message;
+      return;
+    }
+    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
     // The switch may have landed after its limit: the pattern goes back all the same.
     run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
     return;

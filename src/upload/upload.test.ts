@@ -503,10 +503,19 @@ describe('what the last notice says', () => {
       },
     },
     {
-      name: 'every item stored, but Aux refusing its restore',
-      faults: { aux: { kind: 'error', status: 500, paths: ['/pattern'] } },
+      name: 'every item stored, but Aux silent at its restore',
+      // Aux answers its probe, its pattern, its switch to 7 and both items, then nothing.
+      faults: { aux: { kind: 'silentAfter', count: 5 } },
       notice: {
-        text: 'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; pattern 1 not restored (answered HTTP 500) - LEDs may be off',
+        text: 'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; pattern 1 not restored (no answer within 5 s) - LEDs may be off',
+        kind: 'warning',
+      },
+    },
+    {
+      name: 'Main answering 500 to everything: left out at its refused switch, never dark',
+      faults: { main: { kind: 'error', status: 500 } },
+      notice: {
+        text: 'Upload incomplete - Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
         kind: 'warning',
       },
     },

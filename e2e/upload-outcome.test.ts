@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault } from './support';
+
+/** The theme's red (--bad). */
+const RED = 'rgb(255, 98, 100)';
+
+const binFiles = [
+  { name: 'one.bin', buffer: Buffer.alloc(120 * 3, 0x1c) },
+  { name: 'two.bin', buffer: Buffer.alloc(120 * 3, 0xe0) },
+];
+
+async function bundle(): Promise<Buffer> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  for (const file of binFiles) await writer.add(file.name, new Uint8ArrayReader(file.buffer));
+  return Buffer.from(await (await writer.close()).arrayBuffer());
+}
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+test('Upload Bin with Main answering 500 to everything says so, and leaves Main lit', async ({
+  page,
+}) => {
+  await setFault(MAIN_AP, { kind: 'error', status: 500 });
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page
+    .locator('#fileInput')
+    .setInputFiles(binFiles.map((file) => ({ ...file, mimeType: 'application/octet-stream' })));
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+
+  const progress = page.locator('#uploadProgress');
+  await expect(progress).toContainText('Aux POI: 2 of 2 stored', { timeout: 20_000 });
+  await expect(progress).toContainText(
+    'Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
+  );
+  await expect(page.locator('#notice')).toHaveText(
+    'Upload incomplete - Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
+  );
+  // The summary is still there once the notice has gone.
+  await expect(page.locator('#notice')).toBeHidden({ timeout: 10_000 });
+  await expect(progress).toContainText('Main POI: LEDs-off switch answered HTTP 500');
+  expect((await readPoi(MAIN_AP)).pattern).toBe('1');
+  expect((await readPoi(AUX_AP)).pattern).toBe('1');
+});
+
+for (const { name, fault, status } of [
+  {
+    name: 'every upload to Main answered 500',
+    fault: { kind: 'error', status: 500, paths: ['/edit'] },
+    status: 'Upload incomplete - Main POI: 0 of 2 stored, 2 refused (answered HTTP 500)',
+  },
+  {
+    name: 'Main silent',
+    fault: { kind: 'silent' },
+    status: 'Upload incomplete - Main POI: not reachable',
+  },
+]) {
+  test(`Skyferry with ${name} names Main in red`, async ({ page }) => {
+    await setFault(MAIN_AP, fault);
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Skyferry' }).click();
+    await page
+      .locator('#skyferryFileInput')
+      .setInputFiles({ name: 'two.zip', mimeType: 'application/zip', buffer: await bundle() });
+    await page.getByRole('button', { name: 'Upload to POI' }).click();
+
+    const line = page.locator('#skyferryStatus');
+    await expect(line).toHaveText(status, { timeout: 30_000 });
+    await expect(line).toHaveCSS('color', RED);
+    const aux = await readPoi(AUX_AP);
+    expect([aux.slots['a.bin'], aux.slots['b.bin']]).toEqual(
+      binFiles.map((file) => file.buffer.toString('base64')),
+    );
+  });
+}
