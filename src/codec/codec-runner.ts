@@ -115,19 +115,25 @@ export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<
  * in one go stalls the app's thread.
  */
 const THUMBNAILS_IN_FLIGHT = 2;
+let thumbnailModule: Promise<typeof import('./thumbnail')> | undefined;
+/** The thumbnail maker for the calling thread, loaded once, on first use. */
+const localThumbnails = () => (thumbnailModule ??= import('./thumbnail'));
 let thumbnailsInFlight = 0;
 const waitingThumbnails: (() => void)[] = [];
 
 async function inThumbnailTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished thumbnail hands its place straight to the next waiting one.
   if (thumbnailsInFlight >= THUMBNAILS_IN_FLIGHT) {
     await new Promise<void>((resolve) => waitingThumbnails.push(resolve));
+  } else {
+    thumbnailsInFlight++;
   }
-  thumbnailsInFlight++;
   try {
     return await work();
   } finally {
-    thumbnailsInFlight--;
-    waitingThumbnails.shift()?.();
+    const next = waitingThumbnails.shift();
+    if (next) next();
+    else thumbnailsInFlight--;
   }
 }
 
@@ -135,6 +141,6 @@ export function runMakeThumbnail(content: Uint8Array, maxSide: number): Promise<
   return inThumbnailTurn(
     () =>
       inWorker({ kind: 'thumbnail', content, maxSide }) ??
-      import('./thumbnail').then((thumbnail) => thumbnail.makeThumbnail(content, maxSide)),
+      localThumbnails().then((thumbnail) => thumbnail.makeThumbnail(content, maxSide)),
   );
 }

@@ -42,6 +42,7 @@ const RELEASE_AFTER_IDLE_MS = 5000;
 let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
 function releaseWhenIdle(): void {
+  clearTimeout(releaseTimer);
   releaseTimer = setTimeout(() => {
     releaseTimer = undefined;
     // The decoder module keeps its last instance itself, and a WebAssembly heap never
