@@ -30,16 +30,23 @@ export function settleRequest(request: Promise<HttpAnswer>): Promise<PoiOutcome>
   return request.then(outcomeOfAnswer, (failure: unknown) => ({ ok: false, failure }));
 }
 
+/** "no answer within 5 s" for a request its time limit ended, else what the client said. */
+export function describeNoAnswer(failure: unknown): string {
+  const limitMs = timeLimitOf(failure);
+  if (limitMs !== undefined) return `no answer within ${limitMs / 1000} s`;
+  return `no answer (${formatFailure(failure)})`;
+}
+
+export const describeStatus = (status: number): string => `answered HTTP ${status}`;
+
 /**
  * "Main POI answered HTTP 500", "Aux POI: no answer within 5 s", "Aux POI: no answer
  * (Failed to fetch)", or "Main POI: {reason}".
  */
 export function describePoiFailure(label: string, outcome: PoiFailure): string {
-  if ('status' in outcome) return `${label} answered HTTP ${outcome.status}`;
+  if ('status' in outcome) return `${label} ${describeStatus(outcome.status)}`;
   if ('reason' in outcome) return `${label}: ${outcome.reason}`;
-  const limitMs = timeLimitOf(outcome.failure);
-  if (limitMs !== undefined) return `${label}: no answer within ${limitMs / 1000} s`;
-  return `${label}: no answer (${formatFailure(outcome.failure)})`;
+  return `${label}: ${describeNoAnswer(outcome.failure)}`;
 }
 
 /** One poi's part in an action: its label, and whether it succeeded. */

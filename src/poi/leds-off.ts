@@ -18,7 +18,7 @@ import {
   returnSettingsRequest,
   sendDeviceRequest,
 } from './device';
-import { describeNoAnswer, describeStatus } from './outcome';
+import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
 
 /** The storage key of the poi switched off by a writer and the patterns they get back. */

@@ -29,7 +29,7 @@ import {
   switchLedsOff,
   type DarkenedPoi,
 } from '../poi/leds-off';
-import { describeNoAnswer } from '../poi/outcome';
+import { describeNoAnswer } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { convertedContent, type UploadItem } from './conversion';

@@ -13,7 +13,7 @@ import { platform } from '../platform/platform';
 import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { fileTooLargeText } from '../poi/file-limits';
-import { describeNoAnswer, describeStatus } from '../poi/outcome';
+import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import type { BundleFile } from './bundle';
