@@ -6,6 +6,7 @@ import {
 } from '../../sim/network';
 import { loadState, state } from '../core/state';
 import { decimalText } from '../poi/device';
+import { plainPatternSwitch, switchPatternInTurn } from '../poi/leds-off';
 import {
   AUX,
   installSimulatedPlatform,
@@ -265,6 +266,20 @@ describe('pattern buttons', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(marked).toBe('Main 4, Aux 1');
     expect(network.poi.aux.pattern).toBe('1');
+  });
+  it('follows the LEDs-off switch and the restore of a writer, poi by poi', async () => {
+    void switchPatternInTurn(MAIN, 7, plainPatternSwitch);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marked).toBe('Main 7, Aux -');
+    void switchPatternInTurn(AUX, 7, plainPatternSwitch);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marked).toBe('7');
+    network.setFault(AUX, { kind: 'error', status: 500 });
+    void switchPatternInTurn(MAIN, 3, plainPatternSwitch);
+    void switchPatternInTurn(AUX, 3, plainPatternSwitch);
+    await vi.advanceTimersByTimeAsync(0);
+    // Aux refused its restore: it is still dark, and the buttons say so.
+    expect(marked).toBe('Main 3, Aux 7');
   });
 });
 

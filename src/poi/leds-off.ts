@@ -7,9 +7,12 @@
  * the entry goes when that poi confirms the restore. An app closed mid-write finds the entry
  * at its next start and puts the pattern back, so no poi stays dark unnoticed.
  */
-import { showNotice } from '../core/utils';
+import { publish } from '../core/events';
+import { state } from '../core/state';
+import { POI_ROLES, showNotice } from '../core/utils';
 import { isSuccessStatus, answerText } from '../platform/http';
 import { platform } from '../platform/platform';
+import { isPoiAddress } from '../platform/poi-url';
 import type { HttpAnswer } from '../platform/types';
 import {
   LEDS_OFF_PATTERN,
@@ -43,6 +46,22 @@ export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
     readBody: false,
   });
 
+/** The pattern buttons show what the poi at `address` confirmed: LEDs off, or its pattern back. */
+function reportPatternOn(address: string, pattern: number): void {
+  const { mainIP, auxIP } = state.poiIPs;
+  const at = { main: mainIP, aux: auxIP };
+  const confirmed = Object.fromEntries(
+    POI_ROLES.filter((poi) => at[poi] === address).map((poi) => [poi, String(pattern)]),
+  );
+  if (Object.keys(confirmed).length === 0) return;
+  try {
+    publish('patternReported', confirmed);
+  } catch (failure) {
+    // A screen that fails to show it must not turn a confirmed switch into a failed one.
+    platform().log('error', 'Failed to show a confirmed pattern:', failure);
+  }
+}
+
 /** Pattern switches of one poi run one after another, so a restore never overtakes a switch to 7. */
 const switchChains = new Map<string, Promise<unknown>>();
 
@@ -53,7 +72,13 @@ export function switchPatternInTurn(
   switchPattern: PatternSwitch = safePatternSwitch,
 ): Promise<HttpAnswer> {
   const before = switchChains.get(address) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => switchPattern(pattern, address));
+  const next = before
+    .catch(() => undefined)
+    .then(() => switchPattern(pattern, address))
+    .then((answer) => {
+      if (isSuccessStatus(answer.status)) reportPatternOn(address, pattern);
+      return answer;
+    });
   const settled = next.catch(() => undefined);
   switchChains.set(address, settled);
   void settled.then(() => {
@@ -109,11 +134,6 @@ export async function readPatternToRestore(
 }
 
 type LedsOffRecord = Record<string, { label: string; pattern: number }>;
-
-const DOTTED_ADDRESS = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
-const isPoiAddress = (address: string): boolean =>
-  DOTTED_ADDRESS.test(address) && address.split('.').every((field) => Number(field) <= 255);
 
 /** The saved entries that make sense; a damaged record is no reason to send anything. */
 function readRecord(): LedsOffRecord {
