@@ -29,13 +29,34 @@ const LINES: readonly { line: StatusLine; label: string; first: string }[] = [
   { line: 'pixels', label: 'Pixels: ', first: UNKNOWN_PIXELS },
 ];
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** An eye drawn as lines: an emoji eye shows as an empty box where no emoji font is. */
+function eyeIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('aria-hidden', 'true');
+  icon.setAttribute('class', 'password-eye-icon');
+  const outline = document.createElementNS(SVG, 'path');
+  outline.setAttribute('d', 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z');
+  const pupil = document.createElementNS(SVG, 'circle');
+  pupil.setAttribute('cx', '12');
+  pupil.setAttribute('cy', '12');
+  pupil.setAttribute('r', '3');
+  icon.append(outline, pupil);
+  return icon;
+}
+
 function eyeButton(id: string, label: string): HTMLButtonElement {
-  return el('button', {
-    id,
-    className: 'password-eye',
-    text: '👁',
-    attrs: { type: 'button', 'aria-label': label, 'aria-pressed': 'false' },
-  });
+  return el(
+    'button',
+    {
+      id,
+      className: 'password-eye',
+      attrs: { type: 'button', 'aria-label': label, 'aria-pressed': 'false' },
+    },
+    eyeIcon(),
+  );
 }
 
 function buildStatusGroup(poi: PoiRole, title: string): StatusGroup {
