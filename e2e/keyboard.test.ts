@@ -19,6 +19,14 @@ async function openTabByKeys(page: Page, name: string): Promise<void> {
   await page.goto('/');
   const controls = page.getByRole('tab', { name: 'Controls' });
   await tabTo(page, controls);
+  // End and Home jump along the bar, opening the tab they land on.
+  await page.keyboard.press('End');
+  await expect(page.getByRole('tab', { name: 'Skyferry' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await page.keyboard.press('Home');
+  await expect(controls).toBeFocused();
   const tab = page.getByRole('tab', { name });
   for (let presses = 0; presses < 6; presses++) {
     if ((await tab.getAttribute('aria-selected')) === 'true') break;

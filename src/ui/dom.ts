@@ -64,3 +64,22 @@ export function listen(target: EventTarget, type: string, listener: () => void):
   target.addEventListener(type, listener);
   return () => target.removeEventListener(type, listener);
 }
+
+/**
+ * Arrow keys, Home and End along a row (tab bar) or a column (menu) of `count` items:
+ * the index the focus goes to from `index`, wrapping at the ends; undefined for any
+ * other key.
+ */
+export function indexAfterKey(
+  key: string,
+  index: number,
+  count: number,
+  along: 'row' | 'column',
+): number | undefined {
+  const [back, forward] = along === 'row' ? ['ArrowLeft', 'ArrowRight'] : ['ArrowUp', 'ArrowDown'];
+  if (key === forward) return (index + 1) % count;
+  if (key === back) return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}

@@ -9,7 +9,7 @@ import {
 } from '../core/utils';
 import { buildAboutTab } from './about-tab';
 import { buildControlsTab, type ControlsTab } from './controls-tab';
-import { el } from './dom';
+import { el, indexAfterKey } from './dom';
 import { buildFilesTab } from './files-tab';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
@@ -194,14 +194,6 @@ export function buildShell(root: HTMLElement): Shell {
   return { tabView, tabButtons, screens, header };
 }
 
-/** Where each key moves the focus in the tab bar, from tab `index` of `count`. */
-const TAB_KEYS: Record<string, (index: number, count: number) => number> = {
-  ArrowRight: (index, count) => (index + 1) % count,
-  ArrowLeft: (index, count) => (index - 1 + count) % count,
-  Home: () => 0,
-  End: (_index, count) => count - 1,
-};
-
 /** Wires the tab bar once and opens the first tab. */
 export function initializeTabs(shell: Shell): void {
   const ids = [...shell.tabButtons.keys()];
@@ -209,10 +201,11 @@ export function initializeTabs(shell: Shell): void {
     button.addEventListener('click', () => switchTab(id, shell.tabView));
     // Tabs follow the focus: an arrow key opens the next tab at once.
     button.addEventListener('keydown', (event) => {
-      const move = TAB_KEYS[event.key];
-      if (!move || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const index = indexAfterKey(event.key, ids.indexOf(id), ids.length, 'row');
+      if (index === undefined) return;
       event.preventDefault();
-      const next = ids[move(ids.indexOf(id), ids.length)];
+      const next = ids[index];
       if (next === undefined) return;
       switchTab(next, shell.tabView);
       shell.tabButtons.get(next)?.focus();

@@ -4,7 +4,7 @@
  */
 import { closeContextMenu, handleMenuAction } from '../images/gestures';
 import type { MenuEntry, SlotTile } from '../images/grid-view';
-import { el } from './dom';
+import { el, indexAfterKey } from './dom';
 
 /** px kept free between the menu and the screen's edges */
 const SCREEN_MARGIN_PX = 8;
@@ -23,13 +23,6 @@ export function placeMenu(
   const top = clamp(below ? tile.bottom : tile.top - menu.height, screen.height - menu.height);
   return { left, top };
 }
-
-const MENU_KEYS: Record<string, (index: number, count: number) => number> = {
-  ArrowDown: (index, count) => (index + 1) % count,
-  ArrowUp: (index, count) => (index - 1 + count) % count,
-  Home: () => 0,
-  End: (_index, count) => count - 1,
-};
 
 /** Builds the menu for `tile`, shows it next to `tileElement` and focuses its first entry. */
 export function openSlotMenu(tile: SlotTile, tileElement: HTMLElement | undefined): HTMLElement {
@@ -61,11 +54,14 @@ export function openSlotMenu(tile: SlotTile, tileElement: HTMLElement | undefine
     ...entries,
   );
   menu.addEventListener('keydown', (event) => {
-    const move = MENU_KEYS[event.key];
-    if (move) {
+    const current = Math.max(
+      entries.findIndex((entry) => entry === document.activeElement),
+      0,
+    );
+    const next = indexAfterKey(event.key, current, entries.length, 'column');
+    if (next !== undefined) {
       event.preventDefault();
-      const index = entries.findIndex((entry) => entry === document.activeElement);
-      entries[move(Math.max(index, 0), entries.length)]?.focus();
+      entries[next]?.focus();
     } else if (event.key === 'Escape' || event.key === 'Tab') {
       // Either way the menu goes and the focus goes back to its tile.
       event.preventDefault();
