@@ -134,6 +134,11 @@ test('a menu from a bottom tile stays on screen; Escape closes it and the enlarg
   }
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
+  // The right mouse button opens the same menu at once.
+  await last.click({ button: 'right' });
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
 
   // The enlarged view of a fetched picture fits the screen, pixel-sharp, and Escape closes it.
   await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();

@@ -127,8 +127,12 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
       handleTouchEnd();
     });
   }
-  // The long press has its own menu; the platform's picture menu would cover it.
-  tile.addEventListener('contextmenu', (event) => event.preventDefault());
+  // The long press has its own menu; the platform's picture menu would cover it. A mouse's
+  // right button opens the tile's menu at once, as a desktop user expects.
+  tile.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    if ((event as PointerEvent).pointerType === 'mouse') showContextMenu(tileOf(tile));
+  });
   // The keyboard's way to the same menu: the menu key, or Shift+F10.
   tile.addEventListener('keydown', (event) => {
     if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
