@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { corpusAvailable, corpusFiles, corpusRoot } from '../testing/corpus-manifest';
 import { checkPinnedCorpusFile } from '../testing/corpus-run';
 import { decodePicture } from './picture-decoding';
-import { applyOrientation, type RgbaRaster } from './raster';
+import { applyOrientation, isOpaque, type RgbaRaster } from './raster';
 
 const available = corpusAvailable();
 
@@ -31,6 +31,22 @@ describe.skipIf(!available)('conformance pictures of the picture corpus', () => 
       const raster = await upright(file.path);
       expect([raster.width, raster.height], file.path).toEqual([e.width, e.height]);
     }
+  }, 120_000);
+
+  // The resizer skips the alpha bookkeeping of pictures said to be opaque: a wrong claim
+  // would change their colours wherever a pixel is transparent.
+  it('calls a picture opaque only when every pixel is', async () => {
+    let claimed = 0;
+    for (const file of files) {
+      if (file.expectation.kind !== 'decode') continue;
+      const picture = await decodePicture(
+        new Uint8Array(readFileSync(join(corpusRoot, file.path))),
+      );
+      if (picture.opaque !== true) continue;
+      claimed++;
+      expect(isOpaque(picture.raster), file.path).toBe(true);
+    }
+    expect(claimed).toBeGreaterThan(100);
   }, 120_000);
 
   it('matches the PngSuite reference pixels (straight alpha, 16 bits cut to 8)', async () => {

@@ -366,6 +366,16 @@ function toRgba(dir: Directory, width: number, height: number): Uint8Array {
     }
     return out;
   }
+  if (photometric === 2 && bits === 8 && dir.t277 !== undefined && samples >= 3) {
+    // 8-bit RGB(A), the usual photo: a pixel per 32-bit word (as utif2 would, 3x faster).
+    if (data.length < need) return utif.toRGBA8(dir);
+    const words = new Uint32Array(out.buffer);
+    for (let i = 0, s = 0; i < count; i++, s += samples) {
+      const alpha = samples === 3 ? 255 : data[s + 3];
+      words[i] = ((alpha << 24) | (data[s + 2] << 16) | (data[s + 1] << 8) | data[s]) >>> 0;
+    }
+    return out;
+  }
   return utif.toRGBA8(dir);
 }
 
@@ -395,8 +405,15 @@ export function decodeTiff(bytes: Uint8Array): DecodedPicture {
   const extra = numbers(dir, 338)?.[0];
   if (extra === 1) unpremultiply(rgba);
   const orientation = first(dir, 274, 1);
+  // 8-bit RGB without an alpha sample: every pixel is written opaque, however much data came.
+  const opaque =
+    first(dir, 262, 2) === 2 &&
+    first(dir, 258, 1) === 8 &&
+    dir.t277 !== undefined &&
+    first(dir, 277, 1) === 3;
   return {
     raster: { width, height, data: rgba },
     orientation: orientation >= 1 && orientation <= 8 ? orientation : 1,
+    opaque,
   };
 }
