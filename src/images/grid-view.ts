@@ -17,6 +17,8 @@ export interface SlotTile {
 /** A file the user picked or dropped; read only when the upload gets to it. */
 export interface PictureFile {
   name: string;
+  /** Bytes, as the platform states them before anything is read. */
+  size: number;
   read(): Promise<Uint8Array>;
 }
 

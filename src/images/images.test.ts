@@ -113,8 +113,13 @@ function pngSize(png: Uint8Array): [number, number] {
   return [data.getUint32(16), data.getUint32(20)];
 }
 
-const pictureFile = (bytes: Uint8Array, name = 'picture.png'): PictureFile => ({
+const pictureFile = (
+  bytes: Uint8Array,
+  name = 'picture.png',
+  size = bytes.length,
+): PictureFile => ({
   name,
+  size,
   read: () => Promise.resolve(bytes),
 });
 
@@ -487,6 +492,47 @@ describe('single-slot upload', () => {
     }
   });
 
+  it.each([
+    {
+      case: 'a chosen picture over 256 MiB',
+      how: 'chooser' as const,
+      file: { name: 'huge.jpg', size: 256 * 1024 * 1024 + 1 },
+      refusal: 'Upload failed: huge.jpg is too large (268435457 bytes; at most 268435456 bytes)',
+    },
+    {
+      case: 'a dropped poi image file over 64 KiB per LED',
+      how: 'drop' as const,
+      file: { name: 'long.bin', size: 120 * 64 * 1024 + 1 },
+      refusal: 'Upload failed: long.bin is too large (7864321 bytes; at most 7864320 bytes)',
+    },
+    {
+      case: 'a dropped picture of exactly 256 MiB',
+      how: 'drop' as const,
+      file: { name: 'big.png', size: 256 * 1024 * 1024 },
+      refusal: undefined,
+    },
+  ])('caps the file size of a slot upload: $case', async ({ how, file, refusal }) => {
+    const app = await loadApp();
+    app.images.initializeSlotGrids(app.view.view);
+    const read = vi.fn(() => Promise.resolve(picture));
+    const chosen: PictureFile = { ...file, read };
+    if (how === 'chooser') {
+      app.view.chooser.next = chosen;
+      app.images.handleMenuAction('Upload', tileOf('main', 'b.bin'));
+    } else {
+      app.view.drop('main', { files: [chosen], slotName: 'b.bin' });
+    }
+    await settle();
+    if (refusal === undefined) {
+      expect(read).toHaveBeenCalledOnce();
+      expect(sent(app.network)).toContain(`${MAIN} POST /edit`);
+    } else {
+      expect(read).not.toHaveBeenCalled();
+      expect(app.network.requests).toEqual([]);
+      expect(app.notices).toEqual([{ text: refusal, kind: 'error' }]);
+    }
+  });
+
   it('refuses a slot name that fails the file-name rule without sending anything', async () => {
     const app = await loadApp();
     await app.images.handleImageUpload(pictureFile(picture), MAIN, 'my slot.bin');
@@ -505,10 +551,9 @@ describe('single-slot upload', () => {
   ])('a drop of $case', async ({ drop, uploads }) => {
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
-    const files = drop.files.map((name) => ({
-      name,
-      read: () => Promise.resolve(pngOf(solidRaster(2, 2, [name.length * 40, 0, 0, 255]))),
-    }));
+    const files = drop.files.map((name) =>
+      pictureFile(pngOf(solidRaster(2, 2, [name.length * 40, 0, 0, 255])), name),
+    );
     app.view.drop('aux', { files, slotName: drop.slotName });
     await settle();
     const posts = sent(app.network).filter((line) => line.includes('POST'));

@@ -17,6 +17,7 @@ import {
   switchLedsOff,
   type DarkenedPoi,
 } from '../poi/leds-off';
+import { fileTooLargeText } from '../poi/file-limits';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
@@ -63,6 +64,12 @@ export async function handleImageUpload(
 ): Promise<void> {
   if (!isValidFileName(name)) {
     showNotice('Invalid target tile filename', 'error');
+    return;
+  }
+  // The file is read whole into memory: a huge one is refused before a byte is read or sent.
+  const tooLarge = fileTooLargeText(file.name, file.size, state.settings.pixels);
+  if (tooLarge !== undefined) {
+    showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;
   }
   const busyWith = claimSlotWrites(SLOT_UPLOAD_WRITER);

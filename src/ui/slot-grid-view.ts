@@ -143,14 +143,18 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
   return tile;
 }
 
+const pictureFileOf = (file: File): PictureFile => ({
+  name: file.name,
+  size: file.size,
+  read: async () => new Uint8Array(await file.arrayBuffer()),
+});
+
 function chooseFile(): Promise<PictureFile | undefined> {
   return new Promise((resolve) => {
     const input = el('input', { attrs: { type: 'file', accept: 'image/*', hidden: true } });
     const finish = (file: File | undefined) => {
       input.remove();
-      resolve(
-        file && { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) },
-      );
+      resolve(file && pictureFileOf(file));
     };
     input.addEventListener('change', () => finish(input.files?.[0]));
     input.addEventListener('cancel', () => finish(undefined));
@@ -305,10 +309,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
             if (!event.dataTransfer?.types.includes('Files')) return;
             event.preventDefault();
             const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-            const files = [...event.dataTransfer.files].map((file) => ({
-              name: file.name,
-              read: async () => new Uint8Array(await file.arrayBuffer()),
-            }));
+            const files = [...event.dataTransfer.files].map(pictureFileOf);
             onDrop(grid, { files, slotName: tile?.dataset.slot });
           },
           { signal },
