@@ -41,7 +41,7 @@ export function getDragAfterElement(container: HTMLElement, y: number): HTMLElem
 
 /** The part of the window not covered by the sticky header. */
 function visibleTop(): number {
-  return document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0;
+  return Math.max(0, document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0);
 }
 
 const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
