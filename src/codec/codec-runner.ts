@@ -72,6 +72,14 @@ function startWorker(): CodecWorker {
   return codec;
 }
 
+/**
+ * Starts the Worker ahead of its first job (where there are Workers), so that loading it
+ * and its decoders is done before an upload needs them.
+ */
+export function startCodecWorker(): void {
+  if (workersAvailable()) current ??= startWorker();
+}
+
 type WorkRequest =
   | { kind: 'encode'; content: Uint8Array }
   | { kind: 'decode'; content: Uint8Array; pixels: number }

@@ -6,6 +6,8 @@
 import { runEncodePicture } from '../codec/codec-runner';
 import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
 import type { QueuedFile } from '../core/state';
+import { isPoiImageName } from '../core/utils';
+import { readFailureOf } from './queue';
 
 /** An item of a running upload: a queue file and the slot it goes to on both poi. */
 export interface UploadItem {
@@ -40,27 +42,66 @@ async function convertPictureForUpload(content: Uint8Array): Promise<Conversion>
  */
 const conversions = new WeakMap<QueuedFile, Promise<Conversion>>();
 
+/** Starts converting `file`'s picture with the settings the encoder will read. */
+function startConversion(file: QueuedFile): Promise<Conversion> {
+  const conversion = convertPictureForUpload(file.content);
+  conversions.set(file, conversion);
+  // A conversion started ahead may fail before anyone asks for it: that is no crash.
+  conversion.catch(() => undefined);
+  return conversion;
+}
+
+/**
+ * The conversion's result for a caller. A failure is handed to everyone who waits for it
+ * and then forgotten, so the next attempt converts again.
+ */
+async function settled(file: QueuedFile, conversion: Promise<Conversion>): Promise<Conversion> {
+  try {
+    return await conversion;
+  } catch (failure) {
+    if (conversions.get(file) === conversion) conversions.delete(file);
+    throw failure;
+  }
+}
+
 /**
  * The file's picture converted with the settings of now. A conversion made (or under way)
- * with the same settings is reused, so the preview, both poi and every retry share one. A
- * failed one is handed to everyone who waited for it and then forgotten, so the next
- * attempt converts again.
+ * with the same settings is reused, so the preview, both poi and every retry share one.
  */
 export async function conversionFor(file: QueuedFile): Promise<Conversion> {
   const earlier = conversions.get(file);
   if (earlier) {
-    const conversion = await earlier;
+    const conversion = await settled(file, earlier);
     if (sameSettings(conversion.settings, currentCodecSettings())) return conversion;
   }
   // Another caller may have started a newer one while this one waited.
   const current = conversions.get(file);
   if (current && current !== earlier) return conversionFor(file);
-  const conversion = convertPictureForUpload(file.content);
-  conversions.set(file, conversion);
-  conversion.catch(() => {
-    if (conversions.get(file) === conversion) conversions.delete(file);
-  });
-  return conversion;
+  return settled(file, startConversion(file));
+}
+
+/**
+ * Starts converting, ahead of their attempts, the pictures among `files` that have no
+ * conversion with the settings of now, so that an upload's pauses hide the work. The
+ * attempts take these same conversions, and a failure waits for the first of them.
+ */
+export function prepareConversions(files: readonly QueuedFile[]): void {
+  for (const file of files) {
+    if (!isPoiImageName(file.name) && readFailureOf(file) === undefined) void prepare(file);
+  }
+}
+
+async function prepare(file: QueuedFile): Promise<void> {
+  const earlier = conversions.get(file);
+  if (earlier) {
+    const conversion = await earlier.catch(() => undefined);
+    const stale =
+      conversion !== undefined &&
+      conversions.get(file) === earlier &&
+      !sameSettings(conversion.settings, currentCodecSettings());
+    if (!stale) return;
+  }
+  startConversion(file);
 }
 
 /** The bytes an item's attempt sends: its file's shared conversion. */

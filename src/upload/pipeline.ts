@@ -32,7 +32,7 @@ import {
 import { describeNoAnswer } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
-import { convertedContent, type UploadItem } from './conversion';
+import { convertedContent, prepareConversions, type UploadItem } from './conversion';
 import { generateUploadBinFilename, readFailureOf } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
@@ -188,6 +188,8 @@ async function runToPoi(
     run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
     return;
   }
+  // The first batch's pictures are converted while the LEDs settle dark.
+  prepareConversions(state.upload.orderedFiles.slice(0, state.upload.config.BATCH_SIZE));
   await pauseUnlessCancelled(state.upload.config.INTER_POI_DELAY, cancelled);
   await processPoiWithBackoff(itemsNow(), poi.address, poi.label, run, cancelled);
   run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
@@ -293,7 +295,13 @@ export async function processPoiWithBackoff(
       );
       break;
     }
-    if (!isLast) await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
+    if (isLast) break;
+    // Converted during the pause, so the next batch is sent as soon as the pause ends.
+    if (!cancelled?.aborted)
+      prepareConversions(
+        filesToUpload.slice(first + BATCH_SIZE, first + 2 * BATCH_SIZE).map((item) => item.file),
+      );
+    await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
   }
 }
 

@@ -2,6 +2,7 @@
  * The Upload Bin queue: a new selection replaces it (bundles taken apart in place), the
  * list reorders it, and each entry gets a preview.
  */
+import { startCodecWorker } from '../codec/codec-runner';
 import { decodePoiImageWithCurrentPixels, makePictureThumbnail } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, slotName } from '../core/utils';
@@ -62,6 +63,8 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
     return;
   }
   const chosen = withinSizeCaps(selection);
+  // Pictures (and bundles of them) are converted in the codec's Worker: it loads meanwhile.
+  if (chosen.some((file) => !isPoiImageName(file.name))) startCodecWorker();
   // Only refused files: the queue as it was is worth more than an empty one.
   if (chosen.length === 0 && selection.length > 0) return;
   const serial = ++uploadTab.selectionSerial;

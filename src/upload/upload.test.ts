@@ -285,6 +285,29 @@ describe('upload of the queue to both poi', () => {
     expect(screen.events).toContain(`summary: ${auxLine}`);
   });
 
+  it("converts each batch's pictures in the pause before it, once for both poi", async () => {
+    state.upload.orderedFiles = [
+      picture('one.png', [255, 0, 0]),
+      poiImage('two.bin', 1),
+      picture('three.png', [0, 255, 0]),
+    ];
+    const done = handleUpload();
+    const seen = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      const posts = network.requests.filter((entry) => entry.method === 'POST').length;
+      return `${encodeCalls.count} converted, ${posts} sent`;
+    };
+    // Within the first pause (before 3500 ms), then within the pause between the batches.
+    const timeline = [await seen(1000), await seen(4000)];
+    await vi.runAllTimersAsync();
+    await done;
+    expect([...timeline, await seen(0)]).toEqual([
+      '1 converted, 0 sent',
+      '2 converted, 4 sent',
+      '2 converted, 6 sent',
+    ]);
+  });
+
   it('converts a picture anew when the strip type changes before a retry', async () => {
     network.setFault(AUX, { kind: 'error', status: 500, paths: ['/edit'] });
     const file = picture('wide.png', [0, 255, 0], 16);
