@@ -12,9 +12,13 @@ import {
   intervalChangeRequest,
   patternRequest,
   resetImageToUseRequest,
-  type DeviceRequest,
 } from '../poi/device';
-import { reportBothPoi, sendToBothPoi, succeededPoi } from './both-poi';
+import {
+  bothPoiRequest,
+  reportBothPoi,
+  succeededPoi,
+  updateBothPoiSettings,
+} from '../poi/requests';
 
 export interface PatternButton {
   /** What the pattern request sends and what the highlight rule compares. */
@@ -125,7 +129,7 @@ function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void 
  * follows what each poi confirmed.
  */
 export async function controlsSubmitPattern(numberText: string): Promise<void> {
-  const outcomes = await sendToBothPoi(patternRequest(numberText));
+  const outcomes = await bothPoiRequest(patternRequest(numberText));
   const panel = patterns.view();
   if (panel) {
     for (const poi of succeededPoi(outcomes)) panel.confirmed[poi] = patternButtonText(numberText);
@@ -163,7 +167,7 @@ export function initializePatternButtons(view: PatternView): () => void {
 /** Restarts the image sequence of both poi together, and says which poi did. */
 export async function syncPoi(): Promise<void> {
   reportBothPoi(
-    await sendToBothPoi(resetImageToUseRequest()),
+    await bothPoiRequest(resetImageToUseRequest()),
     {
       success: 'Both POIs synchronized successfully',
       partial: (succeeded) => `Only ${succeeded} restarted its images`,
@@ -178,19 +182,6 @@ export function initializeSync(view: SyncView): () => void {
   const wiring = wireArea(view);
   view.onSyncPressed(wiring.live(() => void syncPoi()));
   return wiring.stop;
-}
-
-/** A speed or brightness value sent to both poi, reported per poi. */
-export async function updateBothPoiSettings(request: DeviceRequest): Promise<void> {
-  reportBothPoi(
-    await sendToBothPoi(request),
-    {
-      success: 'Settings updated on both POIs',
-      partial: (succeeded) => `Settings updated on ${succeeded} only`,
-      failure: 'Error updating settings',
-    },
-    'Error updating POIs:',
-  );
 }
 
 // --- Speed mapping -----------------------------------------------------------------------

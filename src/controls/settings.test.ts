@@ -470,9 +470,15 @@ describe('credentials submit', () => {
     await vi.advanceTimersByTimeAsync(3500);
     expect(sent('/setting')).toHaveLength(6);
 
-    const failed = notices.filter((n) => n.text.startsWith('Request failed: '));
-    expect(failed).toHaveLength(2);
-    expect(failed[0]?.kind).toBe('error');
+    // One notice naming both poi; the retries' own unnamed text stays in the log.
+    expect(notices.filter((n) => n.text.startsWith('Request failed: '))).toEqual([]);
+    expect(notices.at(-1)).toEqual({
+      text:
+        'Router name and password reached no poi. ' +
+        'Main POI: gave up after 3 attempts (fetch failed). ' +
+        'Aux POI: gave up after 3 attempts (fetch failed)',
+      kind: 'error',
+    });
     const logTexts = platform.log.entries.map((e) => e.text);
     expect(logTexts).toContain('Main Poi router update failed:');
     expect(logTexts).toContain('Aux Poi router update failed:');
@@ -643,11 +649,12 @@ describe('channel update', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(sent('/setting').filter((line) => line.startsWith(MAIN))).toHaveLength(3);
     expect(network.poi.aux.channel).toBe(11);
-    expect(noticeTexts()).toContain('Request failed: HTTP error! status: 500');
-    expect(notices.at(-1)).toEqual({
-      text: 'Channel 11 reached Aux POI only. Main POI: gave up after 3 attempts (HTTP error! status: 500)',
-      kind: 'warning',
-    });
+    expect(notices.filter((n) => n.kind !== 'info')).toEqual([
+      {
+        text: 'Channel 11 reached Aux POI only. Main POI: gave up after 3 attempts (HTTP error! status: 500)',
+        kind: 'warning',
+      },
+    ]);
     expect(platform.log.entries.map((e) => e.text)).toContain('Main Poi channel update failed:');
   });
 });

@@ -8,14 +8,8 @@
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
-import {
-  outcomeNotice,
-  settleRequest,
-  type LabelledOutcome,
-  type PoiFailure,
-} from '../core/outcome';
-import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
-import { formatFailure } from '../platform/failure';
+import { settleRequest, type PoiFailure } from '../core/outcome';
+import { POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText } from '../platform/http';
 import { platform } from '../platform/platform';
 import {
@@ -28,14 +22,15 @@ import {
   type DeviceRequest,
 } from '../poi/device';
 import {
+  bothPoiRequest,
   fetchPixelCount,
   httpStatusError,
   parseDecimalPrefix,
   POI_ANSWER_LIMIT_MS,
-  RETRY_ATTEMPTS,
-  retryingRequest,
+  reportBothPoi,
+  retryingBothPoiRequest,
+  succeededPoi,
 } from '../poi/requests';
-import { reportBothPoi, sendToBothPoi, succeededPoi } from './both-poi';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -324,38 +319,23 @@ interface RetriedChangeTexts {
 /**
  * Sends `request` to both poi, each through its own retries, and once both have ended
  * names a poi that gave up (the re-read shows the rest); logs each poi that gave up.
+ * Only this named notice reaches the user: the retries themselves stay quiet.
  */
 function sendToBothWithRetries(
   request: DeviceRequest,
   what: string,
   texts: RetriedChangeTexts,
 ): void {
-  const addresses: Record<PoiRole, string> = {
-    main: state.poiIPs.mainIP,
-    aux: state.poiIPs.auxIP,
-  };
-  const attempts = POI_ROLES.map((poi) =>
-    retryingRequest(addresses[poi], request).then(
-      (): LabelledOutcome['outcome'] => ({ ok: true }),
-      (error: unknown): LabelledOutcome['outcome'] => {
-        platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, error);
-        return {
-          ok: false,
-          reason: `gave up after ${RETRY_ATTEMPTS} attempts (${formatFailure(error)})`,
-        };
-      },
-    ),
-  );
-  void Promise.all(attempts).then(([main, aux]) => {
-    if (!main || !aux || (main.ok && aux.ok)) return;
-    const notice = outcomeNotice(
-      [
-        { label: POI_LABELS.main, outcome: main },
-        { label: POI_LABELS.aux, outcome: aux },
-      ],
-      { success: '', ...texts },
-    );
-    showNotice(notice.text, notice.kind);
+  void retryingBothPoiRequest(request).then((outcomes) => {
+    for (const poi of POI_ROLES) {
+      const outcome = outcomes[poi];
+      if (!outcome.ok) {
+        platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, outcome.failure);
+      }
+    }
+    if (succeededPoi(outcomes).length < POI_ROLES.length) {
+      reportBothPoi(outcomes, { success: '', ...texts });
+    }
   });
 }
 
@@ -450,7 +430,7 @@ export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): P
     if (trigger === 'checkBox') view.setRouterModeBox(!routerMode);
     return;
   }
-  const outcomes = await sendToBothPoi(routerModeRequest(routerMode));
+  const outcomes = await bothPoiRequest(routerModeRequest(routerMode));
   const moved = succeededPoi(outcomes);
   if (moved.length > 0) {
     moveAddresses(routerMode, moved);

@@ -4,7 +4,7 @@
  */
 import { encodePictureWithCurrentSettings } from '../codec/image-processing';
 import { state } from '../core/state';
-import { outcomeNotice, settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
+import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
 import { POI_LABELS, showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
@@ -18,7 +18,7 @@ import {
   type DarkenedPoi,
 } from '../poi/leds-off';
 import { fileTooLargeText } from '../poi/file-limits';
-import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { httpStatusError, POI_ANSWER_LIMIT_MS, reportBothPoi } from '../poi/requests';
 import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
 import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
@@ -218,13 +218,12 @@ export async function deleteAllImages(): Promise<void> {
       noteSlotDeleted(grid, name);
     }
   });
-  const notice = outcomeNotice(
-    grids.map((grid, index) => ({ label: POI_LABELS[grid], outcome: results[index].outcome })),
+  reportBothPoi(
+    { main: results[0].outcome, aux: results[1].outcome },
     {
       success: 'All images deleted from both POIs',
       partial: (succeeded) => `All images deleted from ${succeeded}`,
       failure: 'Failed to delete all images',
     },
   );
-  showNotice(notice.text, notice.kind);
 }

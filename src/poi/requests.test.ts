@@ -15,6 +15,7 @@ import {
   fetchPixelCount,
   probeReachability,
   requestWithTimeLimit,
+  retryingBothPoiRequest,
   retryingRequest,
   safePatternSwitch,
   updateBothPoiSettings,
@@ -106,32 +107,38 @@ describe('retrying request', () => {
 });
 
 describe('both-poi request', () => {
-  it('completes when both answered, error statuses included', async () => {
+  it("gives each poi its outcome, an answer outside 200-299 as that poi's failure", async () => {
     network.setFault(AUX, { kind: 'error', status: 404 });
-    const [main, aux] = await bothPoiRequest(patternRequest('4'));
-    expect([main.status, aux.status]).toEqual([200, 404]);
+    const { main, aux } = await bothPoiRequest(patternRequest('4'));
+    expect(main).toMatchObject({ ok: true, answer: { status: 200 } });
+    expect(aux).toEqual({ ok: false, status: 404 });
     expect(network.poi.main.pattern).toBe('4');
   });
 
-  it('waits for a silent Aux POI until its request gives up', async () => {
+  it('waits for a silent Aux POI until its request gives up, and never fails', async () => {
     network.setFault(AUX, { kind: 'silent' });
     const outcome = track(bothPoiRequest(patternRequest('2')));
     await vi.advanceTimersByTimeAsync(4999);
     expect(outcome.settled).toBe(false);
     expect(network.poi.main.pattern).toBe('2');
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome.error).toBeInstanceOf(Error);
+    expect(outcome.value).toMatchObject({
+      main: { ok: true },
+      aux: { ok: false, failure: expect.any(Error) },
+    });
   });
 
-  it('fails at the first failure while the other request still runs', async () => {
+  it('reports a failure only once the other poi has its outcome too', async () => {
     network.setFault(MAIN, { kind: 'slow', delayMs: 3000 });
     network.setFault(AUX, { kind: 'refusing' });
     const outcome = track(bothPoiRequest(patternRequest('5')));
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome.error).toBeInstanceOf(TypeError);
-    expect(network.poi.main.pattern).toBe('1');
+    expect(outcome.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
-    // Not cancelled: the Main POI still gets its pattern.
+    expect(outcome.value).toMatchObject({
+      main: { ok: true },
+      aux: { ok: false, failure: expect.any(TypeError) },
+    });
     expect(network.poi.main.pattern).toBe('5');
   });
 
@@ -140,8 +147,7 @@ describe('both-poi request', () => {
     network.setFault('192.168.0.57', { kind: 'error', status: 503 });
     const pending = bothPoiRequest(getPixelsRequest());
     state.poiIPs.auxIP = AUX;
-    const [, aux] = await pending;
-    expect(aux.status).toBe(503);
+    expect((await pending).aux).toEqual({ ok: false, status: 503 });
   });
 });
 
@@ -152,13 +158,51 @@ describe('both-poi settings update', () => {
     expect(notices).toEqual([{ text: 'Settings updated on both POIs', kind: 'info' }]);
   });
 
-  it('logs and shows an error when either poi fails', async () => {
+  it.each<{ name: string; aux?: SimulatedFault; notice: RecordedNotice }>([
+    {
+      name: 'Main refusing',
+      notice: {
+        text: 'Settings updated on Aux POI only. Main POI: no answer (fetch failed)',
+        kind: 'warning',
+      },
+    },
+    {
+      name: 'Main refusing and Aux answering 500',
+      aux: { kind: 'error', status: 500 },
+      notice: {
+        text: 'Error updating settings. Main POI: no answer (fetch failed). Aux POI answered HTTP 500',
+        kind: 'error',
+      },
+    },
+  ])('with $name, names and logs each poi that failed', async (row) => {
     network.setFault(MAIN, { kind: 'refusing' });
+    if (row.aux) network.setFault(AUX, row.aux);
     await updateBothPoiSettings(brightnessRequest(200));
-    expect(notices).toEqual([{ text: 'Error updating settings', kind: 'error' }]);
-    expect(log.entries).toEqual([
-      { level: 'error', text: 'Error updating POIs:', failure: expect.any(TypeError) },
-    ]);
+    expect(notices).toEqual([row.notice]);
+    const failures = row.notice.text.split('. ').slice(1);
+    expect(log.entries).toEqual(
+      failures.map((failure) => ({ level: 'error', text: 'Error updating POIs:', failure })),
+    );
+  });
+});
+
+describe('retried request to both poi', () => {
+  it('gives each poi its end and leaves the notice to the caller', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 500 });
+    const outcome = track(retryingBothPoiRequest(getPixelsRequest()));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.value).toEqual({
+      main: {
+        ok: false,
+        reason: 'gave up after 3 attempts (HTTP error! status: 500)',
+        failure: expect.any(Error),
+      },
+      aux: { ok: true, body: '120' },
+    });
+    expect(requestTimes('/get-pixels')).toHaveLength(4);
+    expect(notices).toEqual([]);
   });
 });
 

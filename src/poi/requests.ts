@@ -5,8 +5,16 @@
  * Every helper takes the poi address as it stands when the helper is called and builds
  * its request from it then; an address changed later is seen by the next call.
  */
+import {
+  describePoiFailure,
+  outcomeNotice,
+  settleRequest,
+  type LabelledOutcome,
+  type OutcomeTexts,
+  type PoiOutcome,
+} from '../core/outcome';
 import { state } from '../core/state';
-import { pause, showNotice } from '../core/utils';
+import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
@@ -68,17 +76,23 @@ export interface RetryOptions {
   attempts?: number;
   /** ms each attempt may wait for its answer. */
   attemptLimitMs?: number;
+  /** False when the caller reports the failure itself, naming the poi. Default true. */
+  notifyFailure?: boolean;
 }
 
 /**
  * Sends `request` until an answer with a success status comes and gives its body text.
- * After the last failed attempt it shows "Request failed: {message}" and rejects with
- * that failure.
+ * After the last failed attempt it shows "Request failed: {message}" (unless told not to)
+ * and rejects with that failure.
  */
 export async function retryingRequest(
   address: string,
   request: DeviceRequest,
-  { attempts = RETRY_ATTEMPTS, attemptLimitMs = POI_ANSWER_LIMIT_MS }: RetryOptions = {},
+  {
+    attempts = RETRY_ATTEMPTS,
+    attemptLimitMs = POI_ANSWER_LIMIT_MS,
+    notifyFailure = true,
+  }: RetryOptions = {},
 ): Promise<string> {
   let failure: unknown = new Error('No attempt was made');
   for (let attempt = 1; attempt <= attempts; attempt++) {
@@ -91,42 +105,101 @@ export async function retryingRequest(
     }
     if (attempt < attempts) await pause(retryPauseMs(attempt));
   }
-  showNotice(`Request failed: ${formatFailure(failure)}`, 'error');
+  if (notifyFailure) showNotice(`Request failed: ${formatFailure(failure)}`, 'error');
   throw failure instanceof Error ? failure : new Error(formatFailure(failure));
 }
 
 export interface BothPoiOptions {
   /** ms each of the two requests may wait for its answer. */
   limitMs?: number;
-  /** False when the answers' bodies do not matter. Default true. */
+  /** True when the answers' bodies are needed. Default false. */
   readBody?: boolean;
 }
 
+/** What each poi made of one request sent to both. */
+export type BothPoiOutcomes = Record<PoiRole, PoiOutcome>;
+
 /**
- * Sends the same request to the Main and the Aux poi at the same moment. Completes with
- * both answers, whatever their statuses; fails as soon as either fails, leaving the
- * other request to run out on its own.
+ * Sends the same request to the Main and the Aux poi at the same moment, at the addresses
+ * in force now, and gives each poi's outcome once both have one. Each side waits at most
+ * 5 s, so a silent poi delays the report by no more than that. Never fails.
  */
-export function bothPoiRequest(
+export async function bothPoiRequest(
   request: DeviceRequest,
-  { limitMs = POI_ANSWER_LIMIT_MS, readBody = true }: BothPoiOptions = {},
-): Promise<[main: HttpAnswer, aux: HttpAnswer]> {
+  { limitMs = POI_ANSWER_LIMIT_MS, readBody = false }: BothPoiOptions = {},
+): Promise<BothPoiOutcomes> {
   const { mainIP, auxIP } = state.poiIPs;
   const options: SendOptions = { timeoutMs: limitMs, readBody };
-  const main = sendDeviceRequest(mainIP, request, options);
-  const aux = sendDeviceRequest(auxIP, request, options);
-  return Promise.all([main, aux]);
+  const [main, aux] = await Promise.all([
+    settleRequest(sendDeviceRequest(mainIP, request, options)),
+    settleRequest(sendDeviceRequest(auxIP, request, options)),
+  ]);
+  return { main, aux };
 }
 
-/** A setting sent to both poi; reports with one notice and never fails. */
-export async function updateBothPoiSettings(request: DeviceRequest): Promise<void> {
-  try {
-    await bothPoiRequest(request, { readBody: false });
-    showNotice('Settings updated on both POIs');
-  } catch (error) {
-    platform().log('error', 'Error updating POIs:', error);
-    showNotice('Error updating settings', 'error');
+export const succeededPoi = (outcomes: Partial<Record<PoiRole, { ok: boolean }>>): PoiRole[] =>
+  POI_ROLES.filter((poi) => outcomes[poi]?.ok === true);
+
+/**
+ * Shows the one notice for an action on both poi, and writes `logText` (when given) with
+ * each poi's failure to the log.
+ */
+export function reportBothPoi(
+  outcomes: Record<PoiRole, LabelledOutcome['outcome']>,
+  texts: OutcomeTexts,
+  logText?: string,
+): void {
+  for (const poi of POI_ROLES) {
+    const outcome = outcomes[poi];
+    if (!outcome.ok && logText)
+      platform().log('error', logText, describePoiFailure(POI_LABELS[poi], outcome));
   }
+  const notice = outcomeNotice(
+    POI_ROLES.map((poi) => ({ label: POI_LABELS[poi], outcome: outcomes[poi] })),
+    texts,
+  );
+  showNotice(notice.text, notice.kind);
+}
+
+/** A setting sent to both poi, reported once for the pair and per poi; never fails. */
+export async function updateBothPoiSettings(request: DeviceRequest): Promise<void> {
+  reportBothPoi(
+    await bothPoiRequest(request),
+    {
+      success: 'Settings updated on both POIs',
+      partial: (succeeded) => `Settings updated on ${succeeded} only`,
+      failure: 'Error updating settings',
+    },
+    'Error updating POIs:',
+  );
+}
+
+/** One poi's end of a retried request: its body text, or why it gave up. */
+export type RetriedOutcome =
+  { ok: true; body: string } | { ok: false; reason: string; failure: unknown };
+
+/**
+ * The same retried request to the Main and the Aux poi, each with its own attempts and
+ * pauses, both started at once; gives each poi's end once both have ended. Shows no notice
+ * of its own: the caller names the poi that gave up. Never fails.
+ */
+export async function retryingBothPoiRequest(
+  request: DeviceRequest,
+  options: Omit<RetryOptions, 'notifyFailure'> = {},
+): Promise<Record<PoiRole, RetriedOutcome>> {
+  const { attempts = RETRY_ATTEMPTS } = options;
+  const { mainIP, auxIP } = state.poiIPs;
+  const settle = (address: string): Promise<RetriedOutcome> =>
+    retryingRequest(address, request, { ...options, notifyFailure: false }).then(
+      (body) => ({ ok: true, body }),
+      (failure: unknown) => ({
+        ok: false,
+        reason: `gave up after ${attempts} attempts (${formatFailure(failure)})`,
+        failure,
+      }),
+    );
+  const [main, aux] = await Promise.all([settle(mainIP), settle(auxIP)]);
+  return { main, aux };
 }
 
 /**
