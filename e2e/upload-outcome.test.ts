@@ -39,6 +39,18 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
   await expect(page.locator('#notice')).toHaveText(
     'Upload incomplete - Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
   );
+  // The notice is read beside the summary, not over it.
+  const [noticeBox, summaryBox] = await Promise.all([
+    page.locator('#notice').boundingBox(),
+    progress.boundingBox(),
+  ]);
+  expect(noticeBox && summaryBox).toBeTruthy();
+  if (noticeBox && summaryBox) {
+    expect(
+      noticeBox.y >= summaryBox.y + summaryBox.height ||
+        summaryBox.y >= noticeBox.y + noticeBox.height,
+    ).toBe(true);
+  }
   // The summary is still there once the notice has gone.
   await expect(page.locator('#notice')).toBeHidden({ timeout: 10_000 });
   await expect(progress).toContainText('Main POI: LEDs-off switch answered HTTP 500');

@@ -330,6 +330,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
         }),
       ),
     );
+    // The list above it has just emptied: the page shrinks, and a summary left under the
+    // header or below the window would go unread.
+    progressArea.scrollIntoView({ block: 'nearest' });
   };
 
   const view: UploadView = {
