@@ -79,6 +79,11 @@ test('by keyboard alone an upload entry moves down and the upload follows the ne
     'first.bin moved to position 2 of 2',
   );
   await expect(page.locator('#fileList .upload-entry').nth(1)).toBeFocused();
+  // At the end of the list the key moves nothing, and says so.
+  await page.keyboard.press('Alt+ArrowDown');
+  await expect(page.locator('#uploadMoveAnnouncement')).toHaveText(
+    'first.bin stays at position 2 of 2',
+  );
 
   await tabTo(page, page.getByRole('button', { name: 'Upload and convert' }));
   await page.keyboard.press('Enter');

@@ -299,9 +299,13 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     const entries = listEntries();
     const from = entries.indexOf(entry);
     const to = from + step;
-    if (from < 0 || to < 0 || to >= entries.length) return;
+    const name = entry.querySelector('.upload-name')?.textContent ?? '';
     const neighbour = entries[to];
-    if (!neighbour) return;
+    if (from < 0 || !neighbour) {
+      // Said anyway: a key that seems to do nothing leaves a listener guessing.
+      moveAnnouncement.textContent = `${name} stays at position ${from + 1} of ${entries.length}`;
+      return;
+    }
     // The neighbour moves, not the entry: a focused element taken out of the page loses
     // the focus, and with it the ring that shows where the keyboard is.
     if (step < 0) fileList.insertBefore(neighbour, entry.nextElementSibling);
@@ -309,7 +313,6 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     moveQueueEntry(from, to);
     showSlotTargets();
     entry.focus();
-    const name = entry.querySelector('.upload-name')?.textContent ?? '';
     moveAnnouncement.textContent = `${name} moved to position ${to + 1} of ${entries.length}`;
   }
 
