@@ -54,6 +54,25 @@ const layerRules = Object.entries(MAY_IMPORT).map(([folder, allowed]) => {
   };
 });
 
+// A browser test on the plain Playwright `test` would get no simulated network of its own.
+const e2eRules = {
+  files: ['e2e/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: [
+          {
+            name: '@playwright/test',
+            importNames: ['test', 'expect'],
+            message: "Import test and expect from './support': each worker has its own poi.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'ios/'],
@@ -122,4 +141,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  e2eRules,
 );

@@ -1,21 +1,21 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium';
 
-// Ports apart from the demo's defaults, so a running `npm start` does not get in the way.
-export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 5183);
-export const E2E_CONTROL_PORT = Number(process.env.E2E_CONTROL_PORT ?? 8790);
+/**
+ * Workers side by side (E2E_WORKERS changes it): each starts a simulated network and a dev
+ * server of its own on free ports (see e2e/support.ts), so runs never share a poi.
+ */
+const workers = Number(process.env.E2E_WORKERS ?? 6);
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // One simulated network serves every test: run them one at a time.
-  workers: 1,
-  fullyParallel: false,
+  workers,
+  fullyParallel: true,
   timeout: 60_000,
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: `http://localhost:${E2E_APP_PORT}`,
     trace: 'off',
     launchOptions: {
       executablePath: findChromium(),
@@ -35,11 +35,4 @@ export default defineConfig({
       use: { ...devices['Pixel 7'], browserName: 'chromium', defaultBrowserType: 'chromium' },
     },
   ],
-  webServer: {
-    command: 'npx tsx scripts/demo.ts',
-    url: `http://localhost:${E2E_APP_PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { PORT: String(E2E_APP_PORT), SIM_CONTROL_PORT: String(E2E_CONTROL_PORT) },
-  },
 });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { resetSimulator } from './support';
+import { resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

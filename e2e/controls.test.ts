@@ -1,6 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { E2E_CONTROL_PORT } from '../playwright.config';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault } from './support';
+import type { Page } from '@playwright/test';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  resetSimulator,
+  setFault,
+  expect,
+  test,
+  controlUrl,
+} from './support';
 
 interface SimulatedRequest {
   address: string;
@@ -9,7 +17,7 @@ interface SimulatedRequest {
 }
 
 async function requestsTo(path: string): Promise<SimulatedRequest[]> {
-  const response = await fetch(`http://127.0.0.1:${E2E_CONTROL_PORT}/requests`);
+  const response = await fetch(`${controlUrl()}/requests`);
   const all = (await response.json()) as SimulatedRequest[];
   return all.filter((request) => request.method !== 'OPTIONS' && request.path.startsWith(path));
 }

@@ -1,11 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { E2E_CONTROL_PORT } from '../playwright.config';
-import { AUX_AP, MAIN_AP, resetSimulator } from './support';
+import { AUX_AP, MAIN_AP, resetSimulator, expect, test, controlUrl } from './support';
 
 /** Both poi join the router, as "/router?router=1" would make them do. */
 async function joinRouter(): Promise<void> {
   for (const address of [MAIN_AP, AUX_AP]) {
-    const response = await fetch(`http://127.0.0.1:${E2E_CONTROL_PORT}/state`, {
+    const response = await fetch(`${controlUrl()}/state`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ address, routerMode: true }),

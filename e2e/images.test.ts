@@ -1,8 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { encodePicture } from '../src/codec/poi-image-codec';
-import { E2E_CONTROL_PORT } from '../playwright.config';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
 
 /** The settings of a fresh app: 120 LEDs, strip type WS2812. */
 const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
@@ -180,7 +179,7 @@ test('a picture dropped on a tile goes into that slot, and delete-all empties bo
     }, picture.toString('base64'));
   await expect(page.locator('#notice')).toHaveText('Image f.bin uploaded successfully');
   expect(await slotContent(AUX_AP, 'f.bin')).toBe(await encoded(picture));
-  const log = (await (await fetch(`http://127.0.0.1:${E2E_CONTROL_PORT}/requests`)).json()) as {
+  const log = (await (await fetch(`${controlUrl()}/requests`)).json()) as {
     method: string;
   }[];
   expect(log.filter((request) => request.method === 'POST')).toHaveLength(1);

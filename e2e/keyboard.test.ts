@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { installFakeAndroidBridge } from './native-bridge';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

@@ -1,5 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, setPoiState } from './support';
+import type { Page } from '@playwright/test';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  resetSimulator,
+  setFault,
+  setPoiState,
+  expect,
+  test,
+} from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

@@ -1,8 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, setSlots } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  resetSimulator,
+  setFault,
+  setSlots,
+  expect,
+  test,
+} from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

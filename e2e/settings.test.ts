@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { AUX_AP, resetSimulator, setFault } from './support';
+import { AUX_AP, resetSimulator, setFault, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

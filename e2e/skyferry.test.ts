@@ -1,9 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { E2E_CONTROL_PORT } from '../playwright.config';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
 
-const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
 /** The theme's red and green (--bad, --ok). */
 const RED = 'rgb(255, 98, 100)';
 const GREEN = 'rgb(46, 204, 113)';
@@ -28,7 +25,7 @@ async function bundle(order: string[]): Promise<Buffer> {
 }
 
 async function setPoiPattern(address: string, pattern: string): Promise<void> {
-  const response = await fetch(`${controlUrl}/state`, {
+  const response = await fetch(`${controlUrl()}/state`, {
     method: 'POST',
     body: JSON.stringify({ address, pattern }),
   });
@@ -115,7 +112,7 @@ test('a file that is no ZIP archive fails in red and sends nothing', async ({ pa
   await expect(status).toHaveCSS('color', RED);
   await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
   await expect(page.locator('#skyferryFiles')).toBeHidden();
-  const requests = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  const requests = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
   expect(requests.filter((request) => request.method === 'POST')).toEqual([]);
 });
 
@@ -141,6 +138,6 @@ test('Cancel stops after the file being sent and says what each poi stored', asy
   await expect(status).toHaveCSS('color', RED);
   await expect(cancel).toBeHidden();
   await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
-  const requests = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  const requests = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
   expect(requests.filter((request) => request.method === 'POST')).toHaveLength(2);
 });

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { resetSimulator } from './support';
+import { resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();

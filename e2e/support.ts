@@ -1,7 +1,47 @@
-/** Talking to the simulated network's control endpoint from browser tests. */
-import { E2E_CONTROL_PORT } from '../playwright.config';
+/**
+ * The browser tests' `test`: every Playwright worker gets a simulated network and a dev
+ * server of its own (on ports the system picks), so workers run side by side without
+ * seeing each other's poi. Also the calls to that network's control endpoint.
+ */
+import { test as base } from '@playwright/test';
+import { startDemo } from '../scripts/demo';
 
-const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+export { expect } from '@playwright/test';
+
+let workerControlUrl: string | undefined;
+
+/** The control endpoint of this worker's simulated network, e.g. "http://127.0.0.1:40123". */
+export function controlUrl(): string {
+  if (workerControlUrl === undefined) throw new Error('No simulated network in this worker');
+  return workerControlUrl;
+}
+
+export const test = base.extend<object, { demoUrl: string }>({
+  demoUrl: [
+    // Playwright reads which fixtures a fixture takes from this (here empty) pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const demo = await startDemo({
+        port: 0,
+        controlPort: 0,
+        logLevel: 'silent',
+        // Kept between runs, one per parallel slot, so a warm cache is used and never shared.
+        cacheName: `e2e-${String(workerInfo.parallelIndex)}`,
+      });
+      workerControlUrl = demo.simulator.controlUrl;
+      try {
+        await use(demo.appUrl);
+      } finally {
+        workerControlUrl = undefined;
+        await demo.close();
+      }
+    },
+    { scope: 'worker', auto: true, timeout: 60_000 },
+  ],
+  baseURL: async ({ demoUrl }, use) => {
+    await use(demoUrl);
+  },
+});
 
 export interface SimulatedPoiState {
   pattern: string;
@@ -17,7 +57,7 @@ export interface SimulatedPoiState {
 }
 
 async function control(path: string, init?: RequestInit): Promise<Response> {
-  const response = await fetch(`${controlUrl}${path}`, init);
+  const response = await fetch(`${controlUrl()}${path}`, init);
   if (!response.ok) throw new Error(`Simulator control ${path}: ${response.status}`);
   return response;
 }

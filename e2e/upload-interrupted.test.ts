@@ -1,11 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { E2E_CONTROL_PORT } from '../playwright.config';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
-
-const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+import type { Page } from '@playwright/test';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
 
 let folder: string;
 let paths: string[];
@@ -32,7 +29,7 @@ test.beforeEach(async () => {
     [MAIN_AP, '3'],
     [AUX_AP, '5'],
   ]) {
-    const response = await fetch(`${controlUrl}/state`, {
+    const response = await fetch(`${controlUrl()}/state`, {
       method: 'POST',
       body: JSON.stringify({ address, pattern }),
     });
@@ -41,7 +38,7 @@ test.beforeEach(async () => {
 });
 
 async function postCount(): Promise<number> {
-  const log = (await (await fetch(`${controlUrl}/requests`)).json()) as { method: string }[];
+  const log = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
   return log.filter((entry) => entry.method === 'POST').length;
 }
 

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, expect, test } from './support';
 
 /** The theme's red (--bad). */
 const RED = 'rgb(255, 98, 100)';

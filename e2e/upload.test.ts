@@ -1,14 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import sharp from 'sharp';
-import { E2E_CONTROL_PORT } from '../playwright.config';
 import { encodePicture } from '../src/codec/poi-image-codec';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator } from './support';
-
-const controlUrl = `http://127.0.0.1:${E2E_CONTROL_PORT}`;
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
 
 /** The settings of a fresh app: 120 LEDs, strip type WS2812. */
 const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
@@ -72,7 +69,7 @@ test.beforeEach(async () => {
 });
 
 async function setPoiPattern(address: string, pattern: string): Promise<void> {
-  const response = await fetch(`${controlUrl}/state`, {
+  const response = await fetch(`${controlUrl()}/state`, {
     method: 'POST',
     body: JSON.stringify({ address, pattern }),
   });
@@ -87,7 +84,7 @@ interface RequestRecord {
 }
 
 async function requestLog(): Promise<RequestRecord[]> {
-  return (await (await fetch(`${controlUrl}/requests`)).json()) as RequestRecord[];
+  return (await (await fetch(`${controlUrl()}/requests`)).json()) as RequestRecord[];
 }
 
 const entryNames = (page: Page) => page.locator('#fileList .upload-name');

@@ -34,6 +34,8 @@ export async function startDemo(options: {
   controlPort: number;
   /** Vite's own output (default 'info'). */
   logLevel?: 'info' | 'silent';
+  /** Name of the dependency cache (default: one per port). */
+  cacheName?: string;
 }): Promise<RunningDemo> {
   const simulator = await startSimulatedNetwork({ controlPort: options.controlPort });
   let vite: ViteDevServer;
@@ -44,7 +46,12 @@ export async function startDemo(options: {
       root: repositoryRoot,
       // One dependency cache per port: two dev servers (a demo and a browser-test run) that
       // share one would rebuild it under each other and break the page's late imports.
-      cacheDir: join(repositoryRoot, 'node_modules', '.vite', `demo-${options.port}`),
+      cacheDir: join(
+        repositoryRoot,
+        'node_modules',
+        '.vite',
+        options.cacheName ?? `demo-${options.port}`,
+      ),
       server: { port: options.port, host: 'localhost', strictPort: true },
       logLevel: options.logLevel ?? 'info',
     });
