@@ -12,25 +12,10 @@ import { createServer, type Plugin } from 'vite';
 import { findChromium } from '../scripts/find-chromium';
 import { sniffMediaType } from '../src/codec/media-type';
 import type { BenchAnswer, BenchJob, Outcome } from './browser/decoders-worker';
+import { photoPixels } from './pictures';
 
 const RUNS = 7;
 const NATIVE_FORMATS = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/bmp']);
-
-function photoPixels(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 3);
-  let seed = 7;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      const grain = (seed >>> 28) - 8;
-      const i = (y * width + x) * 3;
-      data[i] = Math.max(0, Math.min(255, ((x * 255) / width + grain) | 0));
-      data[i + 1] = Math.max(0, Math.min(255, ((y * 255) / height + grain) | 0));
-      data[i + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin((x + y) / 150) + grain) | 0));
-    }
-  }
-  return data;
-}
 
 async function benchPictures(): Promise<Map<string, Buffer>> {
   const square = photoPixels(2000, 2000);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodePoiImage, encodePicture } from '../src/codec/poi-image-codec';
+import { photoPixels } from './pictures';
 
 const PIXELS = 120;
 const settings = () => ({ pixels: PIXELS, stripType: 'APA102', customCompression: 50 });
@@ -30,23 +31,6 @@ async function interleavedMedians(
     }
   }
   return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
-}
-
-/** A photo-like RGB picture: smooth gradients with some grain. */
-function photoPixels(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 3);
-  let seed = 7;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      const grain = (seed >>> 28) - 8;
-      const i = (y * width + x) * 3;
-      data[i] = Math.max(0, Math.min(255, ((x * 255) / width + grain) | 0));
-      data[i + 1] = Math.max(0, Math.min(255, ((y * 255) / height + grain) | 0));
-      data[i + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin((x + y) / 150) + grain) | 0));
-    }
-  }
-  return data;
 }
 
 /** 24-bit bottom-up BMP (sharp writes none). */

@@ -3,6 +3,7 @@
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
 import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
+import { pixelCountLabel } from '../core/events';
 import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
@@ -137,7 +138,7 @@ export async function fetchInitialPixels(): Promise<void> {
     fetchPixelCount(state.poiIPs.auxIP),
   ]);
   if (main !== undefined && Number.isInteger(main) && main > 0) state.settings.pixels = main;
-  slotGrids.view?.setPixelCountLabel(`Current px: ${state.settings.pixels}`);
+  slotGrids.view?.setPixelCountLabel(pixelCountLabel());
   const reported = (count: number | undefined): count is number => Number.isInteger(count);
   const lines: string[] = [];
   if (reported(main) && reported(aux)) {

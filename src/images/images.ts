@@ -2,8 +2,7 @@
  * The Image Management tab's start-up: both slot grids built now and on every opening of
  * the tab, and drops on the grids wired once.
  */
-import { subscribe } from '../core/events';
-import { state } from '../core/state';
+import { followMainPixelCount } from '../core/events';
 import { onTabOpened } from '../core/tabs';
 import { endGestures } from './gestures';
 import { refreshAllImages, setupImageHandlers } from './grid';
@@ -19,10 +18,7 @@ export function initializeSlotGrids(view: SlotGridView): () => void {
     setupImageHandlers();
     refreshAllImages();
   });
-  // A settings fetch may bring the Main poi's own count: the label follows it.
-  const stopPixels = subscribe('pixelCountChanged', ({ poi }) => {
-    if (poi === 'main') view.setPixelCountLabel(`Current px: ${state.settings.pixels}`);
-  });
+  const stopPixels = followMainPixelCount((label) => view.setPixelCountLabel(label));
   return () => {
     stopPixels();
     stopOpening();

@@ -3,7 +3,7 @@
  * their slot holds), the long press menu, drops of files onto tiles, the enlarged view
  * and the delete-all button.
  */
-import { state } from '../core/state';
+import { pixelCountLabel } from '../core/events';
 import { POI_LABELS } from '../core/utils';
 import {
   closeContextMenu,
@@ -339,7 +339,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
 
 /** Start-up: both grids, the fetch buttons and the pixel count label. */
 export function initializeSlotGridScreen(screen: SlotGridScreen): void {
-  screen.pixelCountLabel.textContent = `Current px: ${state.settings.pixels}`;
+  screen.pixelCountLabel.textContent = pixelCountLabel();
   initializeSlotGrids(screen.view);
   screen.fetchAllButton.addEventListener('click', () => void getFilesAndDisplay());
   screen.fetchMainButton.addEventListener('click', () => void getFilesOne());

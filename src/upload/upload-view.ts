@@ -55,7 +55,7 @@ export interface UploadView {
 }
 
 /** The tab's running state; `initializeUploadHandlers` starts it afresh. */
-export const uploadTab: {
+export interface UploadTabState {
   view: UploadView | undefined;
   uploadRunning: boolean;
   /** Counts selections, so a selection still being taken apart yields to a newer one. */
@@ -67,12 +67,17 @@ export const uploadTab: {
   progress: PoiRunProgress[];
   /** Fires when the running upload is cancelled. */
   cancel: AbortController | undefined;
-} = {
-  view: undefined,
+}
+
+/** The running state of a tab wired to `view` that has run nothing yet. */
+export const freshUploadTab = (view?: UploadView): UploadTabState => ({
+  view,
   uploadRunning: false,
   selectionSerial: 0,
   selectionPending: false,
   bundlesUnpacked: false,
   progress: [],
   cancel: undefined,
-};
+});
+
+export const uploadTab: UploadTabState = freshUploadTab();

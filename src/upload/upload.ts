@@ -1,30 +1,18 @@
 /** The Upload Bin tab's start-up: the chooser feeds the queue, the button runs the upload. */
-import { subscribe } from '../core/events';
-import { state } from '../core/state';
+import { followMainPixelCount, pixelCountLabel } from '../core/events';
 import { cancelUpload, handleUpload } from './pipeline';
 import { handleFileSelection } from './queue';
-import { uploadTab, type UploadView } from './upload-view';
+import { freshUploadTab, uploadTab, type UploadView } from './upload-view';
 
 /** Wires the tab to `view`; the returned function removes that wiring again. */
 export function initializeUploadHandlers(view: UploadView): () => void {
-  Object.assign(uploadTab, {
-    view,
-    uploadRunning: false,
-    selectionSerial: 0,
-    selectionPending: false,
-    bundlesUnpacked: false,
-    progress: [],
-    cancel: undefined,
-  });
-  view.showPixelCount(`Current px: ${state.settings.pixels}`);
+  Object.assign(uploadTab, freshUploadTab(view));
+  view.showPixelCount(pixelCountLabel());
   view.setCancelAvailable(false);
   const stopChooser = view.onFilesChosen((files) => void handleFileSelection(files));
   const stopButton = view.onUploadPressed(() => void handleUpload());
   const stopCancel = view.onCancelPressed(cancelUpload);
-  // A settings fetch may bring the Main poi's own count: the label follows it.
-  const stopPixels = subscribe('pixelCountChanged', ({ poi }) => {
-    if (poi === 'main') view.showPixelCount(`Current px: ${state.settings.pixels}`);
-  });
+  const stopPixels = followMainPixelCount((label) => view.showPixelCount(label));
   return () => {
     stopPixels();
     stopChooser();
