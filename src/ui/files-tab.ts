@@ -22,7 +22,7 @@ export function buildFilesTab(): HTMLElement {
     el('h2', { text: 'POI File Lists' }),
     el(
       'div',
-      { className: 'button-row' },
+      { className: 'button-row files-buttons' },
       fetchButton('getMainFiles', 'Get Main POI Files', getFileList),
       fetchButton('getAuxFiles', 'Get Aux POI Files', getFileListTwo),
     ),
