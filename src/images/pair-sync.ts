@@ -22,7 +22,7 @@ import {
   type DarkenedPoi,
 } from '../poi/leds-off';
 import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
-import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import {
   fetchedSlotContent,
   forgetFetchedSlots,
@@ -129,11 +129,7 @@ export async function copyMainToAux(): Promise<void> {
     return;
   }
   if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
-  const busyWith = claimSlotWrites(PAIR_COPY_WRITER);
-  if (busyWith !== undefined) {
-    showNotice(slotWritesBusyText(busyWith), 'warning');
-    return;
-  }
+  if (!takeSlotWrites(PAIR_COPY_WRITER)) return;
   try {
     const failures = await copySteps(auxIP, plan.steps);
     report(plan.steps.length, failures, unknownText);

@@ -19,7 +19,7 @@ import {
 } from '../poi/leds-off';
 import { fileTooLargeText } from '../poi/file-limits';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, reportBothPoi } from '../poi/requests';
-import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
 import {
@@ -72,11 +72,7 @@ export async function handleImageUpload(
     showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;
   }
-  const busyWith = claimSlotWrites(SLOT_UPLOAD_WRITER);
-  if (busyWith !== undefined) {
-    showNotice(slotWritesBusyText(busyWith), 'warning');
-    return;
-  }
+  if (!takeSlotWrites(SLOT_UPLOAD_WRITER)) return;
   try {
     await uploadIntoSlot(file, address, name);
   } finally {
@@ -187,11 +183,7 @@ export async function deleteAllImages(): Promise<void> {
   if (!(await slotGrids.view?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
     return;
   }
-  const busyWith = claimSlotWrites(DELETE_ALL_WRITER);
-  if (busyWith !== undefined) {
-    showNotice(slotWritesBusyText(busyWith), 'warning');
-    return;
-  }
+  if (!takeSlotWrites(DELETE_ALL_WRITER)) return;
   const names = allSlotNames();
   const grids: GridId[] = ['main', 'aux'];
   let results: PoiDeleteOutcome[];

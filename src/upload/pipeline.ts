@@ -31,7 +31,7 @@ import {
 } from '../poi/leds-off';
 import { describeNoAnswer } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
-import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { convertedContent, prepareConversions, type UploadItem } from './conversion';
 import { generateUploadBinFilename, readFailureOf } from './queue';
 import { pauseUnlessCancelled } from './pacing';
@@ -99,11 +99,7 @@ export async function handleUpload(): Promise<void> {
     return;
   }
 
-  const busyWith = claimSlotWrites(UPLOAD_WRITER);
-  if (busyWith !== undefined) {
-    showNotice(slotWritesBusyText(busyWith), 'warning');
-    return;
-  }
+  if (!takeSlotWrites(UPLOAD_WRITER)) return;
 
   uploadTab.uploadRunning = true;
   const cancel = new AbortController();

@@ -15,7 +15,7 @@ import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { fileTooLargeText } from '../poi/file-limits';
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
-import { claimSlotWrites, releaseSlotWrites, slotWritesBusyText } from '../poi/write-guard';
+import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import type { BundleFile } from './bundle';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
@@ -109,11 +109,7 @@ export async function processAndUploadZip(): Promise<void> {
     return;
   }
 
-  const busyWith = claimSlotWrites(SKYFERRY_WRITER);
-  if (busyWith !== undefined) {
-    screen.showStatus(slotWritesBusyText(busyWith), 'failure');
-    return;
-  }
+  if (!takeSlotWrites(SKYFERRY_WRITER, (text) => screen.showStatus(text, 'failure'))) return;
 
   tab.runUnderWay = true;
   const cancel = new AbortController();
