@@ -108,29 +108,48 @@ describe('LEDs off while writing', () => {
 });
 
 describe('start-up after an interrupted write', () => {
-  it('puts the patterns back on the poi that answer, says so, and keeps the others noted', async () => {
-    storage.entries.set(
-      LEDS_OFF_RECORD_KEY,
-      JSON.stringify({
-        [MAIN]: { label: MAIN_LABEL, pattern: 3 },
-        [AUX]: { label: AUX_LABEL, pattern: 5 },
-      }),
-    );
-    network.poi.main.pattern = '7';
-    network.poi.aux.pattern = '7';
-    network.setFault(AUX, { kind: 'silent' });
-    await settled(restoreInterruptedWrites());
-
-    expect(network.poi.main.pattern).toBe('3');
-    expect(notices).toEqual([
-      { text: 'Restored pattern 3 on Main POI after an interrupted upload', kind: 'info' },
-      {
-        text: 'Could not restore pattern 5 on Aux POI after an interrupted upload: no answer within 5 s',
+  it.each([
+    {
+      case: 'both answer',
+      auxFault: undefined,
+      notice: {
+        text: 'Restored pattern 3 on Main POI and pattern 5 on Aux POI after an interrupted upload',
+        kind: 'info',
+      },
+      left: {},
+    },
+    {
+      case: 'Aux is silent',
+      auxFault: { kind: 'silent' as const },
+      notice: {
+        text:
+          'Restored pattern 3 on Main POI after an interrupted upload. ' +
+          'Could not restore pattern 5 on Aux POI after an interrupted upload: no answer within 5 s',
         kind: 'warning',
       },
-    ]);
-    expect(savedRecord()).toEqual({ [AUX]: { label: AUX_LABEL, pattern: 5 } });
-  });
+      left: { [AUX]: { label: AUX_LABEL, pattern: 5 } },
+    },
+  ])(
+    'puts the patterns back where the poi answer, says so in one notice, keeps the rest noted: $case',
+    async ({ auxFault, notice, left }) => {
+      storage.entries.set(
+        LEDS_OFF_RECORD_KEY,
+        JSON.stringify({
+          [MAIN]: { label: MAIN_LABEL, pattern: 3 },
+          [AUX]: { label: AUX_LABEL, pattern: 5 },
+        }),
+      );
+      network.poi.main.pattern = '7';
+      network.poi.aux.pattern = '7';
+      if (auxFault) network.setFault(AUX, auxFault);
+      await settled(restoreInterruptedWrites());
+
+      expect(network.poi.main.pattern).toBe('3');
+      expect(network.poi.aux.pattern).toBe(auxFault ? '7' : '5');
+      expect(notices).toEqual([notice]);
+      expect(savedRecord()).toEqual(left);
+    },
+  );
 
   it.each([
     { name: 'no JSON', saved: '{"192.168.1.1":' },

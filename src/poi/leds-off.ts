@@ -250,20 +250,29 @@ export async function restoreLeds(
 
 /**
  * Start-up: every poi left with its LEDs off by a write that never ended gets its pattern
- * back, each with a notice of what happened.
+ * back. One notice tells what happened to all of them: a second notice a moment later
+ * would replace the first before it could be read.
  */
 export async function restoreInterruptedWrites(): Promise<void> {
-  await Promise.all(
-    Object.entries(readRecord()).map(async ([address, { label, pattern }]) => {
-      const outcome = await restoreLeds({ label, address }, pattern);
-      if (outcome.restored) {
-        showNotice(`Restored pattern ${pattern} on ${label} after an interrupted upload`, 'info');
-      } else {
-        showNotice(
-          `Could not restore pattern ${pattern} on ${label} after an interrupted upload: ${outcome.reason}`,
-          'warning',
-        );
-      }
-    }),
+  const results = await Promise.all(
+    Object.entries(readRecord()).map(async ([address, { label, pattern }]) => ({
+      label,
+      pattern,
+      outcome: await restoreLeds({ label, address }, pattern),
+    })),
   );
+  if (results.length === 0) return;
+  const restored = results.filter(({ outcome }) => outcome.restored);
+  const clauses: string[] = [];
+  if (restored.length > 0) {
+    const list = restored.map(({ label, pattern }) => `pattern ${pattern} on ${label}`);
+    clauses.push(`Restored ${list.join(' and ')} after an interrupted upload`);
+  }
+  for (const { label, pattern, outcome } of results) {
+    if (outcome.restored) continue;
+    clauses.push(
+      `Could not restore pattern ${pattern} on ${label} after an interrupted upload: ${outcome.reason}`,
+    );
+  }
+  showNotice(clauses.join('. '), restored.length === results.length ? 'info' : 'warning');
 }
