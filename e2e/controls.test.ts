@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { SimulatedRequestRecord } from '../sim/network-types';
 import {
   AUX_AP,
   MAIN_AP,
@@ -6,20 +7,14 @@ import {
   resetSimulator,
   setFault,
   expect,
+  readRequests,
   test,
-  controlUrl,
 } from './support';
 
-interface SimulatedRequest {
-  address: string;
-  method: string;
-  path: string;
-}
-
-async function requestsTo(path: string): Promise<SimulatedRequest[]> {
-  const response = await fetch(`${controlUrl()}/requests`);
-  const all = (await response.json()) as SimulatedRequest[];
-  return all.filter((request) => request.method !== 'OPTIONS' && request.path.startsWith(path));
+async function requestsTo(path: string): Promise<SimulatedRequestRecord[]> {
+  return (await readRequests()).filter(
+    (request) => request.method !== 'OPTIONS' && request.path.startsWith(path),
+  );
 }
 
 /** The app going to the background and coming back, as a phone does it. */

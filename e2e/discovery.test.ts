@@ -1,15 +1,8 @@
-import { AUX_AP, MAIN_AP, resetSimulator, expect, test, controlUrl } from './support';
+import { AUX_AP, MAIN_AP, resetSimulator, setPoiState, expect, test } from './support';
 
 /** Both poi join the router, as "/router?router=1" would make them do. */
 async function joinRouter(): Promise<void> {
-  for (const address of [MAIN_AP, AUX_AP]) {
-    const response = await fetch(`${controlUrl()}/state`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ address, routerMode: true }),
-    });
-    if (!response.ok) throw new Error(`Simulator /state: ${response.status}`);
-  }
+  for (const address of [MAIN_AP, AUX_AP]) await setPoiState(address, { routerMode: true });
 }
 
 test.beforeEach(async () => {

@@ -1,7 +1,16 @@
-import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { encodePicture } from '../src/codec/poi-image-codec';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  openImagesTab,
+  readPoi,
+  resetSimulator,
+  slotTile,
+  expect,
+  postedRequests,
+  test,
+} from './support';
 
 /** The settings of a fresh app: 120 LEDs, strip type WS2812. */
 const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
@@ -21,22 +30,12 @@ test.beforeEach(async () => {
   await resetSimulator();
 });
 
-const tile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
-  page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
-
 async function slotContent(address: string, slot: string): Promise<string | undefined> {
   return (await readPoi(address)).slots[slot];
 }
 
 const encoded = async (bytes: Uint8Array) =>
   Buffer.from(await encodePicture(bytes, () => APP_SETTINGS)).toString('base64');
-
-async function openImagesTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Image Management' }).click();
-  await expect(page.locator('#mainImageGrid .slot-tile')).toHaveCount(62);
-  await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
-}
 
 test('a finger held on a tile opens its menu and "Upload" writes the chosen picture; a mouse hold keeps it open', async ({
   page,
@@ -45,21 +44,21 @@ test('a finger held on a tile opens its menu and "Upload" writes the chosen pict
   await expect(page.locator('#pixelCountImages')).toHaveText('Current px: 120');
   // Opening the tab sizes every tile picture to the pixel count.
   expect(
-    await tile(page, 'aux', 'c.bin')
+    await slotTile(page, 'aux', 'c.bin')
       .locator('img')
       .evaluate((img) => img.style.width),
   ).toBe('120px');
 
   await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
   await expect(page.locator('#mainFetchStatus')).toHaveText('Images fetched successfully');
-  const aPicture = tile(page, 'main', 'a.bin').locator('img');
+  const aPicture = slotTile(page, 'main', 'a.bin').locator('img');
   await expect
     .poll(() => aPicture.evaluate((img: HTMLImageElement) => img.naturalHeight))
     .toBe(120);
 
   // Finger: held on Aux c.bin until the menu shows; then the phone takes over the touch
   // (as it does for its own long press gesture), so no tap follows.
-  const target = tile(page, 'aux', 'c.bin');
+  const target = slotTile(page, 'aux', 'c.bin');
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('c.bin is not on screen');
@@ -86,7 +85,7 @@ test('a finger held on a tile opens its menu and "Upload" writes the chosen pict
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('1');
 
   // Mouse: held for one second on Main b.bin; the menu comes and the release keeps it open.
-  const held = tile(page, 'main', 'b.bin');
+  const held = slotTile(page, 'main', 'b.bin');
   await held.scrollIntoViewIfNeeded();
   const heldBox = await held.boundingBox();
   if (!heldBox) throw new Error('b.bin is not on screen');
@@ -111,7 +110,7 @@ test('a menu from a bottom tile stays on screen; Escape closes it and the enlarg
   page,
 }) => {
   await openImagesTab(page);
-  const last = tile(page, 'aux', '9.bin');
+  const last = slotTile(page, 'aux', '9.bin');
   await last.scrollIntoViewIfNeeded();
   await last.evaluate((element) => element.scrollIntoView({ block: 'end' }));
   const box = await last.boundingBox();
@@ -142,7 +141,7 @@ test('a menu from a bottom tile stays on screen; Escape closes it and the enlarg
   // The enlarged view of a fetched picture fits the screen, pixel-sharp, and Escape closes it.
   await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
   await expect(page.locator('#mainFetchStatus')).toHaveText('Images fetched successfully');
-  await tile(page, 'main', 'a.bin').click();
+  await slotTile(page, 'main', 'a.bin').click();
   const enlarged = page.getByRole('dialog');
   await expect(enlarged.getByRole('button', { name: 'Close' })).toBeFocused();
   const picture = enlarged.locator('img');
@@ -153,7 +152,7 @@ test('a menu from a bottom tile stays on screen; Escape closes it and the enlarg
   expect(await picture.evaluate((img) => getComputedStyle(img).imageRendering)).toBe('pixelated');
   await page.keyboard.press('Escape');
   await expect(enlarged).toBeHidden();
-  await expect(tile(page, 'main', 'a.bin')).toBeFocused();
+  await expect(slotTile(page, 'main', 'a.bin')).toBeFocused();
 });
 
 test('a picture dropped on a tile goes into that slot, and delete-all empties both poi', async ({
@@ -164,8 +163,8 @@ test('a picture dropped on a tile goes into that slot, and delete-all empties bo
   await page.getByRole('tab', { name: 'Controls' }).click();
   await page.getByRole('tab', { name: 'Image Management' }).click();
 
-  await tile(page, 'aux', 'f.bin').scrollIntoViewIfNeeded();
-  await tile(page, 'aux', 'f.bin')
+  await slotTile(page, 'aux', 'f.bin').scrollIntoViewIfNeeded();
+  await slotTile(page, 'aux', 'f.bin')
     .locator('img')
     .evaluate((img, base64) => {
       const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
@@ -179,13 +178,10 @@ test('a picture dropped on a tile goes into that slot, and delete-all empties bo
     }, picture.toString('base64'));
   await expect(page.locator('#notice')).toHaveText('Image f.bin uploaded successfully');
   expect(await slotContent(AUX_AP, 'f.bin')).toBe(await encoded(picture));
-  const log = (await (await fetch(`${controlUrl()}/requests`)).json()) as {
-    method: string;
-  }[];
-  expect(log.filter((request) => request.method === 'POST')).toHaveLength(1);
+  expect(await postedRequests()).toHaveLength(1);
   await expect
     .poll(() =>
-      tile(page, 'aux', 'f.bin')
+      slotTile(page, 'aux', 'f.bin')
         .locator('img')
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
@@ -201,7 +197,7 @@ test('a picture dropped on a tile goes into that slot, and delete-all empties bo
   expect(Object.keys((await readPoi(AUX_AP)).slots)).toEqual([]);
   // Rebuilt: every tile black again and filling its cell.
   expect(
-    await tile(page, 'aux', 'f.bin')
+    await slotTile(page, 'aux', 'f.bin')
       .locator('img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]),
   ).toEqual([1, '']);

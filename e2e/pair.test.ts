@@ -1,14 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import {
   AUX_AP,
   MAIN_AP,
+  openImagesTab,
   readPoi,
   resetSimulator,
   setFault,
   setSlots,
+  slotTile,
   expect,
   test,
 } from './support';
@@ -16,15 +18,6 @@ import {
 test.beforeEach(async () => {
   await resetSimulator();
 });
-
-const tile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
-  page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
-
-async function openImagesTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Image Management' }).click();
-  await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
-}
 
 async function fetchBothGrids(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
@@ -56,7 +49,7 @@ test('a slot made different on Aux is marked on both tiles, and the copy makes t
     ).toHaveAccessibleDescription(`loaded differs from ${other}`);
   }
   await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(2);
-  await expect(tile(page, 'aux', 'b.bin')).not.toHaveClass(/pair-differs/);
+  await expect(slotTile(page, 'aux', 'b.bin')).not.toHaveClass(/pair-differs/);
 
   page.once('dialog', (dialog) => {
     expect(dialog.message()).toBe(
@@ -177,7 +170,7 @@ test('delete-all with Aux answering 500 names Aux and keeps what Aux still holds
   await openImagesTab(page);
   await fetchBothGrids(page);
   const width = (grid: 'main' | 'aux') =>
-    tile(page, grid, 'a.bin')
+    slotTile(page, grid, 'a.bin')
       .locator('img')
       .evaluate((img: HTMLImageElement) => img.naturalWidth);
   await expect.poll(() => width('aux')).toBeGreaterThan(1);

@@ -1,5 +1,14 @@
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  postedRequests,
+  readPoi,
+  resetSimulator,
+  setPoiState,
+  expect,
+  test,
+} from './support';
 
 /** The theme's red and green (--bad, --ok). */
 const RED = 'rgb(255, 98, 100)';
@@ -24,14 +33,6 @@ async function bundle(order: string[]): Promise<Buffer> {
   return Buffer.from(await (await writer.close()).arrayBuffer());
 }
 
-async function setPoiPattern(address: string, pattern: string): Promise<void> {
-  const response = await fetch(`${controlUrl()}/state`, {
-    method: 'POST',
-    body: JSON.stringify({ address, pattern }),
-  });
-  expect(response.ok).toBe(true);
-}
-
 test.beforeEach(async () => {
   await resetSimulator();
 });
@@ -39,7 +40,7 @@ test.beforeEach(async () => {
 test('sends a chosen bundle straight into both poi and reports on the status line', async ({
   page,
 }) => {
-  await setPoiPattern(MAIN_AP, '5');
+  await setPoiState(MAIN_AP, { pattern: '5' });
   const auxPattern = (await readPoi(AUX_AP)).pattern;
   await page.goto('/');
   await page.getByRole('tab', { name: 'Skyferry' }).click();
@@ -112,8 +113,7 @@ test('a file that is no ZIP archive fails in red and sends nothing', async ({ pa
   await expect(status).toHaveCSS('color', RED);
   await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
   await expect(page.locator('#skyferryFiles')).toBeHidden();
-  const requests = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
-  expect(requests.filter((request) => request.method === 'POST')).toEqual([]);
+  expect(await postedRequests()).toEqual([]);
 });
 
 test('Cancel stops after the file being sent and says what each poi stored', async ({ page }) => {
@@ -138,6 +138,5 @@ test('Cancel stops after the file being sent and says what each poi stored', asy
   await expect(status).toHaveCSS('color', RED);
   await expect(cancel).toBeHidden();
   await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
-  const requests = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
-  expect(requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+  expect(await postedRequests()).toHaveLength(2);
 });

@@ -3,7 +3,8 @@
  * server of its own (on ports the system picks), so workers run side by side without
  * seeing each other's poi. Also the calls to that network's control endpoint.
  */
-import { test as base } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { SimulatedRequestRecord } from '../sim/network-types';
 import { startDemo } from '../scripts/demo';
 
 export { expect } from '@playwright/test';
@@ -83,6 +84,16 @@ export async function readPoi(address: string): Promise<SimulatedPoiState> {
   return (await response.json()) as SimulatedPoiState;
 }
 
+/** Every request the simulated poi have seen since the last reset, in arrival order. */
+export async function readRequests(): Promise<SimulatedRequestRecord[]> {
+  return (await (await control('/requests')).json()) as SimulatedRequestRecord[];
+}
+
+/** The POST requests among them: the slot writes. */
+export async function postedRequests(): Promise<SimulatedRequestRecord[]> {
+  return (await readRequests()).filter((request) => request.method === 'POST');
+}
+
 export const MAIN_AP = '192.168.1.1';
 export const AUX_AP = '192.168.1.78';
 
@@ -105,4 +116,16 @@ export async function setPoiState(address: string, fields: Record<string, unknow
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ address, ...fields }),
   });
+}
+
+/** The tile of `slot` in the Main or the Aux grid. */
+export const slotTile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
+  page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
+
+/** Opens the app on "Image Management" once both grids stand. */
+export async function openImagesTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.locator('#mainImageGrid .slot-tile')).toHaveCount(62);
+  await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
 }

@@ -2,7 +2,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  postedRequests,
+  readPoi,
+  resetSimulator,
+  setPoiState,
+  expect,
+  test,
+} from './support';
 
 let folder: string;
 let paths: string[];
@@ -25,22 +34,11 @@ test.afterAll(async () => {
 
 test.beforeEach(async () => {
   await resetSimulator();
-  for (const [address, pattern] of [
-    [MAIN_AP, '3'],
-    [AUX_AP, '5'],
-  ]) {
-    const response = await fetch(`${controlUrl()}/state`, {
-      method: 'POST',
-      body: JSON.stringify({ address, pattern }),
-    });
-    expect(response.ok).toBe(true);
-  }
+  await setPoiState(MAIN_AP, { pattern: '3' });
+  await setPoiState(AUX_AP, { pattern: '5' });
 });
 
-async function postCount(): Promise<number> {
-  const log = (await (await fetch(`${controlUrl()}/requests`)).json()) as { method: string }[];
-  return log.filter((entry) => entry.method === 'POST').length;
-}
+const postCount = async (): Promise<number> => (await postedRequests()).length;
 
 /** Chooses the eight files, presses upload and waits until both poi are dark and writing. */
 async function startUpload(page: Page): Promise<void> {

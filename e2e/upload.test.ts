@@ -5,7 +5,16 @@ import type { Locator, Page } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import { encodePicture } from '../src/codec/poi-image-codec';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test, controlUrl } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  readRequests,
+  resetSimulator,
+  setPoiState,
+  expect,
+  test,
+} from './support';
 
 /** The settings of a fresh app: 120 LEDs, strip type WS2812. */
 const APP_SETTINGS = { pixels: 120, stripType: 'WS2812', customCompression: 50 };
@@ -68,25 +77,6 @@ test.beforeEach(async () => {
   await resetSimulator();
 });
 
-async function setPoiPattern(address: string, pattern: string): Promise<void> {
-  const response = await fetch(`${controlUrl()}/state`, {
-    method: 'POST',
-    body: JSON.stringify({ address, pattern }),
-  });
-  expect(response.ok).toBe(true);
-}
-
-interface RequestRecord {
-  time: number;
-  address: string;
-  method: string;
-  path: string;
-}
-
-async function requestLog(): Promise<RequestRecord[]> {
-  return (await (await fetch(`${controlUrl()}/requests`)).json()) as RequestRecord[];
-}
-
 const entryNames = (page: Page) => page.locator('#fileList .upload-name');
 const middleOf = async (locator: Locator) => {
   const box = await locator.boundingBox();
@@ -113,8 +103,8 @@ async function dragWithFinger(page: Page, handle: Locator, toY: number): Promise
 test('uploads three pictures and a bundle, reordered by mouse and by finger, into both poi', async ({
   page,
 }) => {
-  await setPoiPattern(MAIN_AP, '4');
-  await setPoiPattern(AUX_AP, '2');
+  await setPoiState(MAIN_AP, { pattern: '4' });
+  await setPoiState(AUX_AP, { pattern: '2' });
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
   await expect(page.locator('#pixelCountUpload')).toHaveText('Current px: 120');
@@ -206,7 +196,7 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
   await expect(page.locator('#notice')).toHaveText('Upload completed to Main POI and Aux POI');
 
   // On each poi, pattern 7 before the first slot was written and the restore after the last.
-  const log = await requestLog();
+  const log = await readRequests();
   for (const address of [MAIN_AP, AUX_AP]) {
     const own = log.filter((entry) => entry.address === address && entry.method !== 'OPTIONS');
     const patterns = own.filter((entry) => entry.path.startsWith('/pattern'));
