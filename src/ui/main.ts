@@ -12,14 +12,18 @@ import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addr
 import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
 import { fetchInitialPixels, refreshAllImages } from '../images/grid';
-import { initializeSkyferryUpload } from '../upload/skyferry';
-import { initializeUploadHandlers } from '../upload/upload';
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
 import { initializePairScreen } from './pair-view';
 import { initializeLeaveGuard } from './leave-guard';
-import { buildShell, initializeFileDropGuard, initializeTabs } from './shell';
+import {
+  buildShell,
+  initializeFileDropGuard,
+  initializeTabs,
+  type LateTabId,
+  type Screens,
+} from './shell';
 import {
   initializeDeleteAllButton,
   initializeModal,
@@ -58,22 +62,45 @@ async function choosePlatform(): Promise<Platform> {
   };
 }
 
+/**
+ * The Upload Bin and Skyferry tabs, built and wired on first opening: with their upload
+ * pipelines they are the larger part of the app's code, and most starts open neither.
+ */
+async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElement> {
+  if (id === 'upload') {
+    const [{ buildUploadTab }, { initializeUploadHandlers }] = await Promise.all([
+      import('./upload-tab'),
+      import('../upload/upload'),
+    ]);
+    const upload = buildUploadTab(screens.stripType);
+    // Upload Bin tab: file chooser and upload button.
+    initializeUploadHandlers(upload.view);
+    return upload.element;
+  }
+  const [{ buildSkyferryTab }, { initializeSkyferryUpload }] = await Promise.all([
+    import('./skyferry-tab'),
+    import('../upload/skyferry'),
+  ]);
+  const skyferry = buildSkyferryTab();
+  // Skyferry upload button (direct bundle upload).
+  initializeSkyferryUpload(skyferry.view);
+  return skyferry.element;
+}
+
 async function startApp(): Promise<void> {
   setPlatform(await choosePlatform());
   // The demo build sends every poi address to the simulated poi on loopback.
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 
-  const shell = buildShell(byId('app'));
-  const { controls, images, upload, skyferry, stripType } = shell.screens;
+  const shell = buildShell(byId('app'), buildLateTab);
+  const { controls, images, stripType } = shell.screens;
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
   // Poi left dark by an upload that never ended get their patterns back, with a notice.
   void restoreInterruptedWrites();
   initializeLeaveGuard();
-  // 2. Upload Bin tab: file chooser and upload button.
-  initializeUploadHandlers(upload.view);
-  // 3. Tab bar.
+  // 2. The Upload Bin tab is wired when first opened (buildLateTab). 3. Tab bar.
   initializeTabs(shell);
   initializeFileDropGuard();
   // 4. Discovery button (discovery scan).
@@ -110,8 +137,7 @@ async function startApp(): Promise<void> {
   initializeCompressionDialog(stripType);
   // 13. Network mode display.
   updateNetworkModeDisplay();
-  // 14. Skyferry upload button (direct bundle upload).
-  initializeSkyferryUpload(skyferry.view);
+  // 14. The Skyferry tab is wired when first opened (buildLateTab).
 }
 
 void startApp();

@@ -1,6 +1,7 @@
 /** The window: header, tab bar, notice box, field error lines, and the six tab panels. */
 import { APP_TITLE, switchTab, TABS, type TabView } from '../core/tabs';
 import type { TabId } from '../core/state';
+import { platform } from '../platform/platform';
 import {
   registerFieldErrorView,
   registerNoticeView,
@@ -13,18 +14,23 @@ import { el, indexAfterKey } from './dom';
 import { buildFilesTab } from './files-tab';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
-import { buildSkyferryTab, type SkyferryTab } from './skyferry-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
-import { buildUploadTab, type UploadTab } from './upload-tab';
 
 /** The screens that start-up wires, each with the views its logic needs. */
 export interface Screens {
   controls: ControlsTab;
   images: ImagesTab;
-  upload: UploadTab;
-  skyferry: SkyferryTab;
   stripType: StripTypeScreen;
 }
+
+/**
+ * Builds a tab's content, wired, when the tab is first opened: its code is fetched then,
+ * so a phone downloads only the open tab's code before the first paint.
+ */
+export type LateTabBuilder = () => Promise<HTMLElement>;
+
+/** The tabs whose content is built on first opening. */
+export type LateTabId = 'upload' | 'skyferry';
 
 export interface Shell {
   tabView: TabView;
@@ -33,8 +39,15 @@ export interface Shell {
   header: HeaderStatus;
 }
 
-/** Builds every screen once; nothing here reads `state` yet. */
-export function buildShell(root: HTMLElement): Shell {
+/**
+ * Builds the window and the screens open at start; nothing here reads `state` yet. The
+ * late tabs are built by `buildLater(id, screens)` on their first opening, which comes
+ * after start-up has loaded the saved state and wired the tab bar.
+ */
+export function buildShell(
+  root: HTMLElement,
+  buildLater: (id: LateTabId, screens: Screens) => Promise<HTMLElement>,
+): Shell {
   document.title = APP_TITLE;
   const tabButtons = new Map<TabId, HTMLButtonElement>();
   const panels = new Map<TabId, HTMLElement>();
@@ -42,18 +55,17 @@ export function buildShell(root: HTMLElement): Shell {
   const screens: Screens = {
     controls: buildControlsTab(),
     images: buildImagesTab(stripType),
-    upload: buildUploadTab(stripType),
-    skyferry: buildSkyferryTab(),
     stripType,
   };
-  const tabContent: Record<TabId, HTMLElement> = {
+  const tabContent: Record<TabId, HTMLElement | LateTabBuilder> = {
     controls: screens.controls.element,
     images: screens.images.element,
-    upload: screens.upload.element,
+    upload: () => buildLater('upload', screens),
     files: buildFilesTab(),
     about: buildAboutTab(),
-    skyferry: screens.skyferry.element,
+    skyferry: () => buildLater('skyferry', screens),
   };
+  const lateBuilders = new Map<TabId, LateTabBuilder>();
 
   for (const tab of TABS) {
     tabButtons.set(
@@ -73,23 +85,35 @@ export function buildShell(root: HTMLElement): Shell {
         },
       }),
     );
-    panels.set(
-      tab.id,
-      el(
-        'div',
-        {
-          id: `tab-${tab.id}`,
-          className: 'tab-panel',
-          attrs: {
-            role: 'tabpanel',
-            'aria-labelledby': `tab-button-${tab.id}`,
-            hidden: true,
-          },
-        },
-        tabContent[tab.id],
-      ),
-    );
+    const content = tabContent[tab.id];
+    const panel = el('div', {
+      id: `tab-${tab.id}`,
+      className: 'tab-panel',
+      attrs: { role: 'tabpanel', 'aria-labelledby': `tab-button-${tab.id}`, hidden: true },
+    });
+    if (typeof content === 'function') lateBuilders.set(tab.id, content);
+    else panel.append(content);
+    panels.set(tab.id, panel);
   }
+
+  // The strip type block is built and wired at start; it waits in its hidden panel, showing
+  // the saved type, until the Upload Bin's own content takes it in.
+  panels.get('upload')?.append(stripType.uploadSection);
+
+  /** Builds a late tab into its panel once; a failed load is tried again on the next opening. */
+  const buildLateTab = (id: TabId, panel: HTMLElement) => {
+    const build = lateBuilders.get(id);
+    if (!build) return;
+    lateBuilders.delete(id);
+    panel.setAttribute('aria-busy', 'true');
+    build()
+      .then((content) => panel.replaceChildren(content))
+      .catch((failure: unknown) => {
+        lateBuilders.set(id, build);
+        platform().log('error', `Error building the ${id} tab:`, failure);
+      })
+      .finally(() => panel.removeAttribute('aria-busy'));
+  };
 
   const tabList = el(
     'div',
@@ -188,7 +212,10 @@ export function buildShell(root: HTMLElement): Shell {
       showScrollHints();
     },
     showTabContent: (id) => {
-      for (const [tabId, panel] of panels) panel.hidden = tabId !== id;
+      for (const [tabId, panel] of panels) {
+        panel.hidden = tabId !== id;
+        if (tabId === id) buildLateTab(tabId, panel);
+      }
     },
   };
   return { tabView, tabButtons, screens, header };
