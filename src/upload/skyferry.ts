@@ -19,6 +19,7 @@ import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import type { BundleFile } from './bundle';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
+import { unfinishedUploadHead } from './upload-report';
 import type { ChosenFile } from './upload-view';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */
@@ -220,11 +221,7 @@ function finalStatus(
   const complete = outcomes.every((outcome) => outcome.stored === outcome.total);
   if (complete && absent.length === 0) return { text: SUCCESS_STATUS, colour: 'success' };
   const storedAnywhere = outcomes.some((outcome) => outcome.stored > 0);
-  const head = cancelled
-    ? 'Upload cancelled'
-    : storedAnywhere
-      ? 'Upload incomplete'
-      : 'Upload failed';
+  const head = unfinishedUploadHead(cancelled, storedAnywhere);
   const lines = [
     ...outcomes.filter((outcome) => outcome.stored < outcome.total).map(outcomeLine),
     ...absent,

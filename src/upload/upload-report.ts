@@ -69,6 +69,10 @@ export function summaryLines(runs: {
   return [main, aux];
 }
 
+/** How an upload that did not store everything everywhere begins its report. */
+export const unfinishedUploadHead = (cancelled: boolean, storedAnywhere: boolean): string =>
+  cancelled ? 'Upload cancelled' : storedAnywhere ? 'Upload incomplete' : 'Upload failed';
+
 /** The last notice: success only when every item reached every poi and every pattern is back. */
 export function finalNotice(
   runs: readonly PoiRun[],
@@ -88,11 +92,7 @@ export function finalNotice(
     };
   }
   const storedAnywhere = runs.some((run) => run.progress.stored > 0);
-  const head = cancelled
-    ? 'Upload cancelled'
-    : storedAnywhere
-      ? 'Upload incomplete'
-      : 'Upload failed';
+  const head = unfinishedUploadHead(cancelled, storedAnywhere);
   return {
     text: `${head} - ${problems.join('; ')}`,
     kind: cancelled || storedAnywhere ? 'warning' : 'error',
