@@ -7,6 +7,14 @@ import { findChromium } from './scripts/find-chromium';
  */
 const workers = Number(process.env.E2E_WORKERS ?? 6);
 
+const phone = {
+  ...devices['Pixel 7'],
+  browserName: 'chromium' as const,
+  defaultBrowserType: 'chromium' as const,
+};
+/** The test that runs the whole upload on the real clock: the longest, so it starts first. */
+const REAL_TIME_UPLOAD = '**/upload.test.ts';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -30,9 +38,8 @@ export default defineConfig({
     },
   },
   projects: [
-    {
-      name: 'phone',
-      use: { ...devices['Pixel 7'], browserName: 'chromium', defaultBrowserType: 'chromium' },
-    },
+    // Projects are handed out in order; both are the same phone.
+    { name: 'phone', testMatch: REAL_TIME_UPLOAD, use: phone },
+    { name: 'phone', testIgnore: REAL_TIME_UPLOAD, use: phone },
   ],
 });

@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  resetSimulator,
+  expect,
+  hurry,
+  showsText,
+  test,
+} from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -62,6 +71,8 @@ test('by keyboard alone a slot menu opens and deletes the slot', async ({ page }
 test('by keyboard alone an upload entry moves down and the upload follows the new order', async ({
   page,
 }) => {
+  // The upload's pauses pass on a hurried clock: the order is what counts here.
+  await page.clock.install();
   await openTabByKeys(page, 'Upload Bin');
   const files = [
     { name: 'first.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(120, 0xe0) },
@@ -87,6 +98,7 @@ test('by keyboard alone an upload entry moves down and the upload follows the ne
 
   await tabTo(page, page.getByRole('button', { name: 'Upload and convert' }));
   await page.keyboard.press('Enter');
+  await hurry(page, showsText(page.locator('#uploadProgress'), 'Main POI: 2 of 2 stored'));
   await expect(page.locator('#uploadProgress')).toContainText('Main POI: 2 of 2 stored', {
     timeout: 40_000,
   });

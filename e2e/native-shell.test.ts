@@ -1,5 +1,5 @@
 import { installFakeAndroidBridge } from './native-bridge';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
+import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, hurry, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -38,6 +38,8 @@ test('inside the native shell the app runs on the native adapters, from start to
     (record) => localStorage.setItem('poiState', record),
     JSON.stringify(earlier),
   );
+  // The upload's pauses pass on a hurried clock.
+  await page.clock.install();
   await page.goto('/');
 
   await expect(page.getByText('Main POI: Online')).toBeVisible();
@@ -61,6 +63,9 @@ test('inside the native shell the app runs on the native adapters, from start to
     .setInputFiles({ name: 'bytes.bin', mimeType: 'application/octet-stream', buffer: content });
   await expect(page.locator('#fileList .upload-entry')).toHaveCount(1);
   await page.getByRole('button', { name: 'Upload and convert' }).click();
+  await hurry(page, () =>
+    page.evaluate(() => window.fakeNative.calls.some((call) => call.method === 'allowSleep')),
+  );
   await expect(page.locator('#uploadProgress')).toContainText('Main POI: 1 of 1 stored', {
     timeout: 30_000,
   });

@@ -7,6 +7,8 @@ import {
   setFault,
   setPoiState,
   expect,
+  hurry,
+  showsText,
   test,
 } from './support';
 
@@ -53,10 +55,14 @@ test('Aux silent: the start names Aux alone, and pattern 4 says Aux gave no answ
   page,
 }) => {
   await setFault(AUX_AP, { kind: 'silent' });
+  // The time limits that Aux lets run out pass on a hurried clock.
+  await page.clock.install();
   await page.goto('/');
+  await hurry(page, showsText(notice(page), 'Aux POI gave no pixel count'));
   await expect(notice(page)).toHaveText('Aux POI gave no pixel count', { timeout: 10_000 });
 
   await patternButton(page, '4').tap();
+  await hurry(page, showsText(notice(page), 'Pattern 4 activated'));
   await expect(notice(page)).toHaveText(
     'Pattern 4 activated on Main POI only. Aux POI: no answer within 5 s',
     { timeout: 10_000 },
@@ -120,6 +126,7 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
 test('a warning is not covered by a later info notice, and the history keeps both', async ({
   page,
 }) => {
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('#headerMainStatus')).toHaveText('Main: Online');
   await page.getByRole('button', { name: 'Set Main' }).click();
@@ -128,6 +135,7 @@ test('a warning is not covered by a later info notice, and the history keeps bot
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('1');
   // The info notice waits for the warning's 4 s, then takes the box.
   await expect(notice(page)).toHaveText('Enable Router Mode first!');
+  await hurry(page, showsText(notice(page), 'Pattern 1 activated'));
   await expect(notice(page)).toHaveText('Pattern 1 activated', { timeout: 6000 });
 
   // Both poi's status in the header, on every tab.
@@ -147,6 +155,7 @@ test('a warning is not covered by a later info notice, and the history keeps bot
 test('full storage: one warning, the app goes on, and the next save after room is made lands', async ({
   page,
 }) => {
+  await page.clock.install();
   await page.goto('/');
   await page.evaluate(() => {
     // The record goes too, so that the next save needs room of its own.
@@ -175,6 +184,7 @@ test('full storage: one warning, the app goes on, and the next save after room i
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await page.locator('#mainIpInput').fill(MAIN_AP);
   await page.getByRole('button', { name: 'Set Main' }).click();
+  await hurry(page, showsText(notice(page), `Main IP set to ${MAIN_AP}`));
   await expect(notice(page)).toHaveText(`Main IP set to ${MAIN_AP}`, { timeout: 6000 });
 
   await page.getByRole('button', { name: 'Notices' }).click();

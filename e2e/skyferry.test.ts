@@ -7,6 +7,8 @@ import {
   resetSimulator,
   setPoiState,
   expect,
+  hurry,
+  showsText,
   test,
 } from './support';
 
@@ -42,6 +44,7 @@ test('sends a chosen bundle straight into both poi and reports on the status lin
 }) => {
   await setPoiState(MAIN_AP, { pattern: '5' });
   const auxPattern = (await readPoi(AUX_AP)).pattern;
+  await page.clock.install();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Skyferry' }).click();
   await expect(page.getByRole('heading', { name: '⚡ Direct ZIP Upload to POI' })).toBeVisible();
@@ -72,7 +75,8 @@ test('sends a chosen bundle straight into both poi and reports on the status lin
   await expect(status).toHaveText(/^Uploading to (Main|Aux) POI: Batch [1-3]\/3$/);
   await expect(status).not.toHaveCSS('color', RED);
 
-  // Three files, 4500 ms apart, and 1500 ms after the last answer.
+  // Three files, 4500 ms apart, and 1500 ms after the last answer: on a hurried clock.
+  await hurry(page, showsText(status, 'Upload completed successfully!'));
   await expect(status).toHaveText('Upload completed successfully!', { timeout: 30_000 });
   await expect(status).toHaveCSS('color', GREEN);
   await expect(uploadButton).toBeEnabled();

@@ -44,6 +44,35 @@ export const test = base.extend<object, { demoUrl: string }>({
   },
 });
 
+/** ms of page time moved on per step of `hurry`, and ms of real time between steps. */
+const HURRY_STEP_MS = 100;
+const HURRY_REAL_MS = 20;
+
+/**
+ * Moves the page's clock on (it must have been installed with `page.clock.install()` before
+ * the page loaded) a step at a time, about three times faster than real time, until `done`
+ * gives true: the fixed pauses of an upload, the time limits of a silent poi and the wait of
+ * a notice pass quickly, while every answer still comes over the real simulated network.
+ * The clock stops moving as soon as `done` holds, so what the page shows then stays on show
+ * for the checks that follow (the clock then runs on at its normal pace).
+ */
+export async function hurry(
+  page: Page,
+  done: () => Promise<boolean>,
+  { timeoutMs = 30_000 }: { timeoutMs?: number } = {},
+): Promise<void> {
+  const giveUpAt = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > giveUpAt) throw new Error(`hurry: still not done after ${timeoutMs} ms`);
+    await page.clock.runFor(HURRY_STEP_MS);
+    await new Promise((resolve) => setTimeout(resolve, HURRY_REAL_MS));
+  }
+}
+
+/** For `hurry`: whether the element's text contains `text` now (no waiting). */
+export const showsText = (locator: Locator, text: string) => async (): Promise<boolean> =>
+  ((await locator.textContent({ timeout: 1000 }).catch(() => null)) ?? '').includes(text);
+
 export interface SimulatedPoiState {
   pattern: string;
   interval: number;

@@ -10,6 +10,8 @@ import {
   resetSimulator,
   setPoiState,
   expect,
+  hurry,
+  showsText,
   test,
 } from './support';
 
@@ -42,6 +44,8 @@ const postCount = async (): Promise<number> => (await postedRequests()).length;
 
 /** Chooses the eight files, presses upload and waits until both poi are dark and writing. */
 async function startUpload(page: Page): Promise<void> {
+  // The pauses of the upload pass on a hurried clock: these tests are about the interruption.
+  await page.clock.install();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
   await page.locator('#fileInput').setInputFiles(paths);
@@ -49,6 +53,7 @@ async function startUpload(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Upload and convert' }).click();
   await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('7');
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('7');
+  await hurry(page, async () => (await postCount()) > 0);
   await expect.poll(postCount, { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
@@ -59,6 +64,7 @@ test('Cancel stops a running upload after the files in flight and restores both 
   await page.getByRole('button', { name: 'Cancel upload' }).click();
 
   const progress = page.locator('#uploadProgress');
+  await hurry(page, showsText(page.locator('#notice'), 'Upload cancelled'));
   await expect(progress).toContainText(/Main POI: \d of 8 stored, \d not sent \(cancelled\)/, {
     timeout: 20_000,
   });
@@ -80,6 +86,7 @@ test('a reload mid-upload asks first, and the next start puts every pattern back
     void dialog.accept();
   });
   await page.reload();
+  await hurry(page, async () => (await readPoi(AUX_AP)).pattern === '5');
 
   await expect.poll(async () => (await readPoi(MAIN_AP)).pattern, { timeout: 15_000 }).toBe('3');
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('5');
@@ -108,8 +115,10 @@ test('"Back to Main Menu" during an upload asks first, and staying lets the uplo
 
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
   const posts = await postCount();
+  await hurry(page, async () => (await postCount()) > posts);
   await expect.poll(postCount, { timeout: 10_000 }).toBeGreaterThan(posts);
   await page.getByRole('button', { name: 'Cancel upload' }).click();
+  await hurry(page, showsText(page.locator('#uploadProgress'), 'not sent (cancelled)'));
   await expect(page.locator('#uploadProgress')).toContainText('not sent (cancelled)', {
     timeout: 20_000,
   });

@@ -1,5 +1,15 @@
 import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, setFault, expect, test } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  resetSimulator,
+  setFault,
+  expect,
+  hurry,
+  showsText,
+  test,
+} from './support';
 
 /** The theme's red (--bad). */
 const RED = 'rgb(255, 98, 100)';
@@ -23,6 +33,7 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
   page,
 }) => {
   await setFault(MAIN_AP, { kind: 'error', status: 500 });
+  await page.clock.install();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
   await page
@@ -31,6 +42,8 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
   await page.getByRole('button', { name: 'Upload and convert' }).click();
 
   const progress = page.locator('#uploadProgress');
+  // The pacing is not what this test is about: its pauses pass on a hurried clock.
+  await hurry(page, showsText(page.locator('#notice'), 'Upload incomplete'));
   await expect(progress).toContainText('Aux POI: 2 of 2 stored', { timeout: 20_000 });
   await expect(progress).toContainText(
     'Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
@@ -51,6 +64,7 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
     ).toBe(true);
   }
   // The summary is still there once the notice has gone.
+  await hurry(page, async () => !(await page.locator('#notice').isVisible()));
   await expect(page.locator('#notice')).toBeHidden({ timeout: 10_000 });
   await expect(progress).toContainText('Main POI: LEDs-off switch answered HTTP 500');
   expect((await readPoi(MAIN_AP)).pattern).toBe('1');
@@ -71,6 +85,7 @@ for (const { name, fault, status } of [
 ]) {
   test(`Skyferry with ${name} names Main in red`, async ({ page }) => {
     await setFault(MAIN_AP, fault);
+    await page.clock.install();
     await page.goto('/');
     await page.getByRole('tab', { name: 'Skyferry' }).click();
     await page
@@ -79,6 +94,7 @@ for (const { name, fault, status } of [
     await page.getByRole('button', { name: 'Upload to POI' }).click();
 
     const line = page.locator('#skyferryStatus');
+    await hurry(page, showsText(line, status));
     await expect(line).toHaveText(status, { timeout: 30_000 });
     await expect(line).toHaveCSS('color', RED);
     const aux = await readPoi(AUX_AP);

@@ -29,6 +29,23 @@ export function portFromEnvironment(name: string, fallback: number): number {
   return text === undefined || text === '' ? fallback : portNumber(text, name);
 }
 
+/**
+ * Starts the dev server listening. On port 0 it looks for a free port and then binds it, so
+ * a server opening sockets meanwhile (another test worker's simulator) may take it first:
+ * then it looks again.
+ */
+async function listen(vite: ViteDevServer, port: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await vite.listen();
+      return;
+    } catch (error) {
+      const taken = error instanceof Error && /already in use/.test(error.message);
+      if (port !== 0 || !taken || attempt === 5) throw error;
+    }
+  }
+}
+
 export async function startDemo(options: {
   port: number;
   controlPort: number;
@@ -38,7 +55,7 @@ export async function startDemo(options: {
   cacheName?: string;
 }): Promise<RunningDemo> {
   const simulator = await startSimulatedNetwork({ controlPort: options.controlPort });
-  let vite: ViteDevServer;
+  let vite: ViteDevServer | undefined;
   try {
     // Vite hands VITE_* variables of its own environment to the app as import.meta.env.
     process.env.VITE_SIM_MAP = JSON.stringify(simulator.map);
@@ -55,19 +72,21 @@ export async function startDemo(options: {
       server: { port: options.port, host: 'localhost', strictPort: true },
       logLevel: options.logLevel ?? 'info',
     });
-    await vite.listen();
+    await listen(vite, options.port);
   } catch (error) {
+    await vite?.close();
     await simulator.close();
     throw error;
   }
-  const address = vite.httpServer?.address();
+  const running = vite;
+  const address = running.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     appUrl: `http://localhost:${port}`,
     simulator,
-    vite,
+    vite: running,
     close: async () => {
-      await vite.close();
+      await running.close();
       await simulator.close();
     },
   };
