@@ -17,18 +17,33 @@ export function controlUrl(): string {
   return workerControlUrl;
 }
 
+/**
+ * Vite asked for port 0 finds a free port, lets it go and then binds it: a socket of
+ * another worker's simulated network can take it in between ("Port N is already in use").
+ * Such a start is tried again, a few times at most.
+ */
+async function startDemoOnFreePort(cacheName: string): ReturnType<typeof startDemo> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDemo({
+        port: 0,
+        controlPort: 0,
+        logLevel: 'silent',
+        // Kept between runs, one per parallel slot, so a warm cache is used and never shared.
+        cacheName,
+      });
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('already in use')) throw error;
+    }
+  }
+}
+
 export const test = base.extend<object, { demoUrl: string }>({
   demoUrl: [
     // Playwright reads which fixtures a fixture takes from this (here empty) pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const demo = await startDemo({
-        port: 0,
-        controlPort: 0,
-        logLevel: 'silent',
-        // Kept between runs, one per parallel slot, so a warm cache is used and never shared.
-        cacheName: `e2e-${String(workerInfo.parallelIndex)}`,
-      });
+      const demo = await startDemoOnFreePort(`e2e-${String(workerInfo.parallelIndex)}`);
       workerControlUrl = demo.simulator.controlUrl;
       try {
         await use(demo.appUrl);
