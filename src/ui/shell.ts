@@ -246,10 +246,14 @@ export function initializeTabs(shell: Shell): void {
  * app, losing the upload queue. Places that take files accept the drag themselves first.
  */
 export function initializeFileDropGuard(): void {
+  // Only drags of files: text dragged into a field is the browser's to handle.
+  const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
   window.addEventListener('dragover', (event) => {
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !carriesFiles(event)) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
   });
-  window.addEventListener('drop', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => {
+    if (carriesFiles(event)) event.preventDefault();
+  });
 }
