@@ -1,6 +1,6 @@
-import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import {
   AUX_AP,
+  bundleOf,
   MAIN_AP,
   postedRequests,
   readPoi,
@@ -10,11 +10,9 @@ import {
   hurry,
   showsText,
   test,
+  THEME_GREEN as GREEN,
+  THEME_RED as RED,
 } from './support';
-
-/** The theme's red and green (--bad, --ok). */
-const RED = 'rgb(255, 98, 100)';
-const GREEN = 'rgb(46, 204, 113)';
 
 interface BundleFile {
   name: string;
@@ -28,12 +26,11 @@ const files: BundleFile[] = [
   { name: 'nebula.bin', bytes: new Uint8Array(120 * 5).fill(0x03) },
 ];
 
-async function bundle(order: string[]): Promise<Buffer> {
-  const writer = new ZipWriter(new BlobWriter('application/zip'));
-  await writer.add('images.json', new TextReader(JSON.stringify({ images_ordered: order })));
-  for (const file of files) await writer.add(`show/${file.name}`, new Uint8ArrayReader(file.bytes));
-  return Buffer.from(await (await writer.close()).arrayBuffer());
-}
+const bundle = (order: string[]): Promise<Buffer> =>
+  bundleOf(
+    files.map((file) => ({ ...file, name: `show/${file.name}` })),
+    order,
+  );
 
 test.beforeEach(async () => {
   await resetSimulator();

@@ -4,6 +4,7 @@
  * seeing each other's poi. Also the calls to that network's control endpoint.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import type { SimulatedRequestRecord } from '../sim/network-types';
 import { startDemo } from '../scripts/demo';
 
@@ -172,4 +173,24 @@ export async function openImagesTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Image Management' }).click();
   await expect(page.locator('#mainImageGrid .slot-tile')).toHaveCount(62);
   await expect(page.locator('#auxImageGrid .slot-tile')).toHaveCount(62);
+}
+
+/** The theme's red (--bad) and green (--ok), as a computed colour. */
+export const THEME_RED = 'rgb(255, 98, 100)';
+export const THEME_GREEN = 'rgb(46, 204, 113)';
+
+/**
+ * A picture bundle of `files` (a name may hold a folder, "show/a.bin"), with an
+ * `images.json` asking for `order` when given.
+ */
+export async function bundleOf(
+  files: readonly { name: string; bytes: Uint8Array }[],
+  order?: readonly string[],
+): Promise<Buffer> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  if (order) {
+    await writer.add('images.json', new TextReader(JSON.stringify({ images_ordered: order })));
+  }
+  for (const file of files) await writer.add(file.name, new Uint8ArrayReader(file.bytes));
+  return Buffer.from(await (await writer.close()).arrayBuffer());
 }

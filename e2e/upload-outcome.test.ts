@@ -1,6 +1,6 @@
-import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import {
   AUX_AP,
+  bundleOf,
   MAIN_AP,
   readPoi,
   resetSimulator,
@@ -9,21 +9,16 @@ import {
   hurry,
   showsText,
   test,
+  THEME_RED as RED,
 } from './support';
-
-/** The theme's red (--bad). */
-const RED = 'rgb(255, 98, 100)';
 
 const binFiles = [
   { name: 'one.bin', buffer: Buffer.alloc(120 * 3, 0x1c) },
   { name: 'two.bin', buffer: Buffer.alloc(120 * 3, 0xe0) },
 ];
 
-async function bundle(): Promise<Buffer> {
-  const writer = new ZipWriter(new BlobWriter('application/zip'));
-  for (const file of binFiles) await writer.add(file.name, new Uint8ArrayReader(file.buffer));
-  return Buffer.from(await (await writer.close()).arrayBuffer());
-}
+const bundle = (): Promise<Buffer> =>
+  bundleOf(binFiles.map((file) => ({ name: file.name, bytes: file.buffer })));
 
 test.beforeEach(async () => {
   await resetSimulator();

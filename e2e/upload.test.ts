@@ -2,11 +2,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import { encodePicture } from '../src/codec/poi-image-codec';
 import {
   AUX_AP,
+  bundleOf,
   MAIN_AP,
   readPoi,
   readRequests,
@@ -44,13 +44,6 @@ async function picture(name: string, width: number, height: number, format: 'png
   return { name, bytes: new Uint8Array(bytes) };
 }
 
-async function bundle(files: Fixture[], order: string[]): Promise<Uint8Array> {
-  const writer = new ZipWriter(new BlobWriter('application/zip'));
-  await writer.add('images.json', new TextReader(JSON.stringify({ images_ordered: order })));
-  for (const file of files) await writer.add(file.name, new Uint8ArrayReader(file.bytes));
-  return new Uint8Array(await (await writer.close()).arrayBuffer());
-}
-
 test.beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'upload-e2e-'));
   pictures = await Promise.all([
@@ -64,7 +57,7 @@ test.beforeAll(async () => {
   ];
   const files = [
     ...pictures,
-    { name: 'show.zip', bytes: await bundle(bundleFiles, ['moon.jpg', 'star.png']) },
+    { name: 'show.zip', bytes: await bundleOf(bundleFiles, ['moon.jpg', 'star.png']) },
   ];
   await Promise.all(files.map((file) => writeFile(join(folder, file.name), file.bytes)));
 });
