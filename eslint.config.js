@@ -78,8 +78,29 @@ export default tseslint.config(
     ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'ios/'],
   },
   js.configs.recommended,
-  ...tseslint.configs.strict,
+  ...tseslint.configs.strictTypeChecked,
   prettier,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // The Worker is left out of tsconfig.json, to be checked without the DOM.
+          allowDefaultProject: ['src/codec/codec-worker.ts'],
+          defaultProject: 'tsconfig.worker.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Numbers are what message templates are for; objects, unknowns and undefined still fail.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => doSomething()` returns void by its shape, not by mistake.
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+      // As only-throw-error allows by default: handing on a caught failure or an abort reason.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
   {
     files: ['src/**/*.ts'],
     ignores: ['src/ui/**'],
@@ -132,14 +153,11 @@ export default tseslint.config(
     }),
   },
   {
-    // Plain Node scripts that must run before the dev dependencies are there.
-    files: ['**/*.mjs'],
+    // JavaScript is outside every tsconfig: the lint config itself and the `prepare` script,
+    // which must run before the dev dependencies are there.
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
-  },
-  {
-    rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-    },
   },
   e2eRules,
 );

@@ -43,7 +43,7 @@ const SAMPLE_FRAMES_SCRIPT = `new Promise((resolve) => {
 
 /** rAF intervals over `SAMPLE_MS`, and the long tasks seen meanwhile, inside the page. */
 const sampleFrames = (page: Page): Promise<FrameSample> =>
-  page.evaluate(SAMPLE_FRAMES_SCRIPT) as Promise<FrameSample>;
+  page.evaluate<FrameSample>(SAMPLE_FRAMES_SCRIPT);
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -122,9 +122,9 @@ export default async function (): Promise<void> {
       await page.getByRole('button', { name: 'Preview photo.jpg on the strip' }).click();
       await page.getByRole('img', { name: /swept around one turn/ }).waitFor();
       const openMs = Date.now() - opened;
-      const longTasks = (await page.evaluate(
+      const longTasks = await page.evaluate<number[]>(
         'window.openingObserver.disconnect(), window.openingLongTasks',
-      )) as number[];
+      );
       return `${String(openMs)} ms to spinning, long tasks: ${
         longTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'
       }`;

@@ -13,8 +13,8 @@ export interface NativeCall {
 
 export interface FakeNativeState {
   calls: NativeCall[];
-  preferences: Record<string, string>;
-  secure: Record<string, string>;
+  preferences: Partial<Record<string, string>>;
+  secure: Partial<Record<string, string>>;
 }
 
 declare global {
@@ -43,13 +43,14 @@ export function installFakeAndroidBridge(): void {
       const boundary = crypto.randomUUID();
       headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
       const parts: BlobPart[] = [];
-      for (const entry of options.data as Record<string, string>[]) {
+      // What the app hands the bridge, as it arrives: a part may lack its value.
+      for (const entry of options.data as Partial<Record<string, string>>[]) {
         parts.push(
           `--${boundary}\r\n`,
-          `Content-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n`,
-          `Content-Type: ${entry.contentType}\r\n`,
+          `Content-Disposition: form-data; name="${entry.key ?? ''}"; filename="${entry.fileName ?? ''}"\r\n`,
+          `Content-Type: ${entry.contentType ?? ''}\r\n`,
           'Content-Transfer-Encoding: binary\r\n\r\n',
-          fromBase64(entry.value ?? '') as Uint8Array<ArrayBuffer>,
+          fromBase64(entry.value ?? ''),
           '\r\n',
         );
       }
@@ -57,7 +58,7 @@ export function installFakeAndroidBridge(): void {
       body = new Blob(parts);
     }
     const response = await fetch(String(options.url), {
-      method: String(options.method ?? 'GET'),
+      method: typeof options.method === 'string' ? options.method : 'GET',
       headers,
       redirect: options.disableRedirects ? 'manual' : 'follow',
       ...(body ? { body } : {}),
@@ -68,7 +69,8 @@ export function installFakeAndroidBridge(): void {
     const answerHeaders = Object.fromEntries(response.headers);
     const text = () => new TextDecoder().decode(bytes);
     if ((response.headers.get('Content-Type') ?? '').includes('application/json')) {
-      return { status: response.status, headers: answerHeaders, url: '', data: JSON.parse(text()) };
+      const data = JSON.parse(text()) as unknown;
+      return { status: response.status, headers: answerHeaders, url: '', data };
     }
     if (response.status >= 400) {
       return {
@@ -103,6 +105,10 @@ export function installFakeAndroidBridge(): void {
     KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
     App: { minimizeApp: () => undefined },
   };
+  // Maps, so that a lookup of a plugin or method the fake lacks says undefined.
+  const pluginMethods = new Map(
+    Object.entries(plugins).map(([name, methods]) => [name, new Map(Object.entries(methods))]),
+  );
   const listeners: { plugin: string; eventName: string; callback: (data: object) => void }[] = [];
 
   window.fakeNative = state;
@@ -132,11 +138,13 @@ export function installFakeAndroidBridge(): void {
       listeners.push({ plugin, eventName: String(options.eventName), callback });
       return String(listeners.length);
     },
-    nativePromise: async (plugin: string, method: string, options: Options = {}) => {
-      state.calls.push({ plugin, method });
-      const call = plugins[plugin]?.[method];
-      if (!call) throw new Error(`${plugin}.${method} is not implemented by the fake bridge`);
-      return call(options);
-    },
+    // A promise that a missing method or a throwing one rejects, as the real bridge's does.
+    nativePromise: (plugin: string, method: string, options: Options = {}) =>
+      new Promise((resolve) => {
+        state.calls.push({ plugin, method });
+        const call = pluginMethods.get(plugin)?.get(method);
+        if (!call) throw new Error(`${plugin}.${method} is not implemented by the fake bridge`);
+        resolve(call(options));
+      }),
   };
 }

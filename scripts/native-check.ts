@@ -83,7 +83,7 @@ function androidNetworkAccess(root: string): string | undefined {
 function iosLocalNetwork(root: string): string | undefined {
   const plist = readText(join(root, 'ios/App/App/Info.plist'));
   const transport = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist);
-  if (!transport || !/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/.test(transport[1] ?? '')) {
+  if (!transport || !/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/.test(transport[1])) {
     return 'Info.plist does not set NSAllowsLocalNetworking';
   }
   if (!/<key>NSLocalNetworkUsageDescription<\/key>\s*<string>[^<]{10,}<\/string>/.test(plist)) {

@@ -96,7 +96,8 @@ function inWorker(
   return new Promise<Uint8Array>((resolve, reject) => {
     codec.pending.set(id, { resolve, reject, readSettings });
     // The caller keeps its bytes (retries encode them again): the Worker gets a copy.
-    codec.worker.postMessage({ ...request, id } as CodecRequest);
+    const message: CodecRequest = { ...request, id };
+    codec.worker.postMessage(message);
   });
 }
 

@@ -115,7 +115,12 @@ export async function encodePicture(
  * Shows a poi image file as an upright PNG picture (RGBA, 8 bits per channel): one column per
  * line, LED 0 at the bottom; the missing end of a partial last line stays transparent.
  */
-export async function decodePoiImage(content: Uint8Array, pixels: number): Promise<Uint8Array> {
+export function decodePoiImage(content: Uint8Array, pixels: number): Promise<Uint8Array> {
+  // Settled like the encoder's promise: a file that cannot be shown rejects, never throws.
+  return new Promise((resolve) => resolve(poiImageAsPng(content, pixels)));
+}
+
+function poiImageAsPng(content: Uint8Array, pixels: number): Uint8Array {
   checkPixelCount(pixels);
   const n = content.length;
   if (n === 0) throw new Error('The poi image file is empty');

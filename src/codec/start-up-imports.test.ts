@@ -24,7 +24,10 @@ const LATE = [
 function staticImports(source: string): string[] {
   const found: string[] = [];
   const statement = /^\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*['"]([^'"]+)['"]/gm;
-  for (const match of source.matchAll(statement)) if (match[2] === undefined) found.push(match[4]);
+  for (const match of source.matchAll(statement)) {
+    // `at`: the optional `type` group is undefined when it took no part, whatever `[]` says.
+    if (match.at(2) === undefined) found.push(match[4]);
+  }
   for (const match of source.matchAll(/^\s*import\s+['"]([^'"]+)['"]/gm)) found.push(match[1]);
   return found;
 }

@@ -6,11 +6,13 @@
 export interface AreaWiring<View> {
   readonly view: View;
   readonly stopped: boolean;
-  live<Args extends unknown[]>(handler: (...args: Args) => void): (...args: Args) => void;
+  readonly live: <Args extends unknown[]>(
+    handler: (...args: Args) => void,
+  ) => (...args: Args) => void;
   /** Runs `cleanup` when the wiring stops (timers, subscriptions, listeners). */
-  onStop(cleanup: () => void): void;
+  readonly onStop: (cleanup: () => void) => void;
   /** Undoes the wiring; a second call does nothing. */
-  stop(): void;
+  readonly stop: () => void;
 }
 
 export function wireArea<View>(view: View): AreaWiring<View> {
@@ -41,10 +43,10 @@ export function wireArea<View>(view: View): AreaWiring<View> {
 /** The one current wiring of an area: wiring it again stops the previous one first. */
 export interface AreaSlot<View> {
   /** The current wiring, if the area is wired. */
-  current(): AreaWiring<View> | undefined;
+  readonly current: () => AreaWiring<View> | undefined;
   /** The view of the current wiring, if the area is wired. */
-  view(): View | undefined;
-  wire(view: View): AreaWiring<View>;
+  readonly view: () => View | undefined;
+  readonly wire: (view: View) => AreaWiring<View>;
 }
 
 export function createAreaSlot<View>(): AreaSlot<View> {

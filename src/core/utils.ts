@@ -137,9 +137,10 @@ export const SLOT_COUNT = SLOT_ALPHABET.length;
 
 /** The slot name of position `index` (from 0): a.bin, b.bin, ... 9.bin. */
 export function slotName(index: number): string {
-  const letter = SLOT_ALPHABET[index];
-  if (letter === undefined) throw new RangeError(`No slot for position ${index}`);
-  return `${letter}.bin`;
+  if (!Number.isInteger(index) || index < 0 || index >= SLOT_COUNT) {
+    throw new RangeError(`No slot for position ${index}`);
+  }
+  return `${SLOT_ALPHABET.charAt(index)}.bin`;
 }
 
 export function pause(durationMs: number): Promise<void> {

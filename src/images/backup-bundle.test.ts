@@ -102,7 +102,7 @@ describe('saveBackupBundle', () => {
   it('leaves out a slot that does not load and names it', async () => {
     const app = await loadApp({
       wrapFetch: (fetch) => (input, init) =>
-        String(input).includes('file=c.bin')
+        (input instanceof Request ? input.url : String(input)).includes('file=c.bin')
           ? Promise.resolve(new Response('Internal error', { status: 500 }))
           : fetch(input, init),
     });

@@ -8,6 +8,7 @@ import * as guard from '../poi/write-guard';
 import {
   installSimulatedPlatform,
   recordNotices,
+  requestUrl,
   type SimulatedPlatformOptions,
 } from '../testing/simulated-platform';
 import * as gestures from './gestures';
@@ -311,10 +312,10 @@ describe('slot grids', () => {
       warned: 'Aux POI gave no pixel count',
     },
   ])('pixel count at start: $case', async ({ main, aux, pixels, warned }) => {
-    const bodies: Record<string, string | null> = { [MAIN]: main, [AUX]: aux };
+    const bodies: Partial<Record<string, string | null>> = { [MAIN]: main, [AUX]: aux };
     const app = await loadApp({
       wrapFetch: (fetch) => (input, init) => {
-        const url = new URL(String(input instanceof Request ? input.url : input));
+        const url = new URL(requestUrl(input));
         if (url.pathname !== '/get-pixels') return fetch(input, init);
         const body = bodies[url.hostname];
         if (body === null || body === undefined)

@@ -119,7 +119,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
 
 /** A drop on a tile uploads its first file into that slot; anything else does nothing. */
 export async function handleImageDrop(drop: TileDrop, address: string): Promise<void> {
-  const [file] = drop.files;
+  const file = drop.files.at(0);
   if (!file || drop.slotName === undefined) return;
   await handleImageUpload(file, address, drop.slotName);
 }

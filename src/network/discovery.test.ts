@@ -7,6 +7,7 @@ import { untilAborted } from '../platform/http';
 import {
   installSimulatedPlatform,
   recordNotices,
+  requestUrl,
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
@@ -64,16 +65,15 @@ async function startApp(networkOptions: SimulatedNetworkOptions, saved?: object)
   platform = installSimulatedPlatform({
     networkOptions: { seedImages: false, ...networkOptions },
     saved,
-    wrapFetch: (networkFetch) =>
-      ((input: RequestInfo | URL, init?: RequestInit) => {
-        requestedUrls.push(String(input));
-        // The in-process network follows the caller's signal only through the Request it
-        // builds, whose signal may be garbage-collected while a silent host keeps the
-        // request open; the abort then never arrives. A real fetch holds its request, so
-        // the caller's own signal is followed here too.
-        const answer = networkFetch(input, init);
-        return init?.signal ? untilAborted(answer, init.signal) : answer;
-      }) as typeof fetch,
+    wrapFetch: (networkFetch) => (input: RequestInfo | URL, init?: RequestInit) => {
+      requestedUrls.push(requestUrl(input));
+      // The in-process network follows the caller's signal only through the Request it
+      // builds, whose signal may be garbage-collected while a silent host keeps the
+      // request open; the abort then never arrives. A real fetch holds its request, so
+      // the caller's own signal is followed here too.
+      const answer = networkFetch(input, init);
+      return init?.signal ? untilAborted(answer, init.signal) : answer;
+    },
   });
   await loadState();
   screen = {

@@ -6,7 +6,7 @@ import {
 } from '../../sim/network';
 import { publish } from '../core/events';
 import { loadState, state } from '../core/state';
-import { AUX, installSimulatedPlatform, MAIN } from '../testing/simulated-platform';
+import { AUX, installSimulatedPlatform, MAIN, requestUrl } from '../testing/simulated-platform';
 import {
   checkStatus,
   initializeStatusCheck,
@@ -34,14 +34,13 @@ beforeEach(async () => {
   ({ network } = installSimulatedPlatform({
     networkOptions: { seedImages: false },
     // A poi answering with a body of our choosing, which the simulated poi cannot give.
-    wrapFetch: (networkFetch) =>
-      ((input: RequestInfo | URL, init?: RequestInit) => {
-        const url = new URL(String(input));
-        if (pixelsBody !== undefined && url.hostname === MAIN && url.pathname === '/get-pixels') {
-          return Promise.resolve(new Response(pixelsBody));
-        }
-        return networkFetch(input, init);
-      }) as typeof fetch,
+    wrapFetch: (networkFetch) => (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(requestUrl(input));
+      if (pixelsBody !== undefined && url.hostname === MAIN && url.pathname === '/get-pixels') {
+        return Promise.resolve(new Response(pixelsBody));
+      }
+      return networkFetch(input, init);
+    },
   }));
   await loadState();
   shown = [];

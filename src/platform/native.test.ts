@@ -66,7 +66,7 @@ function nativeHttp(side: NativeSide, fetchFn: typeof fetch) {
         data: bytesToBase64(bytes),
       };
       if (type.includes('application/json')) {
-        answer.data = JSON.parse(new TextDecoder().decode(bytes));
+        answer.data = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
       } else if (side === 'android' && response.status >= 400 && bytes.length > 0) {
         answer.data = new TextDecoder().decode(bytes);
         answer.error = true;

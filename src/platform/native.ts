@@ -3,6 +3,7 @@
  * passed in, so this module loads no native code itself and tests hand it fakes.
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { formatFailure } from './failure';
 import { untilAborted, withTimeLimit } from './http';
 import type {
   CredentialStore,
@@ -112,7 +113,7 @@ function multipartOptions(form: FormFilePart[]): Pick<HttpOptions, 'data' | 'dat
 function headerValue(headers: HttpResponse['headers'] | undefined, name: string): string {
   // Android keeps the server's spelling of header names, iOS lower-cases them.
   for (const [key, value] of Object.entries(headers ?? {})) {
-    if (key.toLowerCase() === name) return String(value);
+    if (key.toLowerCase() === name) return value;
   }
   return '';
 }
@@ -259,7 +260,7 @@ export async function loadPreferencesStore(
       if (failedWrite !== undefined) {
         const failure = failedWrite;
         failedWrite = undefined;
-        throw failure instanceof Error ? failure : new Error(String(failure));
+        throw failure instanceof Error ? failure : new Error(formatFailure(failure));
       }
     },
     flushed: () => writes,

@@ -6,6 +6,7 @@ import {
   installSimulatedPlatform,
   MAIN,
   recordNotices,
+  requestUrl,
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
@@ -31,7 +32,7 @@ beforeEach(() => {
   recordAtSwitch = [];
   ({ network, storage } = installSimulatedPlatform({
     wrapFetch: (fetch) => (input, init) => {
-      if (String(input).includes('patternChooserChange=7')) {
+      if (requestUrl(input).includes('patternChooserChange=7')) {
         recordAtSwitch.push(storage.entries.get(LEDS_OFF_RECORD_KEY));
       }
       return fetch(input, init);

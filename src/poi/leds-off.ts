@@ -206,7 +206,7 @@ export async function switchLedsOff(
   { refusalFails = true }: LedsOffOptions = {},
 ): Promise<number> {
   const record = readRecord();
-  const before = record[poi.address];
+  const before = Object.hasOwn(record, poi.address) ? record[poi.address] : undefined;
   const pattern =
     reportedPatternNow === LEDS_OFF_PATTERN && before !== undefined
       ? before.pattern

@@ -6,6 +6,7 @@ import {
   installSimulatedPlatform,
   MAIN,
   recordNotices,
+  requestUrl,
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
@@ -33,12 +34,11 @@ beforeEach(async () => {
   overrides = new Map();
   ({ network, log } = installSimulatedPlatform({
     networkOptions: { seedImages: false },
-    wrapFetch: (networkFetch) =>
-      ((input: RequestInfo | URL, init?: RequestInit) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        const override = overrides.get(`${url.hostname}${url.pathname}`);
-        return override ? override() : networkFetch(input, init);
-      }) as typeof fetch,
+    wrapFetch: (networkFetch) => (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(requestUrl(input));
+      const override = overrides.get(`${url.hostname}${url.pathname}`);
+      return override ? override() : networkFetch(input, init);
+    },
   }));
   await loadState();
   notices = recordNotices();
@@ -124,7 +124,7 @@ describe('both-poi request', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome.value).toMatchObject({
       main: { ok: true },
-      aux: { ok: false, failure: expect.any(Error) },
+      aux: { ok: false, failure: expect.any(Error) as unknown },
     });
   });
 
@@ -137,7 +137,7 @@ describe('both-poi request', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(outcome.value).toMatchObject({
       main: { ok: true },
-      aux: { ok: false, failure: expect.any(TypeError) },
+      aux: { ok: false, failure: expect.any(TypeError) as unknown },
     });
     expect(network.poi.main.pattern).toBe('5');
   });
@@ -197,7 +197,7 @@ describe('retried request to both poi', () => {
       main: {
         ok: false,
         reason: 'gave up after 3 attempts (HTTP error! status: 500)',
-        failure: expect.any(Error),
+        failure: expect.any(Error) as unknown,
       },
       aux: { ok: true, body: '120' },
     });

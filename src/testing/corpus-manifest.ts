@@ -121,7 +121,7 @@ export function corpusFiles(folders: string[]): CorpusFile[] {
       if (NOT_PICTURES.test(path)) continue;
       // PNG references beside the JPEG test files are pictures too, expected to decode.
       const matching = rules.filter((r) => r.pattern.test(path)).sort((a, b) => b.rank - a.rank);
-      const rule = matching[0];
+      const rule = matching.at(0);
       let expectation: Expectation = rule?.expectation ?? { kind: 'either' };
       if (rule === undefined && /\.png$/.test(path)) expectation = { kind: 'decode' };
       if (rule?.failures.includes(name)) expectation = { kind: 'fail' };

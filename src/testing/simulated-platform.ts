@@ -19,6 +19,10 @@ import {
 } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 
+/** The URL of a fetch call, whether it got a URL, its text or a whole Request. */
+export const requestUrl = (input: RequestInfo | URL): string =>
+  input instanceof Request ? input.url : String(input);
+
 /** Where the Main and Aux poi stand on their own access point. */
 export const MAIN = AP_ADDRESSES.main;
 export const AUX = AP_ADDRESSES.aux;

@@ -38,10 +38,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** The element with this id; a missing one is a fault in the screen's own building. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+export function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
   if (!element) throw new Error(`Missing element #${id}`);
-  return element as T;
+  return element;
 }
 
 /** A titled block of a tab. */

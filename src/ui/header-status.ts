@@ -13,7 +13,7 @@ export interface HeaderStatus {
   dialog: HTMLElement;
   statusView: StatusView;
   /** Adds a notice to an open history list as it is given. */
-  noticeLogged(entry: NoticeEntry): void;
+  noticeLogged: (entry: NoticeEntry) => void;
 }
 
 const KIND_TEXT: Record<NoticeEntry['kind'], string> = {

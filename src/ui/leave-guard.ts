@@ -13,7 +13,8 @@ const leaving = { confirmed: false };
 function askBeforeUnload(event: BeforeUnloadEvent): void {
   if (!isWriterRunning() || leaving.confirmed) return;
   event.preventDefault();
-  // Older engines ask only when this is set.
+  // Older engines ask only when this is set, which is why it is still set though deprecated.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated
   event.returnValue = '';
 }
 

@@ -59,7 +59,8 @@ async function offerFile(fileName: string, bytes: Uint8Array): Promise<void> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
   if (isNativeShell()) {
     const file = new File([blob], fileName, { type: 'application/zip' });
-    if (!navigator.canShare?.({ files: [file] })) {
+    // Typed as always there, but older web views lack it.
+    if (!('canShare' in navigator) || !navigator.canShare({ files: [file] })) {
       throw new Error('this phone offers no way to save or share files from the app');
     }
     await navigator.share({ files: [file], title: fileName });

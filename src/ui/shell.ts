@@ -232,7 +232,7 @@ export function initializeTabs(shell: Shell): void {
       const index = indexAfterKey(event.key, ids.indexOf(id), ids.length, 'row');
       if (index === undefined) return;
       event.preventDefault();
-      const next = ids[index];
+      const next = ids.at(index);
       if (next === undefined) return;
       switchTab(next, shell.tabView);
       shell.tabButtons.get(next)?.focus();

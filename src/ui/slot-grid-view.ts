@@ -131,7 +131,7 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
   // right button opens the tile's menu at once, as a desktop user expects.
   tile.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    if ((event as PointerEvent).pointerType === 'mouse') showContextMenu(tileOf(tile));
+    if (event.pointerType === 'mouse') showContextMenu(tileOf(tile));
   });
   // The keyboard's way to the same menu: the menu key, or Shift+F10.
   tile.addEventListener('keydown', (event) => {

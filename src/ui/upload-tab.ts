@@ -26,7 +26,7 @@ export interface UploadTab {
 }
 
 /** Keys that move a focused list entry, with Alt held: one place up or down. */
-const MOVE_KEYS: Record<string, number> = { ArrowUp: -1, ArrowDown: 1 };
+const MOVE_KEYS: Partial<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
 
 /** The entry before which the dragged entry goes for a pointer at `y`, or null for the end. */
 export function getDragAfterElement(container: HTMLElement, y: number): HTMLElement | null {
@@ -300,8 +300,8 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     const from = entries.indexOf(entry);
     const to = from + step;
     const name = entry.querySelector('.upload-name')?.textContent ?? '';
-    const neighbour = entries[to];
-    if (from < 0 || !neighbour) {
+    const neighbour = entries.at(to);
+    if (from < 0 || to < 0 || !neighbour) {
       // Said anyway: a key that seems to do nothing leaves a listener guessing.
       moveAnnouncement.textContent = `${name} stays at position ${from + 1} of ${entries.length}`;
       return;

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatFailure } from '../platform/failure';
 import { setPlatform } from '../platform/platform';
 import {
   createMemoryCredentialStore,
@@ -417,7 +418,7 @@ describe('readPictureBundle on the archive corpus', () => {
             failure !== undefined &&
             !(failure instanceof Error && failure.name === 'Error' && failure.message)
           ) {
-            unclean.push(`${relative(fixturesDir, path)}: ${String(failure)}`);
+            unclean.push(`${relative(fixturesDir, path)}: ${formatFailure(failure)}`);
           }
         }
       }

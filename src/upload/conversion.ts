@@ -7,7 +7,7 @@ import { runEncodePicture } from '../codec/codec-runner';
 import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
 import type { QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
-import { readFailureOf } from './queue';
+import { isUnreadable } from './queue';
 
 /** An item of a running upload: a queue file and the slot it goes to on both poi. */
 export interface UploadItem {
@@ -87,7 +87,7 @@ export async function conversionFor(file: QueuedFile): Promise<Conversion> {
  */
 export function prepareConversions(files: readonly QueuedFile[]): void {
   for (const file of files) {
-    if (!isPoiImageName(file.name) && readFailureOf(file) === undefined) void prepare(file);
+    if (!isPoiImageName(file.name) && !isUnreadable(file)) void prepare(file);
   }
 }
 
@@ -101,7 +101,8 @@ async function prepare(file: QueuedFile): Promise<void> {
       !sameSettings(conversion.settings, currentCodecSettings());
     if (!stale) return;
   }
-  startConversion(file);
+  // Its failure is caught where it starts; whoever asks later gets it then.
+  void startConversion(file);
 }
 
 /** The bytes an item's attempt sends: its file's shared conversion. */

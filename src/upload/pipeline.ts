@@ -33,7 +33,7 @@ import { describeNoAnswer } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { convertedContent, prepareConversions, type UploadItem } from './conversion';
-import { generateUploadBinFilename, readFailureOf } from './queue';
+import { generateUploadBinFilename, throwIfUnreadable } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
 import { uploadTab } from './upload-view';
@@ -369,8 +369,7 @@ export async function processSingleFile(
   ip: string,
   tally: RequestTally = { answered: 0, unanswered: 0 },
 ): Promise<void> {
-  const readFailure = readFailureOf(fileData.file);
-  if (readFailure !== undefined) throw readFailure;
+  throwIfUnreadable(fileData.file);
   const content = isPoiImageName(fileData.file.name)
     ? fileData.file.content
     : await convertedContent(fileData);

@@ -18,9 +18,13 @@ interface UnreadableFile extends QueuedFile {
   readFailure: unknown;
 }
 
-/** Why the file's bytes could not be read, or undefined when they were. */
-export const readFailureOf = (file: QueuedFile): unknown =>
-  'readFailure' in file ? (file as UnreadableFile).readFailure : undefined;
+/** Whether the file's bytes could not be read. */
+export const isUnreadable = (file: QueuedFile): file is UnreadableFile => 'readFailure' in file;
+
+/** Throws why the file's bytes could not be read, as the reader gave it; returns when they were. */
+export function throwIfUnreadable(file: QueuedFile): void {
+  if (isUnreadable(file)) throw file.readFailure;
+}
 
 /** Whether a chosen file is a picture bundle to be taken apart. */
 export const isPictureBundle = (file: { name: string; type: string }): boolean =>
@@ -89,8 +93,7 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
         }
         try {
           // A bundle whose bytes could not be read is a bundle that cannot be read.
-          const readFailure = readFailureOf(file);
-          if (readFailure !== undefined) throw readFailure;
+          throwIfUnreadable(file);
           // The bundle reader loads on first use: most sessions never open a bundle.
           const { readPictureBundle } = await import('./bundle');
           const bundleFiles = await readPictureBundle(file.content);
@@ -135,7 +138,7 @@ export const THUMBNAIL_MAX_SIDE = 160;
  * a full-size photo; one the codec cannot read is shown as it is, as the browser can.
  */
 export async function createPreview(file: QueuedFile): Promise<FilePreview> {
-  if (readFailureOf(file) !== undefined) return { kind: 'none' };
+  if (isUnreadable(file)) return { kind: 'none' };
   if (!isPoiImageName(file.name)) {
     try {
       const png = await makePictureThumbnail(file.content, THUMBNAIL_MAX_SIDE);
@@ -160,8 +163,7 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
 export function moveQueueEntry(from: number, to: number): void {
   const queue = [...state.upload.orderedFiles];
   if (from < 0 || from >= queue.length || to < 0 || to >= queue.length || from === to) return;
-  const [moved] = queue.splice(from, 1);
-  if (moved) queue.splice(to, 0, moved);
+  queue.splice(to, 0, ...queue.splice(from, 1));
   state.upload.orderedFiles = queue;
 }
 

@@ -81,7 +81,7 @@ function recordingView() {
     cancel: () => cancel?.(),
     cancelStates,
     texts: () => statuses.map((status) => status.text),
-    last: () => statuses[statuses.length - 1],
+    last: () => statuses.at(-1),
   };
 }
 
@@ -109,9 +109,10 @@ const realSetImmediate = globalThis.setImmediate;
 async function startRun(): Promise<{ run: Promise<void> }> {
   const before = screen.statuses.length;
   const run = processAndUploadZip();
-  let ended = false;
-  void run.finally(() => (ended = true));
-  while (!ended && screen.statuses.length <= before + 1) {
+  // An object, so that the loop reads what the callback wrote.
+  const settled = { ended: false };
+  void run.finally(() => (settled.ended = true));
+  while (!settled.ended && screen.statuses.length <= before + 1) {
     await new Promise((resolve) => realSetImmediate(resolve));
   }
   // Wrapped, so that awaiting this does not wait for the run itself.

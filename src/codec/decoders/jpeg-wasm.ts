@@ -99,7 +99,7 @@ export async function decodeJpegWithWasm(content: Uint8Array): Promise<WasmJpegR
     const detail = lastMessage || (failure instanceof Error ? failure.message : String(failure));
     throw new Error(`JPEG could not be decoded: ${detail}`, { cause: failure });
   }
-  const heapBytes = (result.data.buffer as ArrayBuffer).byteLength;
+  const heapBytes = result.data.buffer.byteLength;
   if (heapBytes > KEEP_HEAP_BYTES) releaseWhenIdle();
   return {
     width: result.width,

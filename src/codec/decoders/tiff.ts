@@ -123,7 +123,7 @@ const SUPPORTED_PHOTOMETRIC = new Set([0, 1, 2, 3, 5, 6, 32845]);
 const IMAGE_TAGS = new Set([
   256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 338, 339, 347,
 ]);
-const TYPE_SIZES: Record<number, number> = {
+const TYPE_SIZES: Partial<Record<number, number>> = {
   1: 1,
   2: 1,
   3: 2,
