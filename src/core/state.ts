@@ -273,7 +273,8 @@ function buildSavedRecord(): Json {
 /** Whether the last write failed; its warning is then not repeated. */
 let savingFails = false;
 
-const writeFailureReason = (error: unknown): string =>
+/** Why storage refused a write, in the words of a notice. */
+export const writeFailureReason = (error: unknown): string =>
   error instanceof Error && (/quota/i.test(error.name) || /quota/i.test(error.message))
     ? 'storage is full'
     : 'storage is not available';

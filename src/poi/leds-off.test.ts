@@ -96,6 +96,23 @@ describe('LEDs off while writing', () => {
     expect(await settled(switchLedsOff(main, reported))).toBe(5);
   });
 
+  it('goes dark even when storage refuses the note, and warns once that nothing can restore it', async () => {
+    storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    expect(await settled(switchLedsOff(main, 3))).toBe(3);
+    expect(await settled(switchLedsOff({ label: AUX_LABEL, address: AUX }, 2))).toBe(2);
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['7', '7']);
+    expect(notices).toEqual([
+      {
+        text:
+          'Could not note which poi are dark: storage is full. ' +
+          'If the app closes before the upload ends, set their patterns again by hand',
+        kind: 'warning',
+      },
+    ]);
+  });
+
   it('reads the pattern only after a restore on its way has landed', async () => {
     network.poi.main.pattern = '2';
     network.setFault(MAIN, { kind: 'slow', delayMs: 1000 });

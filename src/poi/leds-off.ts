@@ -8,7 +8,7 @@
  * at its next start and puts the pattern back, so no poi stays dark unnoticed.
  */
 import { publish } from '../core/events';
-import { state } from '../core/state';
+import { state, writeFailureReason } from '../core/state';
 import { POI_ROLES, showNotice } from '../core/utils';
 import { isSuccessStatus, answerText } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -162,11 +162,24 @@ function readRecord(): LedsOffRecord {
   return record;
 }
 
+/** Whether the last write of the record failed; its warning is then not repeated. */
+let recordWriteFails = false;
+
 function writeRecord(record: LedsOffRecord): void {
   try {
     platform().storage.setItem(LEDS_OFF_RECORD_KEY, JSON.stringify(record));
+    recordWriteFails = false;
   } catch (failure) {
     platform().log('warning', 'Could not save which poi have their LEDs off:', failure);
+    // Without the record a closed app cannot put the patterns back: the performer must know.
+    if (!recordWriteFails) {
+      showNotice(
+        `Could not note which poi are dark: ${writeFailureReason(failure)}. ` +
+          'If the app closes before the upload ends, set their patterns again by hand',
+        'warning',
+      );
+    }
+    recordWriteFails = true;
   }
 }
 
