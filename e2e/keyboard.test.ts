@@ -52,6 +52,7 @@ test('by keyboard alone a slot menu opens and deletes the slot', async ({ page }
   await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu');
   await expect(menu.getByRole('menuitem', { name: 'Upload' })).toBeFocused();
+  await expect(tile).toHaveAttribute('aria-expanded', 'true');
   await page.keyboard.press('ArrowDown');
   await expect(menu.getByRole('menuitem', { name: 'Delete' })).toBeFocused();
 
@@ -63,6 +64,7 @@ test('by keyboard alone a slot menu opens and deletes the slot', async ({ page }
   await expect(page.locator('#notice')).toHaveText('c.bin deleted successfully');
   await expect(menu).toHaveCount(0);
   await expect(tile).toBeFocused();
+  await expect(tile).not.toHaveAttribute('aria-expanded');
   await expect(tile).toHaveAccessibleDescription('empty slot');
   expect((await readPoi(MAIN_AP)).slots['c.bin']).toBeUndefined();
   expect((await readPoi(AUX_AP)).slots['c.bin']).toBeDefined();

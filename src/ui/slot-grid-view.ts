@@ -276,17 +276,21 @@ export function buildSlotGridScreen(): SlotGridScreen {
       );
     },
     showContextMenu: (tile) => {
-      contextMenu?.element.remove();
-      contextMenu = { element: openSlotMenu(tile, tileElement(tile.grid, tile.slotName)), tile };
+      view.removeContextMenu();
+      const owner = tileElement(tile.grid, tile.slotName);
+      owner?.setAttribute('aria-expanded', 'true');
+      contextMenu = { element: openSlotMenu(tile, owner), tile };
     },
     removeContextMenu: () => {
       if (!contextMenu) return;
       const { element, tile } = contextMenu;
       contextMenu = undefined;
+      const owner = tileElement(tile.grid, tile.slotName);
+      owner?.removeAttribute('aria-expanded');
       // Keyboard users go on from the tile, not from the top of the page.
       const hadFocus = element.contains(document.activeElement);
       element.remove();
-      if (hadFocus) tileElement(tile.grid, tile.slotName)?.focus();
+      if (hadFocus) owner?.focus();
     },
     chooseFile,
     confirm: (text) => Promise.resolve(window.confirm(text)),
