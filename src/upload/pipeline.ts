@@ -173,13 +173,16 @@ async function runToPoi(
     pattern = await switchLedsOff(poi, pattern);
   } catch (failure) {
     platform().log('error', 'Error switching the LEDs off:', failure);
-    showNotice(`Upload failed on ${poi.label}: ${formatFailure(failure)}`, 'error');
-    if (failure instanceof LedsOffRefused) {
+    const refused = failure instanceof LedsOffRefused;
+    // The same words as the summary line: what failed, and how.
+    run.leftOut = refused
+      ? failure.message
+      : `LEDs-off switch failed (${describeNoAnswer(failure)})`;
+    showNotice(`Upload failed on ${poi.label}: ${run.leftOut}`, 'error');
+    if (refused) {
       // It said no: its LEDs never went off, and nothing is written to a poi that refuses.
-      run.leftOut = failure.message;
       return;
     }
-    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
     // The switch may have landed after its limit: the pattern goes back all the same.
     run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
     return;

@@ -399,7 +399,7 @@ describe('which poi take part', () => {
         'aux GET /pattern?patternChooserChange=1',
       ],
       noticed: {
-        text: 'Upload failed on Main POI: Request timed out after 5000 ms',
+        text: 'Upload failed on Main POI: LEDs-off switch failed (no answer within 5 s)',
         kind: 'error',
       },
       lastNotices: [
