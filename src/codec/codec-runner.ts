@@ -146,10 +146,16 @@ async function inThumbnailTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function runMakeThumbnail(content: Uint8Array, maxSide: number): Promise<Uint8Array> {
-  return inThumbnailTurn(
-    () =>
-      inWorker({ kind: 'thumbnail', content, maxSide }) ??
-      localThumbnails().then((thumbnail) => thumbnail.makeThumbnail(content, maxSide)),
-  );
+/** `content` may be a reader, called in the thumbnail's turn, so unread files wait unread. */
+export function runMakeThumbnail(
+  content: Uint8Array | (() => Promise<Uint8Array>),
+  maxSide: number,
+): Promise<Uint8Array> {
+  return inThumbnailTurn(async () => {
+    const bytes = typeof content === 'function' ? await content() : content;
+    return (
+      inWorker({ kind: 'thumbnail', content: bytes, maxSide }) ??
+      localThumbnails().then((thumbnail) => thumbnail.makeThumbnail(bytes, maxSide))
+    );
+  });
 }

@@ -10,10 +10,28 @@ export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
 
 export type TabId = 'controls' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
 
-/** A file chosen by the user (or taken from a bundle), held in memory. */
-export interface QueuedFile {
+/**
+ * A chosen file left where the platform keeps it (a phone photo is megabytes, and a list
+ * of them would not fit in memory): its bytes are read each time they are needed.
+ */
+export interface FileSource {
+  /** Bytes, as the platform states them before anything is read. */
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
+/** A file with its bytes in memory: one taken out of a bundle (those are small). */
+export interface LoadedFile {
   name: string;
   content: Uint8Array;
+  /** Declared content type; may be empty. */
+  type: string;
+}
+
+/** A file of the Upload Bin queue: chosen by the user, or taken from a bundle. */
+export interface QueuedFile {
+  name: string;
+  content: Uint8Array | FileSource;
   /** Declared content type; may be empty. */
   type: string;
 }

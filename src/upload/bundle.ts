@@ -3,11 +3,11 @@
  * "images.json" at the top that gives their upload order.
  */
 import type { Entry, FileEntry, ZipReaderConstructorOptions } from '@zip.js/zip.js';
-import type { QueuedFile } from '../core/state';
+import type { LoadedFile } from '../core/state';
 import { platform } from '../platform/platform';
 
 /** A poi image file taken from a bundle; `type` is always "application/octet-stream". */
-export type BundleFile = QueuedFile;
+export type BundleFile = LoadedFile;
 
 /**
  * Most bytes (inflated) that one bundle may yield, order file included. 62 slots of

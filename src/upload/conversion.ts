@@ -7,7 +7,7 @@ import { runEncodePicture } from '../codec/codec-runner';
 import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
 import type { QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
-import { isUnreadable } from './queue';
+import { isUnreadable, readQueuedFile } from './queue';
 
 /** An item of a running upload: a queue file and the slot it goes to on both poi. */
 export interface UploadItem {
@@ -30,7 +30,8 @@ const sameSettings = (a: CodecSettings, b: CodecSettings): boolean =>
  * Converts off the app's thread where it can, with the settings the encoder reads once the
  * picture is decoded, and keeps those settings beside the result.
  */
-async function convertPictureForUpload(content: Uint8Array): Promise<Conversion> {
+async function convertPictureForUpload(file: QueuedFile): Promise<Conversion> {
+  const content = await readQueuedFile(file);
   let used: CodecSettings | undefined;
   const bytes = await runEncodePicture(content, () => (used = currentCodecSettings()));
   return { bytes, settings: used ?? currentCodecSettings() };
@@ -44,7 +45,7 @@ const conversions = new WeakMap<QueuedFile, Promise<Conversion>>();
 
 /** Starts converting `file`'s picture with the settings the encoder will read. */
 function startConversion(file: QueuedFile): Promise<Conversion> {
-  const conversion = convertPictureForUpload(file.content);
+  const conversion = convertPictureForUpload(file);
   conversions.set(file, conversion);
   // A conversion started ahead may fail before anyone asks for it: that is no crash.
   conversion.catch(() => undefined);

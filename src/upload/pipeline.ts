@@ -33,7 +33,7 @@ import { describeNoAnswer } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { convertedContent, prepareConversions, type UploadItem } from './conversion';
-import { generateUploadBinFilename, throwIfUnreadable } from './queue';
+import { generateUploadBinFilename, readQueuedFile } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
 import { uploadTab } from './upload-view';
@@ -372,9 +372,8 @@ export async function processSingleFile(
   ip: string,
   tally: RequestTally = { answered: 0, unanswered: 0 },
 ): Promise<void> {
-  throwIfUnreadable(fileData.file);
   const content = isPoiImageName(fileData.file.name)
-    ? fileData.file.content
+    ? await readQueuedFile(fileData.file)
     : await convertedContent(fileData);
   const name = fileData.targetName;
   const answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {

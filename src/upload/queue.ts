@@ -13,41 +13,43 @@ import { uploadTab, type ChosenFile } from './upload-view';
 export const SELECTION_DURING_UPLOAD_NOTICE =
   'Upload in progress - choose new files when it has finished';
 
-/** A queued file whose bytes could not be read: it is listed, and every attempt fails. */
-interface UnreadableFile extends QueuedFile {
-  readFailure: unknown;
-}
+/** Why each queued file's bytes could not be read the last time they were asked for. */
+const readFailures = new WeakMap<QueuedFile, unknown>();
 
-/** Whether the file's bytes could not be read. */
-export const isUnreadable = (file: QueuedFile): file is UnreadableFile => 'readFailure' in file;
+/** Whether the file's bytes could not be read at its last read. */
+export const isUnreadable = (file: QueuedFile): boolean => readFailures.has(file);
 
-/** Throws why the file's bytes could not be read, as the reader gave it; returns when they were. */
-export function throwIfUnreadable(file: QueuedFile): void {
-  if (isUnreadable(file)) throw file.readFailure;
+/**
+ * The file's bytes: held ones as they are, a chosen file's read from where the platform
+ * keeps it, afresh each time. A file that cannot be read stays listed and fails each use.
+ */
+export async function readQueuedFile(file: QueuedFile): Promise<Uint8Array> {
+  if (file.content instanceof Uint8Array) return file.content;
+  try {
+    const bytes = await file.content.read();
+    readFailures.delete(file);
+    return bytes;
+  } catch (failure) {
+    if (!readFailures.has(file)) platform().log('error', 'Error reading file:', failure);
+    readFailures.set(file, failure);
+    throw failure;
+  }
 }
 
 /** Whether a chosen file is a picture bundle to be taken apart. */
 export const isPictureBundle = (file: { name: string; type: string }): boolean =>
   file.type === 'application/zip' || file.name.toLowerCase().endsWith('.zip');
 
-async function readChosenFile(file: ChosenFile): Promise<QueuedFile> {
-  try {
-    return { name: file.name, type: file.type, content: await file.read() };
-  } catch (failure) {
-    platform().log('error', 'Error reading file:', failure);
-    const unreadable: UnreadableFile = {
-      name: file.name,
-      type: file.type,
-      content: new Uint8Array(),
-      readFailure: failure,
-    };
-    return unreadable;
-  }
-}
+/** A chosen file queued unread: its bytes are read when a preview, conversion or send needs them. */
+const queuedFileOf = (file: ChosenFile): QueuedFile => ({
+  name: file.name,
+  type: file.type,
+  content: { size: file.size, read: () => file.read() },
+});
 
 /**
  * The chosen files small enough to be read; each one over its cap is named in a notice.
- * A file is held in memory whole, so a huge one is refused before a byte is read.
+ * A file is read whole when it is used, so a huge one is refused before a byte is read.
  */
 function withinSizeCaps(chosen: readonly ChosenFile[]): ChosenFile[] {
   return chosen.filter((file) => {
@@ -77,8 +79,7 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
     view?.clearFiles();
     state.upload.orderedFiles = [];
     uploadTab.bundlesUnpacked = false;
-    const files = await Promise.all(chosen.map(readChosenFile));
-    if (serial !== uploadTab.selectionSerial) return;
+    const files = chosen.map(queuedFileOf);
     state.upload.orderedFiles = files;
 
     const hasBundle = files.some(isPictureBundle);
@@ -92,14 +93,14 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           continue;
         }
         try {
-          // A bundle whose bytes could not be read is a bundle that cannot be read.
-          throwIfUnreadable(file);
           // The bundle reader loads on first use: most sessions never open a bundle.
           const { readPictureBundle } = await import('./bundle');
-          const bundleFiles = await readPictureBundle(file.content);
+          const bundleFiles = await readPictureBundle(await readQueuedFile(file));
           queue.push(...bundleFiles);
           extracted += bundleFiles.length;
         } catch (failure) {
+          // A newer selection has replaced this one: its bundles are no longer anyone's.
+          if (serial !== uploadTab.selectionSerial) return;
           platform().log('error', 'Error processing ZIP file:', failure);
           showNotice(`Failed to read ZIP file: ${file.name}`, 'error');
           queue.push(file);
@@ -138,17 +139,25 @@ export const THUMBNAIL_MAX_SIDE = 160;
  * a full-size photo; one the codec cannot read is shown as it is, as the browser can.
  */
 export async function createPreview(file: QueuedFile): Promise<FilePreview> {
-  if (isUnreadable(file)) return { kind: 'none' };
   if (!isPoiImageName(file.name)) {
     try {
-      const png = await makePictureThumbnail(file.content, THUMBNAIL_MAX_SIDE);
+      // Read in the thumbnail's turn, so that a long list never holds all its photos at once.
+      const png = await makePictureThumbnail(() => readQueuedFile(file), THUMBNAIL_MAX_SIDE);
       return { kind: 'picture', bytes: png, type: 'image/png' };
     } catch {
-      return { kind: 'picture', bytes: file.content, type: file.type };
+      if (isUnreadable(file)) return { kind: 'none' };
+      const bytes = await readQueuedFile(file).catch(() => undefined);
+      return bytes ? { kind: 'picture', bytes, type: file.type } : { kind: 'none' };
     }
   }
+  let content: Uint8Array;
   try {
-    const png = await decodePoiImageWithCurrentPixels(file.content);
+    content = await readQueuedFile(file);
+  } catch {
+    return { kind: 'none' };
+  }
+  try {
+    const png = await decodePoiImageWithCurrentPixels(content);
     return { kind: 'picture', bytes: png, type: 'image/png' };
   } catch (failure) {
     platform().log('error', 'Error creating preview for .bin file:', failure);

@@ -8,6 +8,7 @@ import type { CodecSettings } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { conversionFor } from './conversion';
+import { readQueuedFile } from './queue';
 
 export interface StripPreview {
   /** The picture as chosen; undefined for a ".bin" file, which is its own stored form. */
@@ -27,16 +28,17 @@ export interface StripPreview {
 export async function makeStripPreview(file: QueuedFile): Promise<StripPreview> {
   if (isPoiImageName(file.name)) {
     const pixels = state.settings.pixels;
+    const stored = await readQueuedFile(file);
     return {
-      stored: file.content,
-      storedPng: await runDecodePoiImage(file.content, pixels),
+      stored,
+      storedPng: await runDecodePoiImage(stored, pixels),
       pixels,
-      lines: Math.ceil(file.content.length / pixels),
+      lines: Math.ceil(stored.length / pixels),
     };
   }
   const { bytes, settings } = await conversionFor(file);
   return {
-    chosen: { bytes: file.content, type: file.type },
+    chosen: { bytes: await readQueuedFile(file), type: file.type },
     stored: bytes,
     storedPng: await runDecodePoiImage(bytes, settings.pixels),
     pixels: settings.pixels,

@@ -4,7 +4,7 @@
  */
 import type { QueuedFile } from '../core/state';
 
-/** A file as the chooser hands it over, read only when the selection is handled. */
+/** A file as the chooser hands it over, read only when its bytes are needed. */
 export interface ChosenFile {
   name: string;
   /** Declared content type; may be empty. */

@@ -2,7 +2,7 @@ import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
-import { state, type QueuedFile } from '../core/state';
+import { state, type LoadedFile, type QueuedFile } from '../core/state';
 import type { LogEntry } from '../platform/memory';
 import {
   AUX,
@@ -51,17 +51,17 @@ function png(width: number, height: number, rgb: [number, number, number]): Uint
   return encodePng({ width, height, data, channels: 4, depth: 8 });
 }
 
-const picture = (name: string, rgb: [number, number, number], width = 8): QueuedFile => ({
+const picture = (name: string, rgb: [number, number, number], width = 8): LoadedFile => ({
   name,
   content: png(width, 6, rgb),
   type: 'image/png',
 });
-const poiImage = (name: string, fill: number, length = 240): QueuedFile => ({
+const poiImage = (name: string, fill: number, length = 240): LoadedFile => ({
   name,
   content: new Uint8Array(length).fill(fill),
   type: '',
 });
-const chosen = (file: QueuedFile): ChosenFile => ({
+const chosen = (file: LoadedFile): ChosenFile => ({
   name: file.name,
   type: file.type,
   size: file.content.length,
@@ -802,16 +802,58 @@ describe('selection handling', () => {
     },
   );
 
-  it('lets a newer selection win over one still being taken apart', async () => {
+  it('lets a newer selection win over a bundle still being read, without its notices', async () => {
     let release: (bytes: Uint8Array) => void = () => undefined;
     const slowRead = new Promise<Uint8Array>((resolve) => (release = resolve));
     const older = handleFileSelection([
-      { name: 'old.bin', type: '', size: 1, read: () => slowRead },
+      { name: 'old.zip', type: '', size: 1, read: () => slowRead },
     ]);
     await handleFileSelection([chosen(poiImage('new.bin', 5))]);
     release(new Uint8Array([1]));
     await older;
     expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['new.bin']);
+    expect(noticeTexts()).toEqual(['ZIP file detected, extracting files...']);
+  });
+});
+
+describe('chosen files stay unread until they are used', () => {
+  const reads: string[] = [];
+  const counted = (file: LoadedFile): ChosenFile => ({
+    ...chosen(file),
+    read: () => {
+      reads.push(file.name);
+      return Promise.resolve(file.content);
+    },
+  });
+  beforeEach(() => reads.splice(0));
+
+  it('reads nothing at selection; the upload reads a picture once for both poi', async () => {
+    const photo = picture('one.png', [255, 0, 0]);
+    await handleFileSelection([counted(photo), counted(poiImage('two.bin', 7))]);
+    expect(reads).toEqual([]);
+
+    await runUpload(state.upload.orderedFiles);
+    expect(reads.filter((name) => name === 'one.png')).toEqual(['one.png']);
+    const converted = await encodePicture(photo.content, settingsNow);
+    for (const role of ['main', 'aux'] as const) {
+      expect(slotsOf(role).get('a.bin')).toEqual(converted);
+      expect(slotsOf(role).get('b.bin')).toEqual(new Uint8Array(240).fill(7));
+    }
+  });
+
+  it('lists a file that cannot be read, without a thumbnail, and fails its every attempt', async () => {
+    await handleFileSelection([
+      { name: 'gone.jpg', type: 'image/jpeg', size: 10, read: () => Promise.reject(new Error()) },
+    ]);
+    const [gone] = state.upload.orderedFiles;
+    expect(gone.name).toBe('gone.jpg');
+    expect(await createPreview(gone)).toEqual({ kind: 'none' });
+
+    await runUpload(state.upload.orderedFiles);
+    expect(failedAttempts(log.entries)).toBe(6);
+    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+    // Said once, however often it is tried.
+    expect(log.entries.filter((entry) => entry.text === 'Error reading file:')).toHaveLength(1);
   });
 });
 
