@@ -7,7 +7,9 @@ import {
   resetSimulator,
   setFault,
   expect,
+  hurry,
   readRequests,
+  showsText,
   test,
 } from './support';
 
@@ -183,9 +185,12 @@ test('in Router Mode a typed address is checked, set and probed', async ({ page 
       }),
     );
   });
+  // The probe limits of the silent addresses pass on a hurried clock.
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#networkMode')).toHaveClass(/status-online/);
+  await hurry(page, showsText(page.locator('#mainStatus'), 'Offline'));
   await expect(page.locator('#mainStatus')).toHaveText('Main POI: Offline');
 
   const mainField = page.locator('#mainIpInput');

@@ -1,4 +1,13 @@
-import { AUX_AP, MAIN_AP, resetSimulator, setPoiState, expect, test } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  resetSimulator,
+  setPoiState,
+  expect,
+  hurry,
+  showsText,
+  test,
+} from './support';
 
 /** Both poi join the router, as "/router?router=1" would make them do. */
 async function joinRouter(): Promise<void> {
@@ -55,9 +64,12 @@ test('a scan of the router subnet finds both poi, switches to Router Mode and re
 test('a scan that finds no poi keeps the AP addresses but turns Router Mode on', async ({
   page,
 }) => {
+  // No poi answers: the scan lasts its probe limit, which passes on a hurried clock.
+  await page.clock.install();
   await page.goto('/');
   await page.locator('#routerIpInput').fill('192.168.0.5');
   await page.getByRole('button', { name: 'Discover POI' }).click();
+  await hurry(page, showsText(page.locator('#notice'), 'No POIs found'));
   await expect(page.locator('#notice')).toHaveText('No POIs found - using default IPs', {
     timeout: 15_000,
   });
