@@ -69,7 +69,13 @@ export async function startDemo(options: {
         '.vite',
         options.cacheName ?? `demo-${options.port}`,
       ),
-      server: { port: options.port, host: 'localhost', strictPort: true },
+      server: {
+        port: options.port,
+        host: 'localhost',
+        strictPort: true,
+        // Transformed while the server starts, so the first page load does not wait for it.
+        warmup: { clientFiles: ['./src/ui/main.ts'] },
+      },
       logLevel: options.logLevel ?? 'info',
     });
     await listen(vite, options.port);
