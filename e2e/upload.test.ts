@@ -203,3 +203,30 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
     expect(patterns[1].time).toBeGreaterThanOrEqual(posts[4].time);
   }
 });
+
+test('a sideways phone photo is listed with a small upright thumbnail', async ({ page }) => {
+  // Stored 400 x 200, red left and blue right, EXIF orientation 6: upright it is 200 x 400,
+  // red at the top.
+  const raw = Buffer.alloc(400 * 200 * 3);
+  for (let at = 0; at < 400 * 200; at++) raw[at * 3 + (at % 400 < 200 ? 0 : 2)] = 255;
+  const photo = await sharp(raw, { raw: { width: 400, height: 200, channels: 3 } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page
+    .locator('#fileInput')
+    .setInputFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const thumbnail = page.locator('#fileList img');
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(80);
+  const seen = await thumbnail.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+    const context = canvas.getContext('2d');
+    context?.drawImage(img, 0, 0);
+    const red = (y: number) => context?.getImageData(40, y, 1, 1).data[0] ?? 0;
+    return { height: img.naturalHeight, topRed: red(10) > 200, bottomRed: red(150) > 200 };
+  });
+  expect(seen).toEqual({ height: 160, topRed: true, bottomRed: false });
+});

@@ -5,7 +5,8 @@ export type CodecRequest =
   | { id: number; kind: 'encode'; content: Uint8Array }
   | { id: number; kind: 'settings'; settings: CodecSettings }
   | { id: number; kind: 'decode'; content: Uint8Array; pixels: number }
-  | { id: number; kind: 'thumbnail'; content: Uint8Array; maxSide: number };
+  /** A Blob is the platform's file handle, passed without copying the file. */
+  | { id: number; kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number };
 
 export type CodecReply =
   /** The picture is decoded: the Worker asks for the settings now, not before. */

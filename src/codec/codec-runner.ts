@@ -83,7 +83,7 @@ export function startCodecWorker(): void {
 type WorkRequest =
   | { kind: 'encode'; content: Uint8Array }
   | { kind: 'decode'; content: Uint8Array; pixels: number }
-  | { kind: 'thumbnail'; content: Uint8Array; maxSide: number };
+  | { kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number };
 
 function inWorker(
   request: WorkRequest,
@@ -146,13 +146,25 @@ async function inThumbnailTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** `content` may be a reader, called in the thumbnail's turn, so unread files wait unread. */
+/**
+ * `content` may be a reader, called in the thumbnail's turn so that unread files wait
+ * unread, or the platform's file handle, which the Worker reads itself.
+ */
 export function runMakeThumbnail(
-  content: Uint8Array | (() => Promise<Uint8Array>),
+  content: Uint8Array | Blob | (() => Promise<Uint8Array>),
   maxSide: number,
 ): Promise<Uint8Array> {
   return inThumbnailTurn(async () => {
-    const bytes = typeof content === 'function' ? await content() : content;
+    if (content instanceof Blob) {
+      const handed = inWorker({ kind: 'thumbnail', content, maxSide });
+      if (handed) return handed;
+    }
+    const bytes =
+      typeof content === 'function'
+        ? await content()
+        : content instanceof Blob
+          ? new Uint8Array(await content.arrayBuffer())
+          : content;
     return (
       inWorker({ kind: 'thumbnail', content: bytes, maxSide }) ??
       localThumbnails().then((thumbnail) => thumbnail.makeThumbnail(bytes, maxSide))

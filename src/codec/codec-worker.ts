@@ -10,6 +10,7 @@ import {
   preparePicture,
   type CodecSettings,
 } from './poi-image-codec';
+import { hasPlatformThumbnails, makePlatformThumbnail } from './platform-thumbnail';
 import { makeThumbnail } from './thumbnail';
 
 interface WorkerScope {
@@ -48,6 +49,19 @@ const conversions: (() => Promise<void>)[] = [];
 const thumbnails: (() => Promise<void>)[] = [];
 let running = false;
 
+/** A photo's thumbnail by the platform's decoder where it takes the file, else the codec's. */
+async function thumbnail(content: Uint8Array | Blob, maxSide: number): Promise<Uint8Array> {
+  const file = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>]);
+  if (hasPlatformThumbnails()) {
+    const made = await makePlatformThumbnail(file, maxSide).catch(() => undefined);
+    if (made) return made;
+  }
+  return makeThumbnail(
+    content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content,
+    maxSide,
+  );
+}
+
 async function runJobs(): Promise<void> {
   running = true;
   for (let job = conversions.shift() ?? thumbnails.shift(); job;) {
@@ -70,7 +84,7 @@ scope.onmessage = (event) => {
       ? encode(request.id, request.content)
       : request.kind === 'decode'
         ? decodePoiImage(request.content, request.pixels).then(done)
-        : makeThumbnail(request.content, request.maxSide).then(done)
+        : thumbnail(request.content, request.maxSide).then(done)
     ).catch((failure: unknown) => {
       waitingForSettings.delete(request.id);
       reply({ id: request.id, kind: 'failed', message: failureText(failure) });

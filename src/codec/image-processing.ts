@@ -31,7 +31,7 @@ export function decodePoiImageWithCurrentPixels(content: Uint8Array): Promise<Ui
 
 /** A small upright PNG of a picture file for a list entry, made off the app's thread. */
 export function makePictureThumbnail(
-  content: Uint8Array | (() => Promise<Uint8Array>),
+  content: Uint8Array | Blob | (() => Promise<Uint8Array>),
   maxSide: number,
 ): Promise<Uint8Array> {
   return runMakeThumbnail(content, maxSide);

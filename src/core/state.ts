@@ -18,6 +18,8 @@ export interface FileSource {
   /** Bytes, as the platform states them before anything is read. */
   size: number;
   read(): Promise<Uint8Array>;
+  /** The platform's own handle, where there is one: a Worker can be handed it uncopied. */
+  blob?: Blob;
 }
 
 /** A file with its bytes in memory: one taken out of a bundle (those are small). */

@@ -50,6 +50,7 @@ const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
     type: file.type,
     size: file.size,
     read: async () => new Uint8Array(await file.arrayBuffer()),
+    blob: file,
   }));
 
 function runProgressBlock(run: PoiRunProgress): HTMLElement {

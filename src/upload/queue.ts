@@ -44,7 +44,7 @@ export const isPictureBundle = (file: { name: string; type: string }): boolean =
 const queuedFileOf = (file: ChosenFile): QueuedFile => ({
   name: file.name,
   type: file.type,
-  content: { size: file.size, read: () => file.read() },
+  content: { size: file.size, read: () => file.read(), blob: file.blob },
 });
 
 /**
@@ -141,8 +141,13 @@ export const THUMBNAIL_MAX_SIDE = 160;
 export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   if (!isPoiImageName(file.name)) {
     try {
-      // Read in the thumbnail's turn, so that a long list never holds all its photos at once.
-      const png = await makePictureThumbnail(() => readQueuedFile(file), THUMBNAIL_MAX_SIDE);
+      // The platform's handle goes to the Worker as it is; bytes are read in the thumbnail's
+      // turn, so that a long list never holds all its photos at once.
+      const source =
+        file.content instanceof Uint8Array
+          ? file.content
+          : (file.content.blob ?? (() => readQueuedFile(file)));
+      const png = await makePictureThumbnail(source, THUMBNAIL_MAX_SIDE);
       return { kind: 'picture', bytes: png, type: 'image/png' };
     } catch {
       if (isUnreadable(file)) return { kind: 'none' };

@@ -12,6 +12,8 @@ export interface ChosenFile {
   /** Bytes, as the platform states them before anything is read. */
   size: number;
   read(): Promise<Uint8Array>;
+  /** The platform's own handle, where there is one: a Worker can be handed it uncopied. */
+  blob?: Blob;
 }
 
 /** The progress of one poi's run, shown as a bar while the upload runs. */
