@@ -3,7 +3,7 @@
  * server of its own (on ports the system picks), so workers run side by side without
  * seeing each other's poi. Also the calls to that network's control endpoint.
  */
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import type { SimulatedRequestRecord } from '../sim/network-types';
 import { startDemo } from '../scripts/demo';
@@ -61,27 +61,49 @@ export const test = base.extend<object, { demoUrl: string }>({
 });
 
 /** ms of page time moved on per step of `hurry`, and ms of real time between steps. */
-const HURRY_STEP_MS = 100;
+const HURRY_STEP_MS = 250;
 const HURRY_REAL_MS = 20;
+/**
+ * ms of real time a request of the page gets to be answered before `hurry` moves the clock
+ * on past it: a poi that answers is never cut off by a time limit running fast, while a
+ * silent one has its limit run out quickly.
+ */
+const ANSWER_GRACE_MS = 300;
 
 /**
  * Moves the page's clock on (it must have been installed with `page.clock.install()` before
- * the page loaded) a step at a time, about three times faster than real time, until `done`
- * gives true: the fixed pauses of an upload, the time limits of a silent poi and the wait of
- * a notice pass quickly, while every answer still comes over the real simulated network.
- * The clock stops moving as soon as `done` holds, so what the page shows then stays on show
- * for the checks that follow (the clock then runs on at its normal pace).
+ * the page loaded) in steps, several times faster than real time, until `done` gives true:
+ * the fixed pauses of an upload, the time limits of a silent poi and the wait of a notice
+ * pass quickly, while every answer still comes over the real simulated network. The clock
+ * stands still while a request of the page is younger than `ANSWER_GRACE_MS`, and stops
+ * moving as soon as `done` holds, so what the page shows then stays on show for the checks
+ * that follow (the clock then runs on at its normal pace).
  */
 export async function hurry(
   page: Page,
   done: () => Promise<boolean>,
   { timeoutMs = 30_000 }: { timeoutMs?: number } = {},
 ): Promise<void> {
-  const giveUpAt = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > giveUpAt) throw new Error(`hurry: still not done after ${timeoutMs} ms`);
-    await page.clock.runFor(HURRY_STEP_MS);
-    await new Promise((resolve) => setTimeout(resolve, HURRY_REAL_MS));
+  const startedAt = new Map<Request, number>();
+  const started = (request: Request) => startedAt.set(request, Date.now());
+  const ended = (request: Request) => startedAt.delete(request);
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  // Requests sent just before are not seen: they get the same grace.
+  const hurryStart = Date.now();
+  const giveUpAt = hurryStart + timeoutMs;
+  try {
+    while (!(await done())) {
+      if (Date.now() > giveUpAt) throw new Error(`hurry: still not done after ${timeoutMs} ms`);
+      const youngest = Math.max(hurryStart, ...startedAt.values());
+      if (Date.now() - youngest >= ANSWER_GRACE_MS) await page.clock.runFor(HURRY_STEP_MS);
+      await new Promise((resolve) => setTimeout(resolve, HURRY_REAL_MS));
+    }
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
   }
 }
 
