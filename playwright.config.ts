@@ -1,11 +1,15 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium';
 
 /**
- * Workers side by side (E2E_WORKERS changes it): each starts a simulated network and a dev
- * server of its own on free ports (see e2e/support.ts), so runs never share a poi.
+ * Workers side by side, six or half the CPUs where there are fewer (E2E_WORKERS changes it):
+ * each starts a simulated network and a dev server of its own on free ports (see
+ * e2e/support.ts), so runs never share a poi.
  */
-const workers = Number(process.env.E2E_WORKERS ?? 6);
+const workers = Number(
+  process.env.E2E_WORKERS ?? Math.max(1, Math.min(6, availableParallelism() >> 1)),
+);
 
 const phone = {
   ...devices['Pixel 7'],
