@@ -3,10 +3,11 @@
  * between Main and Aux, "Copy Main POI to Aux POI" with its progress bar, and the two
  * backup bundle buttons with their download.
  */
-import { saveBackupBundle, type BackupView } from '../images/backup-bundle';
+import type { BackupView } from '../images/backup-bundle';
 import type { GridId } from '../images/grid-view';
 import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
 import { isNativeShell } from '../platform/native-shell';
+import { platform } from '../platform/platform';
 import { button, el } from './dom';
 
 export interface PairScreen {
@@ -132,9 +133,13 @@ export function initializePairScreen(screen: PairScreen): void {
   initializePairCheck(screen.pairView);
   screen.copyButton.addEventListener('click', () => void copyMainToAux());
   for (const side of ['main', 'aux'] as const) {
-    screen.saveButtons[side].addEventListener(
-      'click',
-      () => void saveBackupBundle(side, screen.backupView),
-    );
+    // The bundle writer loads on the first press: most sessions never save a backup.
+    screen.saveButtons[side].addEventListener('click', () => {
+      import('../images/backup-bundle')
+        .then(({ saveBackupBundle }) => saveBackupBundle(side, screen.backupView))
+        .catch((failure: unknown) => {
+          platform().log('error', 'Error saving the backup bundle:', failure);
+        });
+    });
   }
 }

@@ -8,10 +8,8 @@ import {
   type FieldErrorView,
   type NoticeView,
 } from '../core/utils';
-import { buildAboutTab } from './about-tab';
 import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el, indexAfterKey } from './dom';
-import { buildFilesTab } from './files-tab';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
@@ -29,7 +27,7 @@ export interface Screens {
  */
 export type LateTabBuilder = () => Promise<HTMLElement>;
 
-/** The tabs whose content is built on first opening. */
+/** The tabs whose content is built, and wired by start-up's code, on first opening. */
 export type LateTabId = 'upload' | 'skyferry';
 
 export interface Shell {
@@ -61,8 +59,8 @@ export function buildShell(
     controls: screens.controls.element,
     images: screens.images.element,
     upload: () => buildLater('upload', screens),
-    files: buildFilesTab(),
-    about: buildAboutTab(),
+    files: () => import('./files-tab').then(({ buildFilesTab }) => buildFilesTab()),
+    about: () => import('./about-tab').then(({ buildAboutTab }) => buildAboutTab()),
     skyferry: () => buildLater('skyferry', screens),
   };
   const lateBuilders = new Map<TabId, LateTabBuilder>();
