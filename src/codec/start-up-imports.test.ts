@@ -1,8 +1,10 @@
 /**
  * The page's start-up script must not carry the picture decoders, the JPEG WebAssembly or
- * the ZIP reader: they load in the codec Worker or on first use. One static import from
- * anywhere the start-up reaches would put them back (about 70 KB gzipped), so the static
- * import graph from the page's entry is walked here, as the bundler walks it.
+ * the ZIP reader: they load in the codec Worker or on first use. Nor the tabs closed at
+ * start and their upload pipelines, built on first opening. One static import from
+ * anywhere the start-up reaches would put them back (about 70 KB gzipped for the codec,
+ * 8 KB for the tabs), so the static import graph from the page's entry is walked here, as
+ * the bundler walks it.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -17,6 +19,9 @@ const LATE = [
   /^src\/codec\/(poi-image-codec|picture-decoding|thumbnail|resampler|inflate)\.ts$/,
   /^src\/codec\/decoders\//,
   /^src\/upload\/bundle\.ts$/,
+  /^src\/ui\/(upload|skyferry|files|about)-tab\.ts$/,
+  /^src\/upload\/(pipeline|queue|skyferry)\.ts$/,
+  /^src\/images\/backup-bundle\.ts$/,
   /^(@jsquash|@zip\.js|fflate|utif2|omggif|fast-png|jpeg-js)(\/|$)/,
 ];
 
