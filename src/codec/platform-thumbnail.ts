@@ -48,10 +48,16 @@ export async function makePlatformThumbnail(
     colorSpaceConversion: 'none',
   });
   try {
+    // An engine that ignores the resize gives the full size, which the drawing scales; one
+    // that ignores the orientation gives the picture on its side: the codec makes that one.
+    const landscape = (width: number, height: number) => Math.sign(width - height);
+    if (landscape(bitmap.width, bitmap.height) !== landscape(size.width, size.height)) {
+      return undefined;
+    }
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas for the thumbnail');
-    context.drawImage(bitmap, 0, 0);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     const png = await canvas.convertToBlob({ type: 'image/png' });
     return new Uint8Array(await png.arrayBuffer());
   } finally {
