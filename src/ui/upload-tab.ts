@@ -44,8 +44,8 @@ function visibleTop(): number {
   return Math.max(0, document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0);
 }
 
-const chosenFilesOf = (input: HTMLInputElement): ChosenFile[] =>
-  [...(input.files ?? [])].map((file) => ({
+const chosenFilesOf = (files: readonly File[]): ChosenFile[] =>
+  files.map((file) => ({
     name: file.name,
     type: file.type,
     size: file.size,
@@ -341,7 +341,12 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
 
   const view: UploadView = {
     onFilesChosen: (onChosen) =>
-      listen(fileInput, 'change', () => onChosen(chosenFilesOf(fileInput))),
+      listen(fileInput, 'change', () => {
+        // The platform's own share of this event is long for many photos: the files' details
+        // are read, and the choice handled, in a task of their own.
+        const files = [...(fileInput.files ?? [])];
+        setTimeout(() => onChosen(chosenFilesOf(files)), 0);
+      }),
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),
     setCancelAvailable: (available) => {
