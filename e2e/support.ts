@@ -5,7 +5,7 @@
  */
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import type { SimulatedRequestRecord } from '../sim/network-types';
+import type { SimulatedFault, SimulatedRequestRecord } from '../sim/network-types';
 import { startDemo } from '../scripts/demo';
 
 export { expect } from '@playwright/test';
@@ -135,10 +135,7 @@ export async function resetSimulator(): Promise<void> {
   await control('/reset', { method: 'POST' });
 }
 
-export async function setFault(
-  address: string,
-  fault: Record<string, unknown> | null,
-): Promise<void> {
+export async function setFault(address: string, fault: SimulatedFault | null): Promise<void> {
   await control('/fault', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

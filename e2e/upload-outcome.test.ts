@@ -11,6 +11,7 @@ import {
   test,
   THEME_RED as RED,
 } from './support';
+import type { SimulatedFault } from '../sim/network-types';
 
 const binFiles = [
   { name: 'one.bin', buffer: Buffer.alloc(120 * 3, 0x1c) },
@@ -77,7 +78,7 @@ for (const { name, fault, status } of [
     fault: { kind: 'silent' },
     status: 'Upload incomplete - Main POI: not reachable',
   },
-]) {
+] satisfies { name: string; fault: SimulatedFault; status: string }[]) {
   test(`Skyferry with ${name} names Main in red`, async ({ page }) => {
     await setFault(MAIN_AP, fault);
     await page.clock.install();

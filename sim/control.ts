@@ -16,7 +16,8 @@
  *
  * Faults: {"kind": "silent"}, {"kind": "refusing"}, {"kind": "slow", "delayMs": n},
  * {"kind": "error", "status": n, "paths": ["/get-pixels"]}, {"kind": "silentAfter",
- * "count": n}, {"kind": "truncated", "afterBytes": n}.
+ * "count": n}, {"kind": "truncated", "afterBytes": n}, {"kind": "redirects", "status": 302,
+ * "location": "http://127.0.0.1:41002/"}, {"kind": "huge", "bytes": n, "paths": ["/list"]}.
  */
 import type { SimulatedPoi } from './device';
 import { preflightResponse, textResponse, withCors } from './handler';
@@ -140,6 +141,14 @@ function slotChanges(value: unknown): [string, Uint8Array | undefined][] {
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
+function faultPaths(kind: string, paths: unknown): { paths?: string[] } {
+  if (paths === undefined) return {};
+  if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+    throw new Error(`${kind}: paths must be a list of texts`);
+  }
+  return { paths };
+}
+
 /** A fault from untrusted JSON; throws with the reason when it is not one. */
 export function parseFault(value: unknown): SimulatedFault {
   if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
@@ -152,16 +161,23 @@ export function parseFault(value: unknown): SimulatedFault {
       if (!isCount(fault.delayMs)) throw new Error('slow: delayMs must be a whole number >= 0');
       return { kind: 'slow', delayMs: fault.delayMs };
     case 'error': {
-      const { status, paths } = fault;
+      const { status } = fault;
       if (!isCount(status) || status < 100 || status > 599) {
         throw new Error('error: status must be 100 to 599');
       }
-      if (paths === undefined) return { kind: 'error', status };
-      if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
-        throw new Error('error: paths must be a list of texts');
-      }
-      return { kind: 'error', status, paths };
+      return { kind: 'error', status, ...faultPaths('error', fault.paths) };
     }
+    case 'redirects': {
+      const { status, location } = fault;
+      if (!isCount(status) || status < 300 || status > 399) {
+        throw new Error('redirects: status must be 300 to 399');
+      }
+      if (typeof location !== 'string') throw new Error('redirects: location must be a text');
+      return { kind: 'redirects', status, location };
+    }
+    case 'huge':
+      if (!isCount(fault.bytes)) throw new Error('huge: bytes must be a whole number >= 0');
+      return { kind: 'huge', bytes: fault.bytes, ...faultPaths('huge', fault.paths) };
     case 'silentAfter':
       if (!isCount(fault.count)) throw new Error('silentAfter: count must be a whole number >= 0');
       return { kind: 'silentAfter', count: fault.count };

@@ -16,7 +16,6 @@ const request = (
   options: {
     timeoutMs?: number;
     method?: 'GET' | 'POST' | 'DELETE' | 'HEAD';
-    refuseRedirects?: boolean;
   } = {},
 ) =>
   http({
@@ -120,9 +119,9 @@ describe('simulated network on loopback sockets', () => {
     await expect(request('8.8.8.8', '/poi-available', { timeoutMs: 10_000 })).rejects.toThrow(
       TypeError,
     );
-    await expect(
-      request('192.168.0.100', '/poi-available', { refuseRedirects: true, timeoutMs: 10_000 }),
-    ).rejects.toThrow(TypeError);
+    expect((await request('192.168.0.100', '/poi-available', { timeoutMs: 10_000 })).status).toBe(
+      302,
+    );
   });
 
   it('switches faults through the control endpoint', async () => {
@@ -147,7 +146,7 @@ describe('simulated network on loopback sockets', () => {
     await request('192.168.1.78', '/router?router=1');
     const outcomes = await Promise.all(
       Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`).map((address) =>
-        request(address, '/poi-available', { timeoutMs: 1500, refuseRedirects: true }).then(
+        request(address, '/poi-available', { timeoutMs: 1500 }).then(
           (answer) => `${address} ${answer.status}`,
           () => undefined,
         ),
@@ -157,6 +156,7 @@ describe('simulated network on loopback sockets', () => {
       '192.168.0.1 404',
       '192.168.0.23 200',
       '192.168.0.57 200',
+      '192.168.0.100 302',
     ]);
     await control('/reset', {});
   });

@@ -78,7 +78,9 @@ export async function startSimulatedNetwork(
       .dispatch(address, toWhatwgRequest(req, address, controller.signal), controller.signal)
       .then(async (outcome) => {
         if (outcome.kind === 'refused') req.socket.resetAndDestroy();
-        else if (outcome.kind === 'answer') {
+        else if (outcome.kind === 'answer' && outcome.streamed) {
+          await streamWhatwgResponse(res, outcome.response);
+        } else if (outcome.kind === 'answer') {
           await writeWhatwgResponse(res, outcome.response, outcome.truncateAfterBytes);
         }
         // silent: keep the connection and never answer; close() ends it.
@@ -185,4 +187,33 @@ async function writeWhatwgResponse(
   }
   // Promise the whole body, send part of it, then break the connection.
   res.write(body.subarray(0, truncateAfterBytes), () => res.socket?.destroy());
+}
+
+/** Writes the body as it comes, waiting for the socket to drain; stops when the client goes. */
+async function streamWhatwgResponse(res: ServerResponse, response: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name] = value));
+  res.writeHead(response.status, response.statusText || undefined, headers);
+  const reader = response.body?.getReader();
+  if (!reader) {
+    res.end();
+    return;
+  }
+  while (!res.destroyed) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!res.write(value)) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resolve();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
+  }
+  if (res.destroyed) await reader.cancel();
+  else res.end();
 }

@@ -17,7 +17,14 @@ export type SimulatedFault =
   /** Answers `count` requests, then is silent. */
   | { kind: 'silentAfter'; count: number }
   /** Sends only the first `afterBytes` bytes of each body, then breaks the connection. */
-  | { kind: 'truncated'; afterBytes: number };
+  | { kind: 'truncated'; afterBytes: number }
+  /** Answers every request with `status` (a 3xx) and a Location header of `location`. */
+  | { kind: 'redirects'; status: number; location: string }
+  /**
+   * Answers 200 with a body of `bytes` bytes to requests of the listed paths (no query), or
+   * to all when none is listed; the body is made as it is sent, never held whole.
+   */
+  | { kind: 'huge'; bytes: number; paths?: string[] };
 
 export type SimulatedHost =
   | { kind: 'poi'; poi: SimulatedPoi }
@@ -37,7 +44,13 @@ export interface SimulatedRequestRecord {
 }
 
 export type DispatchOutcome =
-  | { kind: 'answer'; response: Response; truncateAfterBytes?: number }
+  | {
+      kind: 'answer';
+      response: Response;
+      truncateAfterBytes?: number;
+      /** Sent as it is made (chunked), never read whole first: a huge answer. */
+      streamed?: boolean;
+    }
   | { kind: 'silent' }
   | { kind: 'refused' };
 

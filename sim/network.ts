@@ -152,13 +152,27 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
           break;
         case 'error':
           // A preflight still passes, so that a browser sees the error status itself.
-          if (
-            request.method !== 'OPTIONS' &&
-            (!fault.paths?.length || fault.paths.includes(url.pathname))
-          ) {
+          if (request.method !== 'OPTIONS' && onPaths(fault.paths, url)) {
             return {
               kind: 'answer',
               response: withCors(textResponse(fault.status, `Simulated error ${fault.status}`)),
+            };
+          }
+          break;
+        case 'redirects':
+          if (request.method !== 'OPTIONS') {
+            return {
+              kind: 'answer',
+              response: withCors(textResponse(fault.status, '', { Location: fault.location })),
+            };
+          }
+          break;
+        case 'huge':
+          if (request.method !== 'OPTIONS' && onPaths(fault.paths, url)) {
+            return {
+              kind: 'answer',
+              response: withCors(hugeResponse(fault.bytes)),
+              streamed: true,
             };
           }
           break;
@@ -240,6 +254,37 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
     dispatch,
   };
   return network;
+}
+
+const onPaths = (paths: string[] | undefined, url: URL): boolean =>
+  !paths?.length || paths.includes(url.pathname);
+
+/** bytes sent per chunk of a huge answer. */
+const HUGE_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * 200 with `bytes` bytes of a JSON-looking list, made chunk by chunk as the reader pulls
+ * and sent without a declared length, as a server that streams would: nothing but one
+ * chunk is ever held.
+ */
+export function hugeResponse(bytes: number): Response {
+  const chunk = new TextEncoder().encode('{"name":"a.bin"},'.repeat(HUGE_CHUNK_BYTES / 16));
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const size = Math.min(chunk.length, bytes - sent);
+      if (size <= 0) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(chunk.slice(0, size));
+      sent += size;
+    },
+  });
+  return new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': 'text/plain' },
+  });
 }
 
 /** Waits `ms`, or rejects with the abort reason as soon as `signal` fires. */

@@ -4,8 +4,8 @@
  * performer cannot see the poi up close, so the notice names each poi that failed and
  * what it answered, and the success text is kept for when every poi succeeded.
  */
-import { formatFailure, timeLimitOf } from '../platform/failure';
-import { isSuccessStatus } from '../platform/http';
+import { formatFailure, isAnswerTooLarge, timeLimitOf } from '../platform/failure';
+import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import type { HttpAnswer } from '../platform/types';
 import type { NoticeKind } from './utils';
 
@@ -34,14 +34,21 @@ export function settleRequest(request: Promise<HttpAnswer>): Promise<PoiOutcome>
 export function describeNoAnswer(failure: unknown): string {
   const limitMs = timeLimitOf(failure);
   if (limitMs !== undefined) return `no answer within ${limitMs / 1000} s`;
+  // It did answer, with more than any poi says; what it sent was not read on.
+  if (isAnswerTooLarge(failure)) return formatFailure(failure);
   return `no answer (${formatFailure(failure)})`;
 }
 
-export const describeStatus = (status: number): string => `answered HTTP ${status}`;
+/** "answered HTTP 500", "answered with a redirect (HTTP 302)", or without the status where the platform hides it. */
+export function describeStatus(status: number): string {
+  if (!isRedirectStatus(status)) return `answered HTTP ${status}`;
+  return status === 0 ? 'answered with a redirect' : `answered with a redirect (HTTP ${status})`;
+}
 
 /**
- * "Main POI answered HTTP 500", "Aux POI: no answer within 5 s", "Aux POI: no answer
- * (Failed to fetch)", or "Main POI: {reason}".
+ * "Main POI answered HTTP 500", "Main POI answered with a redirect (HTTP 302)", "Aux POI: no
+ * answer within 5 s", "Aux POI: no answer (Failed to fetch)", "Aux POI: answer larger than
+ * 4 KiB, cut off", or "Main POI: {reason}".
  */
 export function describePoiFailure(label: string, outcome: PoiFailure): string {
   if ('status' in outcome) return `${label} ${describeStatus(outcome.status)}`;

@@ -4,7 +4,7 @@ import { showNotice } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { listFilesRequest } from '../poi/device';
-import { POI_ANSWER_LIMIT_MS, requestWithTimeLimit } from '../poi/requests';
+import { httpStatusError, POI_ANSWER_LIMIT_MS, requestWithTimeLimit } from '../poi/requests';
 
 export interface FileListView {
   /** Puts the answer text into the poi's text area. */
@@ -17,7 +17,7 @@ async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<v
   try {
     // A poi that took the connection and went quiet must not leave the press unanswered.
     const answer = await requestWithTimeLimit(address, listFilesRequest(), POI_ANSWER_LIMIT_MS);
-    if (!isSuccessStatus(answer.status)) throw new Error(`HTTP error! status: ${answer.status}`);
+    if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
     view.showFileList(poi, answerText(answer));
     showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
   } catch (error) {

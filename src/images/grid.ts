@@ -7,6 +7,7 @@ import { pixelCountLabel } from '../core/events';
 import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
+import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { fetchPixelCount, POI_ANSWER_LIMIT_MS } from '../poi/requests';
@@ -109,6 +110,13 @@ async function fetchGrid(grid: GridId): Promise<void> {
   } catch (error) {
     platform().log('error', `Error fetching ${grid} images:`, error);
     slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
+    // No poi lists that much: the performer learns that this host is no poi of theirs.
+    if (isAnswerTooLarge(error)) {
+      showNotice(
+        `${grid === 'main' ? MAIN_LABEL : AUX_LABEL} file list: ${formatFailure(error)}`,
+        'error',
+      );
+    }
     return;
   }
   const listed = new Set(names);

@@ -6,7 +6,7 @@ import { encodePictureWithCurrentSettings } from '../codec/image-processing';
 import { state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
 import { POI_LABELS, showNotice } from '../core/utils';
-import { isSuccessStatus } from '../platform/http';
+import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
@@ -103,7 +103,11 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
       readBody: false,
     });
     if (!isSuccessStatus(answer.status)) {
-      throw new Error(answer.statusText || httpStatusError(answer.status).message);
+      throw new Error(
+        isRedirectStatus(answer.status) || !answer.statusText
+          ? httpStatusError(answer.status).message
+          : answer.statusText,
+      );
     }
     showNotice(`Image ${name} uploaded successfully`);
     noteSlotWritten(gridFor(address), name, content);

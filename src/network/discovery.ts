@@ -61,7 +61,6 @@ export async function checkDevice(address: string): Promise<string | undefined> 
   try {
     const answer = await sendDeviceRequest(address, poiAvailableRequest(), {
       timeoutMs: DISCOVERY_PROBE_LIMIT_MS,
-      refuseRedirects: true,
     });
     if (!isSuccessStatus(answer.status)) return undefined;
     // The text says nothing that matters; reading it only completes the answer.

@@ -62,7 +62,6 @@ export async function checkStatus(address: string): Promise<'online' | 'offline'
   try {
     const answer = await sendDeviceRequest(address, getPixelsRequest(), {
       timeoutMs: STATUS_PROBE_LIMIT_MS,
-      refuseRedirects: true,
     });
     if (!isSuccessStatus(answer.status)) return 'offline';
     return parseDecimalPrefix(answerText(answer)) > 0 ? 'online' : 'offline';

@@ -22,3 +22,29 @@ export function timeLimitOf(failure: unknown): number | undefined {
   const { limitMs } = failure as Error & { limitMs?: unknown };
   return typeof limitMs === 'number' ? limitMs : undefined;
 }
+
+/** "1.5 GiB", "300 MiB", "12 KiB", "512 bytes". */
+export function formatByteSize(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  if (unit === 0) return `${bytes} bytes`;
+  return `${Number(value.toFixed(1))} ${units[unit]}`;
+}
+
+/** The failure of a request whose answer ran past its cap; it was read no further. */
+export function answerTooLargeError(limitBytes: number): Error & { limitBytes: number } {
+  const error = Object.assign(
+    new Error(`answer larger than ${formatByteSize(limitBytes)}, cut off`),
+    { limitBytes },
+  );
+  error.name = 'AnswerTooLargeError';
+  return error;
+}
+
+export const isAnswerTooLarge = (failure: unknown): boolean =>
+  failure instanceof Error && failure.name === 'AnswerTooLargeError';

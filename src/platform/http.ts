@@ -1,7 +1,14 @@
-import { timeLimitError } from './failure';
+import { answerTooLargeError, timeLimitError } from './failure';
 import type { HttpAnswer, HttpClient, HttpRequest } from './types';
 
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+/** The statuses that send a client elsewhere (301, 302, 303, 307, 308). */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** A redirect answer: one of those statuses, or 0 where the platform hides which it was. */
+export const isRedirectStatus = (status: number): boolean =>
+  status === 0 || REDIRECT_STATUSES.has(status);
 
 const utf8 = new TextDecoder();
 
@@ -78,18 +85,56 @@ export function createFetchHttpClient(fetchFn: typeof fetch): HttpClient {
       const response = await fetchFn(request.url, {
         method: request.method,
         signal,
-        redirect: request.refuseRedirects ? 'error' : 'follow',
+        // Never followed: a host at a poi address must not send an upload or the router
+        // password on to another. The redirect comes back as an answer, a browser's with
+        // status 0 (an opaque redirect).
+        redirect: 'manual',
         // Settings answers and credential URLs must not sit in the browser's disk cache.
         cache: 'no-store',
         ...(body ? { body } : {}),
       });
-      let bytes = new Uint8Array(0);
+      let bytes: Uint8Array = new Uint8Array(0);
       if (request.readBody === false || request.method === 'HEAD') {
         await response.body?.cancel().catch(() => undefined);
       } else {
         // The body is read under the same limit: a poi that stalls mid-answer fails too.
-        bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+        bytes = await readBodyCapped(response, request.maxBodyBytes, signal);
       }
       return { status: response.status, statusText: response.statusText, body: bytes };
     });
+}
+
+/**
+ * Reads the body chunk by chunk and stops at `maxBytes`: a host that answers without end
+ * costs no more memory than the cap. Rejects with `answerTooLargeError` past it.
+ */
+async function readBodyCapped(
+  response: Response,
+  maxBytes: number | undefined,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await untilAborted(reader.read(), signal);
+      if (done) break;
+      total += value.byteLength;
+      if (maxBytes !== undefined && total > maxBytes) throw answerTooLargeError(maxBytes);
+      chunks.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }

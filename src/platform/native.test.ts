@@ -112,16 +112,26 @@ describe.each<NativeSide>(['android', 'ios'])('native HTTP client (%s)', (side) 
     expect(answer).toMatchObject({ status, statusText });
   });
 
-  it('rejects a redirect where redirects are refused, and follows it elsewhere', async () => {
+  it('never follows a redirect: it is an answer with its own status', async () => {
     const network = createSimulatedNetwork();
     const { plugin, calls } = nativeHttp(side, network.fetch);
     const http = createCapacitorHttpClient(plugin);
-    const target = url(REDIRECT_HOST_ADDRESS, '/');
-    await expect(http({ method: 'GET', url: target, refuseRedirects: true })).rejects.toThrow(
-      /Redirect refused/,
-    );
+    const answer = await http({ method: 'GET', url: url(REDIRECT_HOST_ADDRESS, '/') });
+    expect(answer).toMatchObject({ status: 302 });
     expect(calls[0]?.disableRedirects).toBe(true);
-    await expect(http({ method: 'GET', url: target })).resolves.toMatchObject({ status: 200 });
+    expect(network.requests.map(({ path }) => path)).toEqual(['/']);
+  });
+
+  it('cuts off an answer longer than its cap, and takes one at the cap', async () => {
+    const network = createSimulatedNetwork();
+    const http = createCapacitorHttpClient(nativeHttp(side, network.fetch).plugin);
+    network.setFault(MAIN, { kind: 'huge', bytes: 5000 });
+    const target = url(MAIN, '/list?dir=/');
+    await expect(http({ method: 'GET', url: target, maxBodyBytes: 4096 })).rejects.toThrow(
+      'answer larger than 4 KiB, cut off',
+    );
+    const answer = await http({ method: 'GET', url: target, maxBodyBytes: 5000 });
+    expect(answer.body.length).toBe(5000);
   });
 });
 

@@ -3,7 +3,7 @@
  * passed in, so this module loads no native code itself and tests hand it fakes.
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { formatFailure } from './failure';
+import { answerTooLargeError, formatFailure } from './failure';
 import { untilAborted, withTimeLimit } from './http';
 import type {
   CredentialStore,
@@ -25,9 +25,6 @@ export interface NativeHttpPlugin {
  * connects nor sends a byte for this long is gone. iOS would otherwise wait 600 s.
  */
 export const NATIVE_SOCKET_LIMIT_MS = 60_000;
-
-/** The statuses that fetch treats as redirects (301, 302, 303, 307, 308). */
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The native stacks hand over no reason phrase; the standard one stands in for it. */
 const REASON_PHRASES: Record<number, string> = {
@@ -126,14 +123,32 @@ function headerValue(headers: HttpResponse['headers'] | undefined, name: string)
  * - on Android an error status (4xx, 5xx) arrives as text read from the error stream,
  *   marked `error: true`; its line breaks are the platform's, the poi's own are lost.
  */
-function answerBytes(response: HttpResponse & { error?: unknown }): Uint8Array {
+function answerBytes(
+  response: HttpResponse & { error?: unknown },
+  maxBytes: number | undefined,
+): Uint8Array {
+  const bytes = decodedAnswer(response, maxBytes);
+  if (maxBytes !== undefined && bytes.length > maxBytes) throw answerTooLargeError(maxBytes);
+  return bytes;
+}
+
+function decodedAnswer(
+  response: HttpResponse & { error?: unknown },
+  maxBytes: number | undefined,
+): Uint8Array {
   const data: unknown = response.data;
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
   if (headerValue(response.headers, 'content-type').includes('application/json')) {
     return utf8Encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
   }
   if (typeof data !== 'string') return utf8Encoder.encode(JSON.stringify(data));
-  return response.error === true ? utf8Encoder.encode(data) : base64ToBytes(data);
+  if (response.error === true) return utf8Encoder.encode(data);
+  // The native stack hands the answer over whole; the cap keeps a huge one from being
+  // decoded here as well (base64 is 4 characters for 3 bytes).
+  if (maxBytes !== undefined && Math.floor((data.length * 3) / 4) > maxBytes + 2) {
+    throw answerTooLargeError(maxBytes);
+  }
+  return base64ToBytes(data);
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -164,20 +179,18 @@ export function createCapacitorHttpClient(plugin: NativeHttpPlugin): HttpClient 
           ...(form ? { 'Content-Type': 'multipart/form-data' } : {}),
         },
         responseType: 'arraybuffer',
-        disableRedirects: request.refuseRedirects === true,
+        // Never followed (see the fetch client): a redirect comes back as its 3xx answer.
+        disableRedirects: true,
         connectTimeout: socketLimitMs,
         readTimeout: socketLimitMs,
         ...(form ? multipartOptions(form) : {}),
       };
       const response = await untilAborted(plugin.request(options), signal);
-      if (request.refuseRedirects && REDIRECT_STATUSES.has(response.status)) {
-        throw new Error(`Redirect refused (${response.status})`);
-      }
       const skipBody = request.readBody === false || request.method === 'HEAD';
       return {
         status: response.status,
         statusText: REASON_PHRASES[response.status] ?? '',
-        body: skipBody ? new Uint8Array(0) : answerBytes(response),
+        body: skipBody ? new Uint8Array(0) : answerBytes(response, request.maxBodyBytes),
       };
     });
 }

@@ -19,13 +19,20 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Abort when this signal fires (in addition to any time limit). */
   signal?: AbortSignal;
-  /** A redirect answer makes the request reject instead of being followed. */
-  refuseRedirects?: boolean;
   /** False: the body is not read (probes); `body` is then empty. Default true. */
   readBody?: boolean;
+  /**
+   * The most body bytes taken; a longer answer is cut off there and the request rejects
+   * with `answerTooLargeError`. No cap when absent.
+   */
+  maxBodyBytes?: number;
 }
 
-/** An answer of any status. Only "no answer" rejects. */
+/**
+ * An answer of any status. Only "no answer" rejects. A redirect is never followed: it is
+ * an answer like any other, with its 3xx status, or status 0 where the platform hides the
+ * status of a refused redirect (a browser's opaque redirect); see `isRedirectStatus`.
+ */
 export interface HttpAnswer {
   status: number;
   statusText: string;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadState } from '../core/state';
+import type { SimulatedNetwork } from '../../sim/network';
+import { AUX, installSimulatedPlatform, MAIN } from '../testing/simulated-platform';
 import {
+  ANSWER_CAPS,
   brightnessRequest,
   channelRequest,
   credentialsRequest,
@@ -15,6 +19,7 @@ import {
   resetImageToUseRequest,
   returnSettingsRequest,
   routerModeRequest,
+  sendDeviceRequest,
   uploadFileRequest,
   type DeviceRequest,
 } from './device';
@@ -68,5 +73,62 @@ describe('device requests', () => {
       path: '/edit',
       form: [{ name: 'file', fileName: 'c.bin', type: 'application/octet-stream', content }],
     });
+  });
+});
+
+describe('answers a poi address gives that a poi would not', () => {
+  const EVERY_REQUEST: DeviceRequest[] = [
+    poiAvailableRequest(),
+    getPixelsRequest(),
+    returnSettingsRequest(),
+    patternRequest(7),
+    resetImageToUseRequest(),
+    intervalChangeRequest(2),
+    brightnessRequest(40),
+    routerModeRequest(true),
+    credentialsRequest('Stage', 'secret pass'),
+    channelRequest(6),
+    listFilesRequest(),
+    uploadFileRequest('a.bin', new Uint8Array(120)),
+    fetchFileRequest('a.bin'),
+    deleteFileRequest('a.bin'),
+    editProbeRequest(),
+    faviconRequest(1),
+  ];
+
+  let network: SimulatedNetwork;
+  beforeEach(async () => {
+    ({ network } = installSimulatedPlatform());
+    await loadState();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'never follows a %i: every request kind ends at the poi address with its status',
+    async (status) => {
+      network.setFault(MAIN, { kind: 'redirects', status, location: `http://${AUX}/steal` });
+      for (const request of EVERY_REQUEST) {
+        const answer = await sendDeviceRequest(MAIN, request);
+        expect(answer.status).toBe(status);
+      }
+      expect(network.requests.filter(({ address }) => address !== MAIN)).toEqual([]);
+    },
+  );
+
+  it('cuts a long answer off at the cap of its kind, without reading the rest', async () => {
+    // 200 MB: made as it is read, so the test holds only what the client reads.
+    network.setFault(MAIN, { kind: 'huge', bytes: 200 * 1024 * 1024 });
+    for (const [request, text] of [
+      [listFilesRequest(), 'answer larger than 256 KiB, cut off'],
+      [returnSettingsRequest(), 'answer larger than 4 KiB, cut off'],
+      [getPixelsRequest(), 'answer larger than 1 KiB, cut off'],
+      [fetchFileRequest('a.bin'), 'answer larger than 7.5 MiB, cut off'],
+      [patternRequest(3), 'answer larger than 64 KiB, cut off'],
+    ] as const) {
+      await expect(sendDeviceRequest(MAIN, request)).rejects.toThrow(text);
+    }
+    // At the cap exactly it is an answer like any other.
+    network.setFault(MAIN, { kind: 'huge', bytes: ANSWER_CAPS['/returnsettings'] });
+    const answer = await sendDeviceRequest(MAIN, returnSettingsRequest());
+    expect(answer.body.length).toBe(4096);
   });
 });

@@ -3,9 +3,11 @@
  * the path (with its query) and, for uploads, the multipart form; the caller turns the
  * path into a URL for the poi's address with `poiUrl`.
  */
+import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import { poiUrl } from '../platform/poi-url';
 import type { FormFilePart, HttpAnswer, HttpMethod } from '../platform/types';
+import { MAX_POI_IMAGE_LINES } from './file-limits';
 
 export interface DeviceRequest {
   method: HttpMethod;
@@ -113,8 +115,33 @@ export const faviconRequest = (epochMs: number): DeviceRequest =>
 export interface SendOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
-  refuseRedirects?: boolean;
   readBody?: boolean;
+}
+
+const KIB = 1024;
+
+/**
+ * bytes: the most of an answer read, by the path it answers. A real poi's answers are
+ * small (a settings line, a list of 62 names, one slot file); a host that answers without
+ * end is cut off here instead of filling the phone's memory.
+ */
+export const ANSWER_CAPS = {
+  [DEVICE_PATHS.getPixels]: 1 * KIB,
+  [DEVICE_PATHS.returnSettings]: 4 * KIB,
+  [DEVICE_PATHS.list]: 256 * KIB,
+  /** Any other path: the app reads nothing in those answers but their status. */
+  other: 64 * KIB,
+} as const;
+
+/** The cap of the answer to `request`; a slot file may be as long as an upload may be. */
+export function answerCapBytes(request: DeviceRequest): number {
+  const path = request.path.split('?')[0] ?? '';
+  if (request.method === 'GET' && path === DEVICE_PATHS.edit) {
+    const { pixels } = state.settings;
+    return MAX_POI_IMAGE_LINES * (Number.isInteger(pixels) && pixels > 0 ? pixels : 1);
+  }
+  const caps: Record<string, number> = ANSWER_CAPS;
+  return caps[path] ?? ANSWER_CAPS.other;
 }
 
 /** Sends one device request to the poi at `address`, as that address stands now. */
@@ -134,6 +161,7 @@ export function sendDeviceRequest(
     ...options,
     method: request.method,
     url,
+    maxBodyBytes: answerCapBytes(request),
     ...(request.form ? { form: request.form } : {}),
   });
 }

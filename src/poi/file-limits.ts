@@ -3,6 +3,7 @@
  * in memory whole, and no poi slot could take more anyway.
  */
 import { isPoiImageName } from '../core/utils';
+import { formatByteSize } from '../platform/failure';
 
 const MIB = 1024 * 1024;
 
@@ -14,19 +15,6 @@ export const MAX_POI_IMAGE_LINES = 64 * 1024;
 /** The largest file named `name` that is taken in, with `pixels` LEDs on the strip. */
 export const maxFileBytes = (name: string, pixels: number): number =>
   isPoiImageName(name) ? MAX_POI_IMAGE_LINES * Math.max(1, pixels) : MAX_PICTURE_BYTES;
-
-/** "1.5 GiB", "300 MiB", "12 KiB", "512 bytes". */
-export function formatByteSize(bytes: number): string {
-  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  if (unit === 0) return `${bytes} bytes`;
-  return `${Number(value.toFixed(1))} ${units[unit]}`;
-}
 
 /** "big.jpg is too large (1 GiB; at most 256 MiB)" for a file over its cap, else undefined. */
 export function fileTooLargeText(

@@ -7,6 +7,7 @@
  */
 import {
   describePoiFailure,
+  describeStatus,
   outcomeNotice,
   settleRequest,
   type LabelledOutcome,
@@ -15,7 +16,7 @@ import {
 } from '../core/outcome';
 import { state } from '../core/state';
 import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { answerText, isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import type { HttpAnswer } from '../platform/types';
@@ -57,9 +58,12 @@ export const PROBE_FIRST_STAGES_LIMIT_MS = 2000;
 /** ms: the limit of the last probe stage. */
 export const PROBE_LAST_STAGE_LIMIT_MS = 2000;
 
-/** The failure of an operation that needs a success status and got another. */
+/**
+ * The failure of an operation that needs a success status and got another; a redirect is
+ * named as one, as its status alone (0 in a browser) would say nothing.
+ */
 export const httpStatusError = (status: number): Error =>
-  new Error(`HTTP error! status: ${status}`);
+  new Error(isRedirectStatus(status) ? describeStatus(status) : `HTTP error! status: ${status}`);
 
 /** The answer of any status, or a failure when none arrives within `limitMs`. */
 export function requestWithTimeLimit(

@@ -16,7 +16,7 @@ import {
   SLOT_COUNT,
 } from '../core/utils';
 import { formatFailure } from '../platform/failure';
-import { isSuccessStatus } from '../platform/http';
+import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
@@ -29,7 +29,7 @@ import {
   switchLedsOff,
   type DarkenedPoi,
 } from '../poi/leds-off';
-import { describeNoAnswer } from '../core/outcome';
+import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { convertedContent, prepareConversions, type UploadItem } from './conversion';
@@ -386,7 +386,12 @@ export async function processSingleFile(
     throw failure;
   });
   tally.answered += 1;
-  if (!isSuccessStatus(answer.status)) throw new Error(`Upload failed: ${answer.statusText}`);
+  if (!isSuccessStatus(answer.status)) {
+    const reason = isRedirectStatus(answer.status)
+      ? describeStatus(answer.status)
+      : answer.statusText;
+    throw new Error(`Upload failed: ${reason}`);
+  }
   publish('slotWritten', { address: ip, name, bytes: content });
 }
 

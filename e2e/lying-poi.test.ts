@@ -1,0 +1,66 @@
+// Hosts at a poi address that answer what no poi would: the app must neither follow them
+// elsewhere nor freeze on them, and must say what they did.
+import {
+  AUX_AP,
+  controlUrl,
+  expect,
+  hurry,
+  MAIN_AP,
+  openImagesTab,
+  readRequests,
+  resetSimulator,
+  setFault,
+  showsText,
+  test,
+} from './support';
+
+test.beforeEach(async () => {
+  await resetSimulator();
+});
+
+/** A URL on the Aux poi's own port: a request that followed a redirect is logged there. */
+async function auxLoopbackUrl(path: string): Promise<string> {
+  const ports = (await (await fetch(`${controlUrl()}/map`)).json()) as Record<string, number>;
+  return `http://127.0.0.1:${String(ports[AUX_AP])}${path}`;
+}
+
+test('a poi address that redirects is named, and no request follows it', async ({ page }) => {
+  await setFault(MAIN_AP, {
+    kind: 'redirects',
+    status: 307,
+    location: await auxLoopbackUrl('/elsewhere'),
+  });
+  await page.clock.install();
+  await page.goto('/');
+  const notice = page.locator('#notice');
+  await page.getByRole('button', { name: 'Fetch Settings' }).click();
+  await expect(notice).toHaveText(
+    'Settings read from Aux POI only. Main POI answered with a redirect',
+  );
+  await expect(page.locator('#mainSettings-router')).toHaveText('N/A');
+
+  // The router password goes out in the URL of a credentials submit: it must stay there.
+  await page.locator('#routerNameInput').fill('Stage');
+  await page.locator('#routerPasswordInput').fill('secret-pass');
+  await page.locator('#routerSubmit').click();
+  await hurry(page, showsText(notice, 'Router name and password reached Aux POI only'));
+  await expect(notice).toHaveText(
+    'Router name and password reached Aux POI only. ' +
+      'Main POI: gave up after 3 attempts (answered with a redirect)',
+  );
+  const followed = (await readRequests()).filter(({ path }) => path.startsWith('/elsewhere'));
+  expect(followed).toEqual([]);
+});
+
+test('a file list of 200 MB is cut off and named, and the page goes on', async ({ page }) => {
+  await setFault(MAIN_AP, { kind: 'huge', bytes: 200 * 1024 * 1024, paths: ['/list'] });
+  await openImagesTab(page);
+  await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
+  await expect(page.locator('#notice')).toHaveText(
+    'Main POI file list: answer larger than 256 KiB, cut off',
+  );
+  // The Aux grid is still read in full, and the page still answers.
+  await expect(page.locator('#auxImageGrid .slot-tile img').first()).toBeVisible();
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  await expect(page.getByRole('button', { name: 'Fetch Settings' })).toBeVisible();
+});
