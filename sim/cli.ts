@@ -1,6 +1,7 @@
 /**
  * `npm run sim [-- --control-port N]`: the simulated poi network on loopback, alone, until
- * Ctrl-C. Prints where everything stands and the full address map.
+ * Ctrl-C. Prints where everything stands and the full address map. Without the option the
+ * control port comes from `SIM_CONTROL_PORT`, as for `npm start`.
  */
 import { pathToFileURL } from 'node:url';
 import {
@@ -15,12 +16,23 @@ import {
   type RunningSimulatedNetwork,
 } from './network-sockets';
 
-/** The value of `--control-port N` or `--control-port=N`; the default without one. */
-export function controlPortFrom(args: readonly string[]): number {
+/**
+ * The value of `--control-port N` or `--control-port=N`; without one `SIM_CONTROL_PORT`,
+ * and the default when that is unset or empty.
+ */
+export function controlPortFrom(
+  args: readonly string[],
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): number {
   const index = args.findIndex(
     (arg) => arg === '--control-port' || arg.startsWith('--control-port='),
   );
-  if (index < 0) return DEFAULT_CONTROL_PORT;
+  if (index < 0) {
+    const fromEnvironment = environment.SIM_CONTROL_PORT;
+    return fromEnvironment === undefined || fromEnvironment === ''
+      ? DEFAULT_CONTROL_PORT
+      : portNumber(fromEnvironment, 'SIM_CONTROL_PORT');
+  }
   const arg = args[index] ?? '';
   return portNumber(
     arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (args[index + 1] ?? ''),
