@@ -4,10 +4,12 @@ import { state, type TabId } from './state';
 export interface TabDefinition {
   id: TabId;
   label: string;
+  /** Kept in sight on a phone, where the bar scrolls: what a show needs, one tap away. */
+  pinned?: boolean;
 }
 
 export const TABS: readonly TabDefinition[] = [
-  { id: 'controls', label: 'Controls' },
+  { id: 'controls', label: 'Controls', pinned: true },
   { id: 'images', label: 'Image Management' },
   { id: 'upload', label: 'Upload Bin' },
   { id: 'files', label: 'File Lists' },

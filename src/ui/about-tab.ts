@@ -22,6 +22,11 @@ function partnerBlock(partner: PartnerBlock): HTMLElement {
   );
 }
 
+/** "Version 0.1.0, build 5d63b35, 2026-12-25": what a tester quotes in a report. */
+export function versionLine(version: string | undefined, build: string | undefined): string {
+  return `Version ${version ?? 'unknown'}, build ${build ?? 'unknown'}`;
+}
+
 export function buildAboutTab(content: AboutContent = ABOUT_CONTENT): HTMLElement {
   return el(
     'div',
@@ -40,6 +45,14 @@ export function buildAboutTab(content: AboutContent = ABOUT_CONTENT): HTMLElemen
         ...content.commitments.map((line) => el('li', { text: `✓ ${line}` })),
       ),
     ),
+    el('p', {
+      id: 'appVersion',
+      className: 'hint',
+      text: versionLine(
+        import.meta.env.VITE_APP_VERSION as string | undefined,
+        import.meta.env.VITE_APP_BUILD as string | undefined,
+      ),
+    }),
     el('button', {
       id: 'backToMainMenu',
       className: 'button wide',

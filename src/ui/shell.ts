@@ -70,7 +70,7 @@ export function buildShell(
       tab.id,
       el('button', {
         id: `tab-button-${tab.id}`,
-        className: 'tab-button',
+        className: tab.pinned ? 'tab-button pinned' : 'tab-button',
         text: tab.label,
         dataset: { tab: tab.id },
         // Only the open tab is in the Tab order; arrow keys move along the bar.
@@ -125,8 +125,14 @@ export function buildShell(
     tabBar.classList.toggle('more-before', scrollLeft > 1);
     tabBar.classList.toggle('more-after', scrollLeft + clientWidth < scrollWidth - 1);
   };
+  const pinTabs = () => {
+    pinScrolledTabs(tabBar, [...tabButtons.values()]);
+    showScrollHints();
+  };
   tabList.addEventListener('scroll', showScrollHints, { passive: true });
-  window.addEventListener('resize', showScrollHints);
+  window.addEventListener('resize', pinTabs);
+  // Labels change width when the font arrives or the text is zoomed.
+  new ResizeObserver(pinTabs).observe(tabList);
 
   const header = buildHeaderStatus();
   const notice = el('div', {
@@ -194,17 +200,19 @@ export function buildShell(
         button.setAttribute('aria-selected', String(tabId === id));
         button.tabIndex = tabId === id ? 0 : -1;
       }
-      // On a phone the tab bar scrolls: keep the open tab in sight, clear of the fades.
+      // On a phone the tab bar scrolls: keep the open tab in sight, clear of the fades and
+      // of the pinned tabs.
       const open = tabButtons.get(id);
-      if (open) {
-        const margin = 32;
+      if (open && !open.classList.contains('pinned')) {
+        const margin = FADE_CLEARANCE_PX + pinnedWidth(tabBar, 'start');
         const left =
           open.getBoundingClientRect().left -
           tabList.getBoundingClientRect().left +
           tabList.scrollLeft;
+        const endMargin = FADE_CLEARANCE_PX + pinnedWidth(tabBar, 'end');
         if (left - margin < tabList.scrollLeft) tabList.scrollLeft = left - margin;
-        else if (left + open.offsetWidth + margin > tabList.scrollLeft + tabList.clientWidth) {
-          tabList.scrollLeft = left + open.offsetWidth + margin - tabList.clientWidth;
+        else if (left + open.offsetWidth + endMargin > tabList.scrollLeft + tabList.clientWidth) {
+          tabList.scrollLeft = left + open.offsetWidth + endMargin - tabList.clientWidth;
         }
       }
       showScrollHints();
@@ -217,6 +225,42 @@ export function buildShell(
     },
   };
   return { tabView, tabButtons, screens, header };
+}
+
+/** px left between the open tab and the bar's edge: the 40 px fade, less the bar's 6 px bleed */
+const FADE_CLEARANCE_PX = 40;
+/** px between two tabs, as the bar's gap */
+const TAB_GAP_PX = 6;
+
+/** The width the pinned tabs take at one edge of the scrolling bar, as last laid out. */
+function pinnedWidth(frame: HTMLElement, edge: 'start' | 'end'): number {
+  return Number.parseFloat(frame.style.getPropertyValue(`--pinned-${edge}`)) || 0;
+}
+
+/**
+ * Pinned tabs stick to the bar's edges while the rest scroll under them: each stands after
+ * the pinned tabs before it at the left edge, and before the pinned tabs after it at the
+ * right, so whichever way the bar is scrolled it stays in sight. The fades move inwards by
+ * the width the pinned tabs take at their edge. Where the bar wraps instead of scrolling
+ * (a tablet) the offsets are never reached.
+ */
+function pinScrolledTabs(frame: HTMLElement, buttons: readonly HTMLElement[]): void {
+  const pinned = buttons.filter((tab) => tab.classList.contains('pinned'));
+  const widths = pinned.map((tab) => tab.offsetWidth + TAB_GAP_PX);
+  const sum = (list: readonly number[]) => list.reduce((total, width) => total + width, 0);
+  pinned.forEach((tab, index) => {
+    tab.style.left = `${sum(widths.slice(0, index))}px`;
+    tab.style.right = `${sum(widths.slice(index + 1))}px`;
+  });
+  // The fades start where the pinned tabs at each end stop.
+  const firstUnpinned = buttons.findIndex((tab) => !tab.classList.contains('pinned'));
+  const lastUnpinned = buttons.findLastIndex((tab) => !tab.classList.contains('pinned'));
+  const atStart = firstUnpinned < 0 ? buttons.length : firstUnpinned;
+  const atEnd = lastUnpinned < 0 ? 0 : buttons.length - 1 - lastUnpinned;
+  const start = sum(widths.slice(0, Math.min(atStart, pinned.length)));
+  const end = sum(widths.slice(pinned.length - Math.min(atEnd, pinned.length)));
+  frame.style.setProperty('--pinned-start', `${start}px`);
+  frame.style.setProperty('--pinned-end', `${end}px`);
 }
 
 /** Wires the tab bar once and opens the first tab. */
