@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier';
 // The layers of src/, lowest first, and the folders each may import besides its own files:
 // platform <- core <- poi, codec <- the screen areas <- ui. Nothing imports ui, and
 // production code never imports the test support in src/testing.
-const AREAS = ['upload', 'network', 'controls', 'images'];
+const AREAS = ['upload', 'network', 'controls', 'images', 'shows'];
 const MAY_IMPORT = {
   platform: [],
   core: ['platform'],

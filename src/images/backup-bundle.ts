@@ -1,8 +1,10 @@
 /**
  * Backup bundles: every stored slot of one poi fetched and packed into a picture bundle
  * (the slot files under their own names, plus an "images.json" listing them in slot
- * order), so the show can be put back with the Upload Bin or Skyferry.
+ * order), so the show can be put back with the Upload Bin or Skyferry. The set lists go
+ * beside them as "setlist.json", so that a whole show travels as one file.
  */
+import { exportSetListsText, SETLIST_BUNDLE_NAME, setLists } from '../core/setlists';
 import { state } from '../core/state';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { describePoiFailure, settleRequest, type PoiFailure } from '../core/outcome';
@@ -49,15 +51,21 @@ export function backupBundleFileName(side: PairSide, now: Date): string {
 
 /**
  * A picture bundle of `files`, in their order: each under its own name, and an
- * "images.json" whose `images_ordered` names them in the same order.
+ * "images.json" whose `images_ordered` names them in the same order; `setListsText`, when
+ * given, as "setlist.json" beside it.
  */
-export async function writeBackupBundle(files: readonly BundleEntryFile[]): Promise<Uint8Array> {
+export async function writeBackupBundle(
+  files: readonly BundleEntryFile[],
+  setListsText?: string,
+): Promise<Uint8Array> {
   // Loaded on first use, like the reader: most sessions never save a bundle.
   const { ZipWriter, Uint8ArrayWriter, Uint8ArrayReader, TextReader } =
     await import('@zip.js/zip.js/lib/zip-core-native.js');
   const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
   const order = JSON.stringify({ images_ordered: files.map((file) => file.name) });
   await writer.add(ORDER_FILE_NAME, new TextReader(order));
+  if (setListsText !== undefined)
+    await writer.add(SETLIST_BUNDLE_NAME, new TextReader(setListsText));
   for (const file of files) await writer.add(file.name, new Uint8ArrayReader(file.content));
   return writer.close();
 }
@@ -151,7 +159,10 @@ async function collectAndOffer(side: PairSide, view: BackupView): Promise<void> 
   const fileName = backupBundleFileName(side, new Date());
   let bytes: Uint8Array;
   try {
-    bytes = await writeBackupBundle(files);
+    bytes = await writeBackupBundle(
+      files,
+      setLists().length > 0 ? exportSetListsText() : undefined,
+    );
   } catch (failure) {
     platform().log('error', 'Error writing the bundle:', failure);
     showNotice(`Could not write ${fileName}: ${formatFailure(failure)}`, 'error');

@@ -130,15 +130,26 @@ export type BothPoiOutcomes = Record<PoiRole, PoiOutcome>;
  */
 export async function bothPoiRequest(
   request: DeviceRequest,
-  { limitMs = POI_ANSWER_LIMIT_MS, readBody = false }: BothPoiOptions = {},
+  options: BothPoiOptions = {},
 ): Promise<BothPoiOutcomes> {
-  const { mainIP, auxIP } = state.poiIPs;
-  const options: SendOptions = { timeoutMs: limitMs, readBody };
-  const [main, aux] = await Promise.all([
-    settleRequest(sendDeviceRequest(mainIP, request, options)),
-    settleRequest(sendDeviceRequest(auxIP, request, options)),
-  ]);
-  return { main, aux };
+  // Both leave before either is awaited.
+  const main = poiRequest('main', request, options);
+  const aux = poiRequest('aux', request, options);
+  return { main: await main, aux: await aux };
+}
+
+/**
+ * One side of a both-poi request: `request` to one poi at its address in force now, with
+ * the same limit. A caller that must not hold one poi back for the other (a running show)
+ * starts one per poi at the same moment and takes each outcome as it comes. Never fails.
+ */
+export function poiRequest(
+  poi: PoiRole,
+  request: DeviceRequest,
+  { limitMs = POI_ANSWER_LIMIT_MS, readBody = false }: BothPoiOptions = {},
+): Promise<PoiOutcome> {
+  const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+  return settleRequest(sendDeviceRequest(address, request, { timeoutMs: limitMs, readBody }));
 }
 
 export const succeededPoi = (outcomes: Partial<Record<PoiRole, { ok: boolean }>>): PoiRole[] =>

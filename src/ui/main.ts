@@ -1,4 +1,5 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
+import { loadSetLists } from '../core/setlists';
 import { loadState, STORAGE_KEY } from '../core/state';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
@@ -97,6 +98,8 @@ async function startApp(): Promise<void> {
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
+  // The set lists, under their own key: a damaged one is named and the rest load.
+  loadSetLists();
   // Poi left dark by an upload that never ended get their patterns back, with a notice.
   void restoreInterruptedWrites();
   initializeLeaveGuard();
