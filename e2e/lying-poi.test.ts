@@ -10,6 +10,7 @@ import {
   readRequests,
   resetSimulator,
   setFault,
+  setPoiState,
   showsText,
   test,
 } from './support';
@@ -63,4 +64,35 @@ test('a file list of 200 MB is cut off and named, and the page goes on', async (
   await expect(page.locator('#auxImageGrid .slot-tile img').first()).toBeVisible();
   await page.getByRole('tab', { name: 'Controls' }).click();
   await expect(page.getByRole('button', { name: 'Fetch Settings' })).toBeVisible();
+});
+
+test('a comma in the router password is never shown or saved as the channel', async ({ page }) => {
+  // Read by position, "pw,12" would make 12 the channel and the password "pw".
+  await setPoiState(MAIN_AP, { ssid: 'Stage', password: 'pw,12', channel: 6 });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Fetch Settings' }).click();
+  await expect(page.locator('#notice')).toHaveText(
+    'Settings read from Aux POI only. Main POI: settings answer has 5 fields, not 4, ' +
+      'so its router name and password cannot be told apart',
+  );
+  await expect(page.locator('#mainSettings-channel')).toHaveText('N/A');
+  const saved = await page.evaluate(() => localStorage.getItem('poiState') ?? '');
+  expect((JSON.parse(saved) as { settings: object }).settings).not.toHaveProperty('channel');
+  expect(saved).not.toContain('pw');
+
+  // Once the app knows the credentials (they were submitted from it), the answer reads.
+  await page.locator('#routerNameInput').fill('Stage');
+  await page.locator('#routerPasswordInput').fill('pw,12');
+  await page.getByRole('button', { name: 'Fetch Settings' }).click();
+  await expect(page.locator('#mainSettings-channel')).toHaveText('6');
+});
+
+test('a poi reporting 99999999 LEDs is named at start and the count stays', async ({ page }) => {
+  await setPoiState(MAIN_AP, { pixels: 99999999 });
+  await page.goto('/');
+  await expect(page.locator('#notice')).toContainText(
+    'Main POI reported 99999999 LEDs: refused, a strip has 1 to 1024',
+  );
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.getByText('Current px: 120').first()).toBeVisible();
 });

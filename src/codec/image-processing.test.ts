@@ -92,6 +92,16 @@ describe('poi image files', () => {
     expect(lineCount(240, 290, 120, compressionFactor('CUSTOM', 20))).toBe(28);
   });
 
+  it.each([Number.NaN, -50, 0])(
+    'refuses a CUSTOM compression of %s instead of making one line of the picture',
+    async (percent) => {
+      const png = pngOf(solidRaster(800, 600, [10, 200, 30, 255]));
+      await expect(encodePicture(png, settings(120, 'CUSTOM', percent))).rejects.toThrow(
+        /No line count/,
+      );
+    },
+  );
+
   it('gives the same file for CUSTOM at 50 % as for WS2812, and for unknown strip types as for APA102', async () => {
     const png = pngOf(noiseRaster(37, 23, 1));
     const ws = await encodePicture(png, settings(16, 'WS2812'));

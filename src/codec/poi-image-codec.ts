@@ -46,8 +46,12 @@ export function lineCount(
 ): number {
   const aspect = turnedWidth / (turnedHeight * factor);
   const lines = Math.floor(pixels / aspect);
-  // Also catches a factor of 0 or NaN, which leave no sensible count.
-  return lines >= 1 ? lines : 1;
+  // A picture too tall for one whole line still gets one; a count below 0 or none at all
+  // (a damaged compression) is refused, never quietly made one line of every picture.
+  if (!(factor > 0) || !(lines >= 0)) {
+    throw new Error(`No line count for a compression factor of ${factor}`);
+  }
+  return Math.max(lines, 1);
 }
 
 /** 8-bit red, green, blue to the RGB 3-3-2 colour byte. */

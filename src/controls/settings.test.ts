@@ -286,10 +286,10 @@ describe('Fetch Settings', () => {
 
   it.each([
     {
-      name: 'six fields',
-      body: 'Home, pw ,6,x,y, 3',
-      shown: { router: 'Home', channel: '6', pattern: '3' },
-      mark: '3',
+      name: 'a channel or a pattern that is no number in its range',
+      body: 'Home,pw,x7,9',
+      shown: { router: 'Home', channel: 'N/A', pattern: 'N/A' },
+      mark: 'untouched',
     },
     {
       name: 'no comma',
@@ -322,6 +322,51 @@ describe('Fetch Settings', () => {
     expect(marked).toBe(mark);
   });
 
+  it.each([
+    {
+      name: 'commas in the password, told apart by the stored credentials',
+      body: 'Stage, pass,6,word ,11,2',
+      saved: { router: 'Stage', password: 'pass,6,word' },
+      shown: { router: 'Stage', channel: '11', pattern: '2' },
+    },
+    {
+      name: 'extra fields after the channel, told apart the same way',
+      body: 'Home, pw ,6,x,y, 3',
+      saved: { router: 'Home', password: 'pw' },
+      shown: { router: 'Home', channel: '6', pattern: '3' },
+    },
+  ])('reads a settings text with $name', async ({ body, saved, shown }) => {
+    await startApp({
+      credentials: { [CREDENTIAL_NAMES.password]: saved.password },
+      saved: { settings: { router: saved.router } },
+      wrapFetch: (fetch) => settingsText(MAIN, body)(fetch),
+    });
+    await fetchAndSettle();
+    expect(screen.groups.main).toMatchObject(shown);
+    expect(state.settings).toMatchObject({ ...saved, channel: shown.channel });
+  });
+
+  it('stores nothing of a settings text whose commas cannot be told apart, and says so', async () => {
+    // The password "pw,12" of a router the app does not know: read by position, its tail
+    // would be the channel.
+    await startApp({
+      saved: { settings: { router: 'Old', channel: '6' } },
+      wrapFetch: (fetch) => settingsText(MAIN, 'Stage,pw,12,1,3')(fetch),
+    });
+    await fetchAndSettle();
+    expect(screen.groups.main).toMatchObject({ router: 'N/A', channel: 'N/A', pattern: 'N/A' });
+    expect(state.settings).toMatchObject({ router: 'Old', channel: '6' });
+    expect(savedRecord().settings).not.toHaveProperty('password');
+    expect(JSON.stringify(savedRecord())).not.toContain('pw');
+    expect(notices.at(-1)).toEqual({
+      text:
+        'Settings read from Aux POI only. Main POI: settings answer has 5 fields, not 4, ' +
+        'so its router name and password cannot be told apart',
+      kind: 'warning',
+    });
+    expect(screen.routerPassword.text).toBe('');
+  });
+
   it('names the poi that could not be read while the other one was', async () => {
     await startApp();
     network.setFault(AUX, { kind: 'error', status: 500, paths: ['/returnsettings'] });
@@ -347,7 +392,8 @@ describe('Fetch Settings', () => {
   it.each([
     { answer: '0', shown: '?', stored: 120 },
     { answer: '144', shown: '144', stored: 144 },
-    { answer: '-5', shown: '-5', stored: 120 },
+    { answer: '-5', shown: '?', stored: 120 },
+    { answer: '99999999', shown: '?', stored: 120 },
     { answer: 'many', shown: '?', stored: 120 },
   ])(
     'a pixel answer of $answer shows $shown and stores $stored',

@@ -7,7 +7,7 @@
  */
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
-import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
+import { AP_AUX_IP, AP_MAIN_IP, isPixelCount, saveState, state } from '../core/state';
 import { settleRequest, type PoiFailure } from '../core/outcome';
 import { POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText } from '../platform/http';
@@ -15,7 +15,6 @@ import { platform } from '../platform/platform';
 import {
   channelRequest,
   credentialsRequest,
-  returnedSettingsFields,
   returnSettingsRequest,
   routerModeRequest,
   sendDeviceRequest,
@@ -158,17 +157,78 @@ export async function fetchSettings(
     platform().log('error', 'Fetch settings failed:', failure);
     return failedRead(outcome);
   }
-  const fields = returnedSettingsFields(answerText(outcome.answer));
+  const reading = readSettingsText(answerText(outcome.answer), {
+    router: typed.router || state.settings.router || '',
+    password: typed.password || state.settings.password || '',
+  });
+  if ('unreadable' in reading) {
+    const failure: PoiFailure = { ok: false, reason: reading.unreadable };
+    platform().log('error', 'Fetch settings failed:', new Error(reading.unreadable));
+    return failedRead(failure);
+  }
   const count = await fetchPixelCount(address);
   const { settings } = state;
-  const last = fields[fields.length - 1] ?? '';
   return {
-    router: fields[0] || typed.router || settings.router || '',
-    password: fields[1] || typed.password || settings.password || '',
-    channel: fields[2] || NOT_AVAILABLE,
-    pattern: last || NOT_AVAILABLE,
-    pixels: count === undefined || Number.isNaN(count) || count === 0 ? UNKNOWN_PIXELS : count,
+    router: reading.router || typed.router || settings.router || '',
+    password: reading.password || typed.password || settings.password || '',
+    channel: reading.channel,
+    pattern: reading.pattern,
+    pixels: count !== undefined && isPixelCount(count) ? count : UNKNOWN_PIXELS,
     read: true,
+  };
+}
+
+/** The four values of a settings text, or why they cannot be told apart. */
+export type SettingsReading =
+  { router: string; password: string; channel: string; pattern: string } | { unreadable: string };
+
+/** `text` if it is a whole number from `min` to `max` in plain digits, else "N/A". */
+function numberField(text: string, min: number, max: number): string {
+  const value = /^\d{1,3}$/.test(text) ? Number(text) : Number.NaN;
+  return value >= min && value <= max ? text : NOT_AVAILABLE;
+}
+
+/**
+ * Reads "router,password,channel,...,pattern". A router name or password may hold commas
+ * itself, and then a field count by position would put the tail of a password into the
+ * channel, which is saved and shown. So a text of more than four fields is read only when
+ * the router name and password the app knows (`known`) account for the extra commas;
+ * otherwise it is unreadable and nothing of it is taken. The channel and the pattern are
+ * numbers in their ranges or "N/A".
+ */
+export function readSettingsText(
+  text: string,
+  known: { router: string; password: string },
+): SettingsReading {
+  const raw = text.split(',');
+  const fields = raw.map((field) => field.trim());
+  const pattern = numberField(fields.at(-1) ?? '', 1, 7);
+  if (fields.length <= 4) {
+    return {
+      router: fields[0] ?? '',
+      password: fields[1] ?? '',
+      channel:
+        fields.length >= 3 ? numberField(fields[2] ?? '', CHANNEL_MIN, CHANNEL_MAX) : NOT_AVAILABLE,
+      pattern,
+    };
+  }
+  const joined = (from: number, to: number) => raw.slice(from, to).join(',').trim();
+  for (let routerEnd = 1; routerEnd < raw.length - 2; routerEnd++) {
+    if (known.router === '' || joined(0, routerEnd) !== known.router) continue;
+    for (let passwordEnd = routerEnd + 1; passwordEnd < raw.length - 1; passwordEnd++) {
+      if (known.password === '' || joined(routerEnd, passwordEnd) !== known.password) continue;
+      return {
+        router: known.router,
+        password: known.password,
+        channel: numberField(fields[passwordEnd] ?? '', CHANNEL_MIN, CHANNEL_MAX),
+        pattern,
+      };
+    }
+  }
+  return {
+    unreadable:
+      `settings answer has ${fields.length} fields, not 4, ` +
+      'so its router name and password cannot be told apart',
   };
 }
 
@@ -203,7 +263,7 @@ function showRecord(poi: PoiRole, record: PoiSettingsRecord): void {
 }
 
 const isPositiveCount = (pixels: number | '?'): pixels is number =>
-  typeof pixels === 'number' && Number.isInteger(pixels) && pixels > 0;
+  typeof pixels === 'number' && isPixelCount(pixels);
 
 function storeRecord(poi: PoiRole, record: PoiSettingsRecord): void {
   const { settings } = state;

@@ -103,16 +103,52 @@ describe('loadState', () => {
         },
       },
     },
-    {
-      case: 'a member of the wrong kind is used unchanged',
-      saved: { settings: { pixels: 'many' } },
-      expected: { settings: { pixels: 'many' } },
-    },
   ])('$case', async ({ saved, expected }) => {
     install(saved === undefined ? undefined : JSON.stringify(saved));
     await loadState();
     expect(state).toMatchObject(expected);
     expect(log.entries).toEqual([]);
+  });
+
+  it.each([
+    { case: 'compression "abc"', saved: { customCompression: 'abc' } },
+    { case: 'compression -50', saved: { customCompression: -50 } },
+    { case: 'compression 33, between the steps', saved: { customCompression: 33 } },
+    { case: 'compression 85', saved: { customCompression: 85 } },
+    { case: 'pixels "many"', saved: { settings: { pixels: 'many' } } },
+    { case: 'pixels 99999999', saved: { settings: { pixels: 99999999 } } },
+    { case: 'pixelsTwo 0', saved: { settings: { pixelsTwo: 0 } } },
+    { case: 'a channel that is an object', saved: { settings: { channel: { x: 1 } } } },
+  ])('loads the default, with a warning, for a damaged $case', async ({ saved }) => {
+    install(JSON.stringify(saved));
+    await loadState();
+    expect(state.customCompression).toBe(50);
+    expect(state.settings).toEqual({
+      pixels: 120,
+      brightness: 20,
+      speed: 0.5,
+      stripType: 'WS2812',
+    });
+    expect(log.entries.map(({ level, text }) => `${level} ${text}`)).toEqual([
+      'warning Failed to parse saved state, using defaults',
+    ]);
+  });
+
+  it('copies only the known members of the saved settings: no "__proto__", no stray names', async () => {
+    install(
+      '{"settings":{"router":"Stage","__proto__":{"password":"hunter2","pixels":7},' +
+        '"extra":"x","constructor":{"name":"y"}}}',
+    );
+    await loadState();
+    expect(Object.getPrototypeOf(state.settings)).toBe(Object.prototype);
+    expect(state.settings).toEqual({
+      pixels: 120,
+      brightness: 20,
+      speed: 0.5,
+      stripType: 'WS2812',
+      router: 'Stage',
+    });
+    expect(state.settings.password).toBeUndefined();
   });
 
   it.each(['{not json', '{"settings":{"password":"hunter2"', 'null', '[1,2]', '"text"'])(

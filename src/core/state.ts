@@ -99,6 +99,14 @@ export interface AppState {
 }
 
 export const STORAGE_KEY = 'poiState';
+
+/** The LED counts a strip can have; a poi or a saved record saying more is not believed. */
+export const PIXEL_COUNT_MIN = 1;
+export const PIXEL_COUNT_MAX = 1024;
+export const isPixelCount = (value: unknown): value is number =>
+  Number.isInteger(value) &&
+  (value as number) >= PIXEL_COUNT_MIN &&
+  (value as number) <= PIXEL_COUNT_MAX;
 export const AP_MAIN_IP = '192.168.1.1';
 export const AP_AUX_IP = '192.168.1.78';
 /** Credential store entries of the two router passwords. */
@@ -190,14 +198,10 @@ export async function loadState(): Promise<void> {
   if ('wsStrip' in saved) state.stripType = saved.wsStrip ? 'WS2812' : 'APA102';
   else state.stripType = (saved.stripType as string | undefined) || 'WS2812';
 
-  const compression = saved.customCompression;
-  state.customCompression =
-    compression === undefined || compression === null || compression === 0
-      ? 50
-      : (compression as number);
+  state.customCompression = readSavedCompression(saved.customCompression);
 
   const savedSettings = isRecord(saved.settings) ? saved.settings : {};
-  Object.assign(state.settings, savedSettings);
+  readSavedSettings(savedSettings);
 
   // Passwords of an older record: moved into the credential store, and kept in memory
   // as they are when that store refuses them.
@@ -242,6 +246,58 @@ async function storePassword(
   } catch (error) {
     platform().log('error', 'Failed to store a router password:', error);
     return false;
+  }
+}
+
+const warnDamaged = (what: string) =>
+  platform().log('warning', 'Failed to parse saved state, using defaults', new Error(what));
+
+/** The compressions the strip type slider can set. */
+export const isCompressionPercent = (value: unknown): value is number =>
+  Number.isInteger(value) &&
+  (value as number) >= 20 &&
+  (value as number) <= 80 &&
+  (value as number) % 5 === 0;
+
+/**
+ * The saved compression: 50 when missing or 0, as earlier versions wrote it; anything but
+ * 20 to 80 in steps of 5 is damage, and 50 with a warning, since a negative or non-number
+ * percent would cut every picture to one line.
+ */
+function readSavedCompression(value: unknown): number {
+  if (value === undefined || value === null || value === 0) return 50;
+  if (isCompressionPercent(value)) return value;
+  warnDamaged('saved customCompression is not 20 to 80 in steps of 5');
+  return 50;
+}
+
+/** What each known member of the saved `settings` must be to be taken. */
+const SETTINGS_MEMBERS: Record<string, (value: unknown) => boolean> = {
+  pixels: isPixelCount,
+  brightness: (value) => typeof value === 'number' && Number.isFinite(value),
+  speed: (value) => typeof value === 'number' && Number.isFinite(value),
+  stripType: (value) => typeof value === 'string',
+  router: (value) => typeof value === 'string',
+  channel: (value) => typeof value === 'string',
+  pattern: (value) => typeof value === 'string',
+  routerTwo: (value) => typeof value === 'string',
+  channelTwo: (value) => typeof value === 'string',
+  patternTwo: (value) => typeof value === 'string',
+  pixelsTwo: isPixelCount,
+};
+
+/**
+ * Overlays the known members of the saved `settings` on the defaults, one by one: a saved
+ * "__proto__" or any other name is never copied (it could replace what `settings` inherits,
+ * and a password could reach a field), and a member of the wrong kind keeps its default.
+ * The passwords of an older record are read apart (see loadState).
+ */
+function readSavedSettings(saved: Json): void {
+  for (const [member, accepts] of Object.entries(SETTINGS_MEMBERS)) {
+    if (!Object.hasOwn(saved, member)) continue;
+    const value = saved[member];
+    if (accepts(value)) state.settings[member] = value;
+    else warnDamaged(`saved settings.${member} is not of its kind`);
   }
 }
 

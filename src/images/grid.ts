@@ -4,7 +4,7 @@
  */
 import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { pixelCountLabel } from '../core/events';
-import { state } from '../core/state';
+import { isPixelCount, PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { formatFailure, isAnswerTooLarge } from '../platform/failure';
@@ -145,10 +145,21 @@ export async function fetchInitialPixels(): Promise<void> {
     fetchPixelCount(state.poiIPs.mainIP),
     fetchPixelCount(state.poiIPs.auxIP),
   ]);
-  if (main !== undefined && Number.isInteger(main) && main > 0) state.settings.pixels = main;
+  if (isPixelCount(main)) state.settings.pixels = main;
   slotGrids.view?.setPixelCountLabel(pixelCountLabel());
   const reported = (count: number | undefined): count is number => Number.isInteger(count);
   const lines: string[] = [];
+  // A count no strip has would make every converted line that long: refused, and said.
+  for (const [label, count] of [
+    [MAIN_LABEL, main],
+    [AUX_LABEL, aux],
+  ] as const) {
+    if (reported(count) && count > PIXEL_COUNT_MAX) {
+      lines.push(
+        `${label} reported ${count} LEDs: refused, a strip has ${PIXEL_COUNT_MIN} to ${PIXEL_COUNT_MAX}`,
+      );
+    }
+  }
   if (reported(main) && reported(aux)) {
     if (main !== aux) lines.push('Warning: Main and Aux POIs have different pixel counts!');
   } else {

@@ -14,7 +14,7 @@ import {
   type OutcomeTexts,
   type PoiOutcome,
 } from '../core/outcome';
-import { state } from '../core/state';
+import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
 import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText, isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
@@ -235,7 +235,15 @@ export async function fetchPixelCount(address: string): Promise<number | undefin
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    return parseDecimalPrefix(answerText(answer));
+    const count = parseDecimalPrefix(answerText(answer));
+    if (count > PIXEL_COUNT_MAX) {
+      platform().log(
+        'warning',
+        `Refused pixel count from ${address}:`,
+        new Error(`${count} LEDs; a strip has ${PIXEL_COUNT_MIN} to ${PIXEL_COUNT_MAX}`),
+      );
+    }
+    return count;
   } catch (error) {
     platform().log('error', `Error fetching pixels from ${address}:`, error);
     return undefined;
