@@ -53,3 +53,35 @@ test('cycles the strip type from either tab and sets the custom compression', as
   await expect(stripButton).toBeFocused();
   await expect(indicators).toHaveText(['Current: CUSTOM (35%)', 'Current: CUSTOM (35%)']);
 });
+
+test('"Tuned for LEDs" is kept over a reload and changes what the strip preview sends', async ({
+  page,
+}) => {
+  // Grey 100 lies between two levels: only the tuned conversion mixes them.
+  const { default: sharp } = await import('sharp');
+  const grey = await sharp({
+    create: { width: 40, height: 40, channels: 3, background: { r: 100, g: 100, b: 100 } },
+  })
+    .png()
+    .toBuffer();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  const tuned = page.getByRole('checkbox', { name: 'Tuned for LEDs' });
+  await expect(tuned).not.toBeChecked();
+  await tuned.check();
+  await page.reload();
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await expect(tuned).toBeChecked();
+
+  await page
+    .locator('#fileInput')
+    .setInputFiles({ name: 'grey.png', mimeType: 'image/png', buffer: grey });
+  await page.getByRole('button', { name: 'Preview grey.png on the strip' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Strip preview' });
+  await expect(dialog.getByRole('img', { name: /as the poi will store it/ })).toBeVisible();
+  await expect(dialog.locator('figcaption')).toContainText([
+    'As chosen',
+    /As the poi shows it: plain\s*not sent: turn off Tuned for LEDs to send it/,
+    /As the poi shows it: tuned for LEDs\s*120 LEDs × 60 lines, WS2812 · sent/,
+  ]);
+});

@@ -10,12 +10,13 @@ import type { CodecSettings } from './poi-image-codec';
 
 export type { CodecSettings } from './poi-image-codec';
 
-/** The three settings the encoder reads, as they stand in `state` right now. */
+/** The settings the encoder reads, as they stand in `state` right now. */
 export function currentCodecSettings(): CodecSettings {
   return {
     pixels: state.settings.pixels,
     stripType: state.stripType,
     customCompression: state.customCompression,
+    tunedForLeds: state.tunedForLeds,
   };
 }
 

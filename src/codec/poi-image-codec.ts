@@ -6,6 +6,7 @@
  * Worker, in the app's thread and in Node.
  */
 import { encode as encodePng } from 'fast-png';
+import { tunedColorBytes } from './led-dither';
 import { decodePicture } from './picture-decoding';
 import { MAX_PICTURE_PIXELS, pictureTooLargeMessage } from './picture-limits';
 import { orientationMap, turnMapClockwise, type DecodedPicture } from './raster';
@@ -17,6 +18,8 @@ export interface CodecSettings {
   stripType: string;
   /** Percent, used by "CUSTOM" only. */
   customCompression: number;
+  /** Rounds in light with a dither ("Tuned for LEDs") instead of keeping the top bits. */
+  tunedForLeds?: boolean;
 }
 
 /** Compression factor of a strip type: scales the line count only. */
@@ -95,6 +98,7 @@ export function convertPreparedPicture(
   }
   const resized = resampleMapped(raster, turned, N, L, opaque);
   const rgba = resized.data;
+  if (settings.tunedForLeds === true) return tunedColorBytes(rgba, N, L);
   const out = new Uint8Array(N * L);
   for (let i = 0, o = 0; i < out.length; i++, o += 4) {
     out[i] = (rgba[o] & 0xe0) | ((rgba[o + 1] & 0xe0) >> 3) | (rgba[o + 2] >> 6);

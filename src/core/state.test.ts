@@ -103,6 +103,13 @@ describe('loadState', () => {
         },
       },
     },
+    { case: 'an older record converts plainly', saved: {}, expected: { tunedForLeds: false } },
+    {
+      case: 'tuned conversion kept only when saved as true',
+      saved: { tunedForLeds: 'yes' },
+      expected: { tunedForLeds: false },
+    },
+    { case: 'tuned conversion', saved: { tunedForLeds: true }, expected: { tunedForLeds: true } },
   ])('$case', async ({ saved, expected }) => {
     install(saved === undefined ? undefined : JSON.stringify(saved));
     await loadState();
@@ -274,6 +281,7 @@ describe('saveState', () => {
       'customCompression',
       'poiIPs',
       'settings',
+      'tunedForLeds',
     ]);
     expect(savedRecord()).toEqual({
       stripType: 'CUSTOM',
@@ -286,6 +294,7 @@ describe('saveState', () => {
         subnet: '',
       },
       settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812', router: 'Stage' },
+      tunedForLeds: false,
     });
     await credentialWritesSettled();
     expect(credentials.entries.get('poi.password.main')).toBe('pw');

@@ -96,6 +96,8 @@ export interface AppState {
   currentTab: TabId;
   settings: Settings;
   skyferry: { CONFIG: SkyferryConfig };
+  /** Conversions round in light with a dither ("Tuned for LEDs"); off keeps the top bits. */
+  tunedForLeds: boolean;
 }
 
 export const STORAGE_KEY = 'poiState';
@@ -148,6 +150,7 @@ function createDefaultState(): AppState {
     currentTab: 'controls',
     settings: defaultSettings(),
     skyferry: { CONFIG: { BATCH_SIZE: 1, INTER_FILE_DELAY: 1500, INTER_BATCH_DELAY: 3000 } },
+    tunedForLeds: false,
   };
 }
 
@@ -202,6 +205,9 @@ export async function loadState(): Promise<void> {
 
   const savedSettings = isRecord(saved.settings) ? saved.settings : {};
   readSavedSettings(savedSettings);
+
+  // Records written before the option existed convert as they always did.
+  state.tunedForLeds = saved.tunedForLeds === true;
 
   // Passwords of an older record: moved into the credential store, and kept in memory
   // as they are when that store refuses them.
@@ -343,6 +349,7 @@ function buildSavedRecord(): Json {
     customCompression: state.customCompression,
     poiIPs: { mainIP, auxIP, routerMode, savedRouterIPs, subnet },
     settings,
+    tunedForLeds: state.tunedForLeds,
   };
 }
 

@@ -1,4 +1,5 @@
 /** A small typed helper for building screens without a framework. */
+import type { SwitchView } from '../core/switches';
 
 export type Child = Node | string | null | undefined | false;
 
@@ -82,4 +83,33 @@ export function indexAfterKey(
   if (key === 'Home') return 0;
   if (key === 'End') return count - 1;
   return undefined;
+}
+
+/**
+ * A check box with its label and a hint under it, and the view a saved switch wires to it.
+ */
+export function switchBox(
+  id: string,
+  label: string,
+  hint: string,
+): { element: HTMLElement; view: SwitchView } {
+  const box = el('input', {
+    id,
+    attrs: { type: 'checkbox', 'aria-describedby': `${id}Hint` },
+  });
+  const element = el(
+    'div',
+    { className: 'switch-box' },
+    el('label', { className: 'switch-label', attrs: { for: id } }, box, ` ${label}`),
+    el('p', { id: `${id}Hint`, className: 'hint', text: hint }),
+  );
+  return {
+    element,
+    view: {
+      showSwitch: (on) => {
+        box.checked = on;
+      },
+      onSwitched: (onChange) => listen(box, 'change', () => onChange(box.checked)),
+    },
+  };
 }

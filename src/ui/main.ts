@@ -69,13 +69,16 @@ async function choosePlatform(): Promise<Platform> {
  */
 async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElement> {
   if (id === 'upload') {
-    const [{ buildUploadTab }, { initializeUploadHandlers }] = await Promise.all([
-      import('./upload-tab'),
-      import('../upload/upload'),
-    ]);
+    const [{ buildUploadTab }, { initializeUploadHandlers }, { initializeSavedSwitch }] =
+      await Promise.all([
+        import('./upload-tab'),
+        import('../upload/upload'),
+        import('../core/switches'),
+      ]);
     const upload = buildUploadTab(screens.stripType);
     // Upload Bin tab: file chooser and upload button.
     initializeUploadHandlers(upload.view);
+    initializeSavedSwitch('tunedForLeds', upload.tunedSwitch);
     return upload.element;
   }
   const [{ buildSkyferryTab }, { initializeSkyferryUpload }] = await Promise.all([

@@ -34,11 +34,17 @@ export function buildStripPreview(): StripPreviewScreen {
   const title = el('h2', { id: 'stripPreviewTitle', text: 'Strip preview' });
   const fileName = el('p', { className: 'strip-preview-name' });
   const chosenPicture = el('img', { className: 'strip-preview-picture', attrs: { alt: '' } });
-  const storedPicture = el('img', {
-    className: 'strip-preview-picture stored',
-    attrs: { alt: '' },
-  });
-  const storedCaption = el('span', { className: 'strip-preview-detail' });
+  // The two conversions side by side, plain on the left, tuned on the right; the one the
+  // upload sends carries the stored detail, the other says that it is not sent.
+  const poiFigure = () => {
+    const picture = el('img', { className: 'strip-preview-picture stored', attrs: { alt: '' } });
+    const heading = el('span');
+    const detail = el('span', { className: 'strip-preview-detail' });
+    const figure = el('figure', {}, picture, el('figcaption', {}, heading, detail));
+    return { figure, picture, heading, detail };
+  };
+  const plainFigure = poiFigure();
+  const tunedFigure = poiFigure();
   const status = el('p', { className: 'strip-preview-status', attrs: { role: 'status' } });
   const spin = buildSpinView();
   const closeButton = button('stripPreviewClose', 'Close', 'strip-preview-close');
@@ -46,12 +52,8 @@ export function buildStripPreview(): StripPreviewScreen {
     'div',
     { className: 'strip-preview-pictures' },
     el('figure', {}, chosenPicture, el('figcaption', { text: 'As chosen' })),
-    el(
-      'figure',
-      {},
-      storedPicture,
-      el('figcaption', {}, el('span', { text: 'On the poi' }), storedCaption),
-    ),
+    plainFigure.figure,
+    tunedFigure.figure,
   );
   const body = el(
     'div',
@@ -104,10 +106,24 @@ export function buildStripPreview(): StripPreviewScreen {
       ? pictureUrl(preview.chosen.bytes, preview.chosen.type, urls)
       : pictureUrl(preview.storedPng, 'image/png', urls);
     chosenPicture.alt = `${file.name} as chosen`;
-    storedPicture.src = pictureUrl(preview.storedPng, 'image/png', urls);
     const detail = describeStored(preview);
-    storedPicture.alt = `${file.name} as the poi will store it: ${detail}`;
-    storedCaption.textContent = detail;
+    const sentTuned = preview.settings?.tunedForLeds === true;
+    const [sent, other] = sentTuned ? [tunedFigure, plainFigure] : [plainFigure, tunedFigure];
+    sent.picture.src = pictureUrl(preview.storedPng, 'image/png', urls);
+    sent.picture.alt = `${file.name} as the poi will store it: ${detail}`;
+    sent.detail.textContent = preview.other ? `${detail} · sent` : detail;
+    other.figure.hidden = !preview.other;
+    if (preview.other) {
+      other.picture.src = pictureUrl(preview.other.storedPng, 'image/png', urls);
+      const otherName = preview.other.tunedForLeds ? 'tuned for LEDs' : 'plain';
+      other.picture.alt = `${file.name} as the poi would show it ${otherName}, not sent`;
+      other.detail.textContent = `not sent: turn ${preview.other.tunedForLeds ? 'on' : 'off'} Tuned for LEDs to send it`;
+    }
+    // A ".bin" file is sent as it is: there is no choice of conversion to show.
+    plainFigure.heading.textContent = preview.other
+      ? 'As the poi shows it: plain'
+      : 'As the poi shows it';
+    tunedFigure.heading.textContent = 'As the poi shows it: tuned for LEDs';
     status.textContent = '';
     pictures.hidden = false;
     spin.element.hidden = false;

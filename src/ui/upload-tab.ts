@@ -8,7 +8,8 @@ import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/
 import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
 import { slotTargetOf } from '../upload/slot-targets';
-import { el, button, listen } from './dom';
+import type { SwitchView } from '../core/switches';
+import { el, button, listen, switchBox } from './dom';
 import { buildStripPreview } from './strip-preview-view';
 import type { StripTypeScreen } from './strip-type-view';
 
@@ -23,6 +24,8 @@ const AUTO_SCROLL_STEP_PX = 12;
 export interface UploadTab {
   element: HTMLElement;
   view: UploadView;
+  /** The "Tuned for LEDs" check box. */
+  tunedSwitch: SwitchView;
 }
 
 /** Keys that move a focused list entry, with Alt held: one place up or down. */
@@ -109,6 +112,11 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     text: 'Keyboard: Alt+Up and Alt+Down move the focused file.',
   });
   const stripPreview = buildStripPreview();
+  const tuned = switchBox(
+    'tunedForLedsSwitch',
+    'Tuned for LEDs',
+    'Rounds each colour to the light the LEDs give, with a fine dither, so pictures come out less dark and warm. Tap a thumbnail to compare both on the strip.',
+  );
 
   const element = el(
     'div',
@@ -126,6 +134,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     ),
     stripPreview.element,
     stripType.uploadSection,
+    el('section', { className: 'card' }, el('h2', { text: 'Conversion' }), tuned.element),
     el('section', { className: 'card' }, el('h2', { text: 'Number of Pixels' }), pixelCountLine),
     el(
       'section',
@@ -370,5 +379,5 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     showProgress: showRunProgress,
     showSummary: showRunSummary,
   };
-  return { element, view };
+  return { element, view, tunedSwitch: tuned.view };
 }

@@ -24,7 +24,8 @@ export interface Conversion {
 const sameSettings = (a: CodecSettings, b: CodecSettings): boolean =>
   a.pixels === b.pixels &&
   a.stripType === b.stripType &&
-  a.customCompression === b.customCompression;
+  a.customCompression === b.customCompression &&
+  a.tunedForLeds === b.tunedForLeds;
 
 /**
  * Converts off the app's thread where it can, with the settings the encoder reads once the

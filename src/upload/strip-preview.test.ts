@@ -35,26 +35,43 @@ beforeEach(() => {
   Object.assign(state, { stripType: 'CUSTOM', customCompression: 35 });
   state.settings.pixels = 30;
   encodeCalls.count = 0;
+  state.tunedForLeds = false;
 });
 
 afterEach(() => vi.useRealTimers());
 
 describe('makeStripPreview', () => {
-  it('shows exactly what the upload then stores on both poi, from one conversion', async () => {
-    const file = halves();
-    const preview = await makeStripPreview(file);
-    expect(preview.settings).toEqual({ pixels: 30, stripType: 'CUSTOM', customCompression: 35 });
-    expect(preview.lines).toBe(preview.stored.length / 30);
-    expect(preview.storedPng).toEqual(await decodePoiImage(preview.stored, 30));
+  it.each([false, true])(
+    'shows exactly what the upload then stores on both poi, and the other choice (tuned: %s)',
+    async (tunedForLeds) => {
+      state.tunedForLeds = tunedForLeds;
+      const file = halves();
+      const preview = await makeStripPreview(file);
+      expect(preview.settings).toEqual({
+        pixels: 30,
+        stripType: 'CUSTOM',
+        customCompression: 35,
+        tunedForLeds,
+      });
+      expect(preview.lines).toBe(preview.stored.length / 30);
+      expect(preview.storedPng).toEqual(await decodePoiImage(preview.stored, 30));
+      const other = preview.other;
+      expect(other?.tunedForLeds).toBe(!tunedForLeds);
+      // Orange's green (80) lies between two levels: only the tuned conversion mixes them.
+      expect(other?.stored).toHaveLength(preview.stored.length);
+      expect(other?.stored).not.toEqual(preview.stored);
+      expect(other?.storedPng).toEqual(await decodePoiImage(other?.stored ?? new Uint8Array(), 30));
 
-    state.upload.orderedFiles = [file];
-    const done = handleUpload();
-    await vi.runAllTimersAsync();
-    await done;
-    expect(network.poi.main.slots.get('a.bin')).toEqual(preview.stored);
-    expect(network.poi.aux.slots.get('a.bin')).toEqual(preview.stored);
-    expect(encodeCalls.count).toBe(1);
-  });
+      state.upload.orderedFiles = [file];
+      const done = handleUpload();
+      await vi.runAllTimersAsync();
+      await done;
+      expect(network.poi.main.slots.get('a.bin')).toEqual(preview.stored);
+      expect(network.poi.aux.slots.get('a.bin')).toEqual(preview.stored);
+      // The sent conversion is shared with the upload; the other one is made for the eye only.
+      expect(encodeCalls.count).toBe(2);
+    },
+  );
 
   it('shows a .bin file as it is sent, unchanged, at the pixel count of now', async () => {
     const file = { name: 'moon.BIN', content: new Uint8Array(75).fill(0xe0), type: '' };

@@ -3,7 +3,7 @@
  * back into an upright picture. For a picture those bytes are the very conversion the
  * upload then sends, so the preview costs no second conversion and cannot differ from it.
  */
-import { runDecodePoiImage } from '../codec/codec-runner';
+import { runDecodePoiImage, runEncodePicture } from '../codec/codec-runner';
 import type { CodecSettings } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
@@ -22,6 +22,11 @@ export interface StripPreview {
   lines: number;
   /** The settings of the conversion; undefined for a ".bin" file, sent unchanged. */
   settings?: CodecSettings;
+  /**
+   * For a picture, the other choice of "Tuned for LEDs" with the same settings otherwise,
+   * so both can be seen side by side before choosing; it is not sent.
+   */
+  other?: { tunedForLeds: boolean; stored: Uint8Array; storedPng: Uint8Array };
 }
 
 /** Fails with the conversion's reason when the picture cannot be converted. */
@@ -37,12 +42,20 @@ export async function makeStripPreview(file: QueuedFile): Promise<StripPreview> 
     };
   }
   const { bytes, settings } = await conversionFor(file);
+  const content = await readQueuedFile(file);
+  const tunedForLeds = settings.tunedForLeds !== true;
+  const otherBytes = await runEncodePicture(content, () => ({ ...settings, tunedForLeds }));
   return {
-    chosen: { bytes: await readQueuedFile(file), type: file.type },
+    chosen: { bytes: content, type: file.type },
     stored: bytes,
     storedPng: await runDecodePoiImage(bytes, settings.pixels),
     pixels: settings.pixels,
     lines: Math.ceil(bytes.length / settings.pixels),
     settings,
+    other: {
+      tunedForLeds,
+      stored: otherBytes,
+      storedPng: await runDecodePoiImage(otherBytes, settings.pixels),
+    },
   };
 }
