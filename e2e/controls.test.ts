@@ -5,6 +5,7 @@ import {
   MAIN_AP,
   readPoi,
   resetSimulator,
+  seedSavedState,
   setFault,
   expect,
   hurry,
@@ -175,15 +176,8 @@ test('"Set Main" in AP mode warns and leaves the address', async ({ page }) => {
 
 test('in Router Mode a typed address is checked, set and probed', async ({ page }) => {
   // Saved addresses where nothing answers: the poi are still on their own access point.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem(
-      'poiState',
-      JSON.stringify({
-        poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '192.168.0.57' },
-      }),
-    );
+  await seedSavedState(page, {
+    poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '192.168.0.57' },
   });
   // The probe limits of the silent addresses pass on a hurried clock.
   await page.clock.install();

@@ -4,6 +4,7 @@ import {
   MAIN_AP,
   readPoi,
   resetSimulator,
+  seedSavedState,
   setFault,
   setPoiState,
   expect,
@@ -30,24 +31,29 @@ function answerNextDialog(page: Page, accept: boolean): string[] {
   return messages;
 }
 
-test('Main answering 500: pattern and Sync name Main, and only Aux is marked', async ({ page }) => {
-  await setFault(MAIN_AP, { kind: 'error', status: 500 });
+test('Main switching but answering 500: the notices name its status, the marks follow it', async ({
+  page,
+}) => {
+  await setFault(MAIN_AP, {
+    kind: 'misreports',
+    status: 500,
+    paths: ['/pattern', '/resetimagetouse'],
+  });
   await page.goto('/');
-  await expect(notice(page)).toHaveText('Main POI gave no pixel count');
 
   await patternButton(page, '2').tap();
   await expect(notice(page)).toHaveText(
-    'Pattern 2 activated on Aux POI only. Main POI answered HTTP 500',
+    'Pattern 2 activated on Aux POI. Main POI answered HTTP 500 - it may have done it all the same',
   );
   await expect(notice(page)).toHaveClass(/notice-warning/);
-  await expect(patternButton(page, '2')).toHaveAttribute('aria-pressed', 'mixed');
-  await expect(patternButton(page, '2')).toContainText('Aux POI only');
-  expect((await readPoi(MAIN_AP)).pattern).toBe('1');
+  // Main got the pattern (it switched, whatever it answered): both are marked on 2.
+  await expect(patternButton(page, '2')).toHaveAttribute('aria-pressed', 'true');
+  expect((await readPoi(MAIN_AP)).pattern).toBe('2');
   expect((await readPoi(AUX_AP)).pattern).toBe('2');
 
   await page.getByRole('button', { name: 'Sync Poi' }).tap();
   await expect(notice(page)).toHaveText(
-    'Only Aux POI restarted its images. Main POI answered HTTP 500',
+    'Aux POI restarted its images. Main POI answered HTTP 500 - it may have done it all the same',
   );
 });
 
@@ -64,7 +70,7 @@ test('Aux silent: the start names Aux alone, and pattern 4 says Aux gave no answ
   await patternButton(page, '4').tap();
   await hurry(page, showsText(notice(page), 'Pattern 4 activated'));
   await expect(notice(page)).toHaveText(
-    'Pattern 4 activated on Main POI only. Aux POI: no answer within 5 s',
+    'Pattern 4 activated on Main POI. Aux POI: no answer within 5 s',
     { timeout: 10_000 },
   );
   await expect(patternButton(page, '4')).toContainText('Main POI only');
@@ -111,16 +117,41 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
   await expect(page.locator('#networkMode')).toHaveText('AP Mode');
   expect((await readPoi(MAIN_AP)).routerMode).toBe(false);
 
-  await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/router'] });
+  await setFault(AUX_AP, { kind: 'refusing' });
   answerNextDialog(page, true);
   await box.click();
   await expect(notice(page)).toHaveText(
-    'Switched to Router mode on Main POI only. Aux POI answered HTTP 500',
+    `Switched to Router mode on Main POI. Aux POI: no answer (Failed to fetch). Aux POI keeps ${AUX_AP}`,
   );
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#auxIpInput')).toHaveValue(AUX_AP);
   expect((await readPoi(MAIN_AP)).routerMode).toBe(true);
   expect((await readPoi(AUX_AP)).routerMode).toBe(false);
+});
+
+test('Router Mode: a poi that switches but answers 500 moves to its new address', async ({
+  page,
+}) => {
+  await seedSavedState(page, {
+    poiIPs: {
+      routerMode: false,
+      mainIP: MAIN_AP,
+      auxIP: AUX_AP,
+      savedRouterIPs: { main: '192.168.0.23', aux: '192.168.0.57' },
+    },
+  });
+  await setFault(AUX_AP, { kind: 'misreports', status: 500, paths: ['/router'] });
+  await page.goto('/');
+  answerNextDialog(page, true);
+  await page.locator('#routerModeCheckbox').click();
+  await expect(notice(page)).toHaveText(
+    'Switched to Router mode on Main POI. Aux POI answered HTTP 500 - it may have done it all the same',
+  );
+  await expect(page.locator('#auxIpInput')).toHaveValue('192.168.0.57');
+  await expect(page.locator('#mainIpInput')).toHaveValue('192.168.0.23');
+  expect((await readPoi(AUX_AP)).routerMode).toBe(true);
+  // The app found Aux where it went.
+  await expect(page.locator('#auxStatus')).toHaveText('Aux POI: Online');
 });
 
 test('a warning is not covered by a later info notice, and the history keeps both', async ({

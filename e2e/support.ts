@@ -143,6 +143,15 @@ export async function setFault(address: string, fault: SimulatedFault | null): P
   });
 }
 
+/** The app's saved record (key "poiState") before the first load of the page, not after reloads. */
+export async function seedSavedState(page: Page, record: object): Promise<void> {
+  await page.addInitScript((saved) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('poiState', saved);
+  }, JSON.stringify(record));
+}
+
 export async function readPoi(address: string): Promise<SimulatedPoiState> {
   const response = await control(`/state?address=${encodeURIComponent(address)}`);
   return (await response.json()) as SimulatedPoiState;

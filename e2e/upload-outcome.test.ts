@@ -5,6 +5,7 @@ import {
   readPoi,
   resetSimulator,
   setFault,
+  setPoiState,
   expect,
   hurry,
   showsText,
@@ -25,10 +26,11 @@ test.beforeEach(async () => {
   await resetSimulator();
 });
 
-test('Upload Bin with Main answering 500 to everything says so, and leaves Main lit', async ({
+test('Upload Bin with Aux switching but answering 404: every file, pattern back, status named', async ({
   page,
 }) => {
-  await setFault(MAIN_AP, { kind: 'error', status: 500 });
+  await setPoiState(AUX_AP, { pattern: '3' });
+  await setFault(AUX_AP, { kind: 'misreports', status: 404, paths: ['/pattern'] });
   await page.clock.install();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
@@ -38,15 +40,16 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
   await page.getByRole('button', { name: 'Upload and convert' }).click();
 
   const progress = page.locator('#uploadProgress');
+  const unconfirmed = 'answered HTTP 404 - it may have done it all the same';
+  const auxLine = `Aux POI: 2 of 2 stored; LEDs-off switch ${unconfirmed}; pattern 3 sent back, not confirmed (${unconfirmed})`;
   // The pacing is not what this test is about: its pauses pass on a hurried clock.
-  await hurry(page, showsText(page.locator('#notice'), 'Upload incomplete'));
-  await expect(progress).toContainText('Aux POI: 2 of 2 stored', { timeout: 20_000 });
-  await expect(progress).toContainText(
-    'Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
-  );
+  await hurry(page, showsText(page.locator('#notice'), 'Upload completed'));
+  await expect(progress).toContainText(auxLine, { timeout: 20_000 });
+  await expect(progress).toContainText('Main POI: 2 of 2 stored');
   await expect(page.locator('#notice')).toHaveText(
-    'Upload incomplete - Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
+    `Upload completed to Main POI and Aux POI, but ${auxLine}`,
   );
+  await expect(page.locator('#notice')).toHaveClass(/notice-warning/);
   // The notice is read beside the summary, not over it.
   const [noticeBox, summaryBox] = await Promise.all([
     page.locator('#notice').boundingBox(),
@@ -59,12 +62,12 @@ test('Upload Bin with Main answering 500 to everything says so, and leaves Main 
         summaryBox.y >= noticeBox.y + noticeBox.height,
     ).toBe(true);
   }
-  // The summary is still there once the notice has gone.
-  await hurry(page, async () => !(await page.locator('#notice').isVisible()));
-  await expect(page.locator('#notice')).toBeHidden({ timeout: 10_000 });
-  await expect(progress).toContainText('Main POI: LEDs-off switch answered HTTP 500');
-  expect((await readPoi(MAIN_AP)).pattern).toBe('1');
-  expect((await readPoi(AUX_AP)).pattern).toBe('1');
+  const aux = await readPoi(AUX_AP);
+  expect(aux.pattern).toBe('3');
+  expect([aux.slots['a.bin'], aux.slots['b.bin']]).toEqual(
+    binFiles.map((file) => file.buffer.toString('base64')),
+  );
+  expect(await page.evaluate(() => localStorage.getItem('poiLedsOff'))).toBe('{}');
 });
 
 for (const { name, fault, status } of [

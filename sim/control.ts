@@ -15,7 +15,8 @@
  *   POST /reset                seeded models again, no faults, empty log
  *
  * Faults: {"kind": "silent"}, {"kind": "refusing"}, {"kind": "slow", "delayMs": n},
- * {"kind": "error", "status": n, "paths": ["/get-pixels"]}, {"kind": "silentAfter",
+ * {"kind": "error", "status": n, "paths": ["/get-pixels"]}, {"kind": "misreports",
+ * "status": n, "paths": ["/pattern"]} (acts, then answers n), {"kind": "silentAfter",
  * "count": n}, {"kind": "truncated", "afterBytes": n}, {"kind": "redirects", "status": 302,
  * "location": "http://127.0.0.1:41002/"}, {"kind": "huge", "bytes": n, "paths": ["/list"]}.
  */
@@ -160,12 +161,15 @@ export function parseFault(value: unknown): SimulatedFault {
     case 'slow':
       if (!isCount(fault.delayMs)) throw new Error('slow: delayMs must be a whole number >= 0');
       return { kind: 'slow', delayMs: fault.delayMs };
-    case 'error': {
-      const { status } = fault;
-      if (!isCount(status) || status < 100 || status > 599) {
-        throw new Error('error: status must be 100 to 599');
+    case 'error':
+    case 'misreports': {
+      const { kind, status } = fault;
+      // The Response constructor takes 200 to 599 only.
+      const lowest = kind === 'error' ? 100 : 200;
+      if (!isCount(status) || status < lowest || status > 599) {
+        throw new Error(`${kind}: status must be ${lowest} to 599`);
       }
-      return { kind: 'error', status, ...faultPaths('error', fault.paths) };
+      return { kind, status, ...faultPaths(kind, fault.paths) };
     }
     case 'redirects': {
       const { status, location } = fault;

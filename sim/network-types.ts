@@ -14,6 +14,11 @@ export type SimulatedFault =
   | { kind: 'slow'; delayMs: number }
   /** Answers `status` to requests of the listed paths (no query), or to all when none is listed. */
   | { kind: 'error'; status: number; paths?: string[] }
+  /**
+   * Does what the request asks, as usual, then answers `status` (same body) to the listed
+   * paths, or to all when none is listed: firmware whose statuses cannot be trusted.
+   */
+  | { kind: 'misreports'; status: number; paths?: string[] }
   /** Answers `count` requests, then is silent. */
   | { kind: 'silentAfter'; count: number }
   /** Sends only the first `afterBytes` bytes of each body, then breaks the connection. */

@@ -193,6 +193,20 @@ describe('simulated network: faults per address', () => {
     expect((await network.fetch('http://192.168.1.78/get-pixels')).status).toBe(200);
   });
 
+  it('misreports: acts on the chosen paths as usual, then answers the given status', async () => {
+    const network = createSimulatedNetwork();
+    network.setFault('192.168.1.78', { kind: 'misreports', status: 404, paths: ['/pattern'] });
+    const answer = await network.fetch('http://192.168.1.78/pattern?patternChooserChange=7');
+    expect(answer.status).toBe(404);
+    expect(network.poi.aux.pattern).toBe('7');
+    expect((await network.fetch('http://192.168.1.78/get-pixels')).status).toBe(200);
+
+    network.setFault('192.168.1.78', { kind: 'misreports', status: 500 });
+    const settings = await network.fetch('http://192.168.1.78/returnsettings');
+    expect(settings.status).toBe(500);
+    expect(await settings.text()).toMatch(/,7$/);
+  });
+
   it('falls silent after N answers', async () => {
     const network = createSimulatedNetwork();
     network.setFault('192.168.1.1', { kind: 'silentAfter', count: 2 });

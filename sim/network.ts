@@ -136,6 +136,7 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
 
     const state = faultStates.get(address);
     let truncateAfterBytes: number | undefined;
+    let misreportedStatus: number | undefined;
     if (state) {
       const { fault } = state;
       state.seen += 1;
@@ -176,13 +177,21 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
             };
           }
           break;
+        case 'misreports':
+          if (request.method !== 'OPTIONS' && onPaths(fault.paths, url)) {
+            misreportedStatus = fault.status;
+          }
+          break;
         case 'truncated':
           truncateAfterBytes = fault.afterBytes;
           break;
       }
     }
 
-    const outcome = await hostOutcome(hostAt(address), request, url);
+    let outcome = await hostOutcome(hostAt(address), request, url);
+    if (outcome.kind === 'answer' && misreportedStatus !== undefined) {
+      outcome = { ...outcome, response: await withStatus(outcome.response, misreportedStatus) };
+    }
     return outcome.kind === 'answer' && truncateAfterBytes !== undefined
       ? { ...outcome, truncateAfterBytes }
       : outcome;
@@ -381,4 +390,11 @@ async function truncatedResponse(response: Response, afterBytes: number): Promis
     statusText: response.statusText,
     headers: response.headers,
   });
+}
+
+/** The same answer under another status; statuses that carry no body get none. */
+async function withStatus(response: Response, status: number): Promise<Response> {
+  const bodiless = status === 101 || status === 204 || status === 205 || status === 304;
+  const body = bodiless ? null : await response.arrayBuffer();
+  return new Response(body, { status, headers: response.headers });
 }

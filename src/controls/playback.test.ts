@@ -6,7 +6,13 @@ import {
 } from '../../sim/network';
 import { loadState, state } from '../core/state';
 import { decimalText } from '../poi/device';
-import { plainPatternSwitch, switchPatternInTurn } from '../poi/leds-off';
+import {
+  darkPoiEntries,
+  LEDS_OFF_RECORD_KEY,
+  plainPatternSwitch,
+  restoreInterruptedWrites,
+  switchPatternInTurn,
+} from '../poi/leds-off';
 import {
   AUX,
   installSimulatedPlatform,
@@ -132,12 +138,13 @@ describe('speed mapping', () => {
 
 let network: SimulatedNetwork;
 let log: SimulatedPlatform['log'];
+let storage: SimulatedPlatform['storage'];
 let notices: RecordedNotice[];
 let marked: string | undefined;
 let patternPressed: (numberText: string) => void;
 
 async function startApp(saved?: object) {
-  ({ log } = installSimulatedPlatform({ network, saved }));
+  ({ log, storage } = installSimulatedPlatform({ network, saved }));
   await loadState();
 }
 
@@ -213,20 +220,34 @@ describe('pattern buttons', () => {
   }>([
     {
       name: 'Main answering 404',
-      main: { kind: 'error', status: 404 },
+      main: { kind: 'misreports', status: 404 },
       afterMs: 0,
       notice: {
-        text: 'Pattern 4 activated on Aux POI only. Main POI answered HTTP 404',
+        text: 'Pattern 4 activated on Aux POI. Main POI answered HTTP 404 - it may have done it all the same',
         kind: 'warning',
       },
-      mark: 'Main -, Aux 4',
+      // Main got the pattern: firmware that answers 404 has switched all the same.
+      mark: '4',
+    },
+    {
+      name: 'both answering 404',
+      main: { kind: 'misreports', status: 404 },
+      aux: { kind: 'misreports', status: 404 },
+      afterMs: 0,
+      notice: {
+        text:
+          'Pattern 4 sent, not confirmed. Main POI answered HTTP 404 - it may have done it all ' +
+          'the same. Aux POI answered HTTP 404 - it may have done it all the same',
+        kind: 'warning',
+      },
+      mark: '4',
     },
     {
       name: 'Aux silent',
       aux: { kind: 'silent' },
       afterMs: 5000,
       notice: {
-        text: 'Pattern 4 activated on Main POI only. Aux POI: no answer within 5 s',
+        text: 'Pattern 4 activated on Main POI. Aux POI: no answer within 5 s',
         kind: 'warning',
       },
       mark: 'Main 4, Aux -',
@@ -237,13 +258,26 @@ describe('pattern buttons', () => {
       aux: { kind: 'refusing' },
       afterMs: 0,
       notice: {
-        text: 'Pattern sync failed. Main POI answered HTTP 500. Aux POI: no answer (fetch failed)',
+        text:
+          'Pattern 4 sent, not confirmed. Main POI answered HTTP 500 - it may have done it all ' +
+          'the same. Aux POI: no answer (fetch failed)',
+        kind: 'warning',
+      },
+      mark: 'Main 4, Aux -',
+    },
+    {
+      name: 'both refusing',
+      main: { kind: 'refusing' },
+      aux: { kind: 'refusing' },
+      afterMs: 0,
+      notice: {
+        text: 'Pattern sync failed. Main POI: no answer (fetch failed). Aux POI: no answer (fetch failed)',
         kind: 'error',
       },
-      // Neither poi confirmed 4: the mark goes back to what they were known to be on.
+      // Neither poi got 4: the mark goes back to what they were known to be on.
       mark: 'undefined',
     },
-  ])('with $name, names the poi that failed and marks what each confirmed', async (row) => {
+  ])('with $name, names the poi that failed and marks what each answered', async (row) => {
     if (row.main) network.setFault(MAIN, row.main);
     if (row.aux) network.setFault(AUX, row.aux);
     handlePatternSelection('4');
@@ -258,10 +292,10 @@ describe('pattern buttons', () => {
     expect(log.entries.map((entry) => entry.text)).toContain('Pattern change failed:');
   });
 
-  it('keeps what an earlier pattern left on a poi that refuses the next one', async () => {
+  it('keeps what an earlier pattern left on a poi that never got the next one', async () => {
     handlePatternSelection('1');
     await vi.advanceTimersByTimeAsync(0);
-    network.setFault(AUX, { kind: 'error', status: 500 });
+    network.setFault(AUX, { kind: 'refusing' });
     handlePatternSelection('4');
     await vi.advanceTimersByTimeAsync(0);
     expect(marked).toBe('Main 4, Aux 1');
@@ -274,13 +308,30 @@ describe('pattern buttons', () => {
     void switchPatternInTurn(AUX, 7, plainPatternSwitch);
     await vi.advanceTimersByTimeAsync(0);
     expect(marked).toBe('7');
-    network.setFault(AUX, { kind: 'error', status: 500 });
-    void switchPatternInTurn(MAIN, 3, plainPatternSwitch);
-    void switchPatternInTurn(AUX, 3, plainPatternSwitch);
+    network.setFault(AUX, { kind: 'refusing' });
+    void switchPatternInTurn(MAIN, 3, plainPatternSwitch).catch(() => undefined);
+    void switchPatternInTurn(AUX, 3, plainPatternSwitch).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(0);
-    // Aux refused its restore: it is still dark, and the buttons say so.
+    // Aux never got its restore: it is still dark, and the buttons say so.
     expect(marked).toBe('Main 3, Aux 7');
   });
+
+  it.each(['5', '7'])(
+    'a tap of %s that Aux answers ends what an interrupted write meant to put back there',
+    async (tapped) => {
+      // A restore got no answer; the performer then chose a pattern, and that choice stands.
+      const entry = { write: 'w1', label: 'Aux POI', address: AUX, pattern: 3, since: 1 };
+      storage.entries.set(LEDS_OFF_RECORD_KEY, JSON.stringify({ [`w1 ${AUX}`]: entry }));
+      network.setFault(AUX, { kind: 'misreports', status: 404 });
+      handlePatternSelection(tapped);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(darkPoiEntries()).toEqual([]);
+      network.requests.length = 0;
+      await vi.runAllTimersAsync();
+      expect(await restoreInterruptedWrites()).toBe(false);
+      expect(network.poi.aux.pattern).toBe(tapped);
+    },
+  );
 });
 
 describe('Sync Poi', () => {
@@ -299,7 +350,10 @@ describe('Sync Poi', () => {
     syncPressed();
     await vi.advanceTimersByTimeAsync(0);
     expect(notices).toEqual([
-      { text: 'Only Aux POI restarted its images. Main POI answered HTTP 500', kind: 'warning' },
+      {
+        text: 'Aux POI restarted its images. Main POI answered HTTP 500 - it may have done it all the same',
+        kind: 'warning',
+      },
     ]);
   });
 });

@@ -13,12 +13,8 @@ import {
   patternRequest,
   resetImageToUseRequest,
 } from '../poi/device';
-import {
-  bothPoiRequest,
-  reportBothPoi,
-  succeededPoi,
-  updateBothPoiSettings,
-} from '../poi/requests';
+import { patternChosenByPerformer } from '../poi/leds-off';
+import { answeredPoi, bothPoiRequest, reportBothPoi, updateBothPoiSettings } from '../poi/requests';
 
 export interface PatternButton {
   /** What the pattern request sends and what the highlight rule compares. */
@@ -125,22 +121,27 @@ function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void 
 
 /**
  * Sets pattern `numberText` on both poi and reports once for the pair, per poi: a poi that
- * answered outside 200-299 or not at all is named with what it answered, and the mark
- * follows what each poi confirmed.
+ * answered outside 200-299 or not at all is named with what it answered. A poi that
+ * answered at all got the pattern (its firmware may answer 404 and switch): the mark
+ * follows it, and the performer's choice replaces any pattern a write meant to put back.
  */
 export async function controlsSubmitPattern(numberText: string): Promise<void> {
+  const { mainIP, auxIP } = state.poiIPs;
   const outcomes = await bothPoiRequest(patternRequest(numberText));
+  const answered = answeredPoi(outcomes);
+  for (const poi of answered) patternChosenByPerformer(poi === 'main' ? mainIP : auxIP);
   const panel = patterns.view();
   if (panel) {
-    for (const poi of succeededPoi(outcomes)) panel.confirmed[poi] = patternButtonText(numberText);
+    for (const poi of answered) panel.confirmed[poi] = patternButtonText(numberText);
     showConfirmedPatterns();
   }
   reportBothPoi(
     outcomes,
     {
       success: `Pattern ${numberText} activated`,
-      partial: (succeeded) => `Pattern ${numberText} activated on ${succeeded} only`,
+      partial: (succeeded) => `Pattern ${numberText} activated on ${succeeded}`,
       failure: 'Pattern sync failed',
+      unconfirmed: `Pattern ${numberText} sent, not confirmed`,
     },
     'Pattern change failed:',
   );
@@ -170,8 +171,9 @@ export async function syncPoi(): Promise<void> {
     await bothPoiRequest(resetImageToUseRequest()),
     {
       success: 'Both POIs synchronized successfully',
-      partial: (succeeded) => `Only ${succeeded} restarted its images`,
+      partial: (succeeded) => `${succeeded} restarted its images`,
       failure: 'Sync failed',
+      unconfirmed: 'Sync sent, not confirmed',
     },
     'Sync failed:',
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createSimulatedNetwork,
   DEFAULT_ROUTER_ADDRESSES,
+  type SimulatedFault,
   type SimulatedNetwork,
 } from '../../sim/network';
 import { subscribe } from '../core/events';
@@ -21,6 +22,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
+import { claimSlotWrites, releaseSlotWrites } from '../poi/write-guard';
 import { initializePatternButtons } from './playback';
 import {
   fetchSettings,
@@ -601,19 +603,46 @@ describe('mode switch', () => {
     });
   });
 
-  it('moves only the poi that took the switch, and changes nothing when none did', async () => {
-    await startApp();
-    network.setFault(AUX, { kind: 'error', status: 500, paths: ['/router'] });
-    screen.routerModeBox = true;
-    press.routerMode('checkBox');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(notices.at(-1)).toEqual({
-      text: 'Switched to Router mode on Main POI only. Aux POI answered HTTP 500',
-      kind: 'warning',
-    });
-    expect([network.poi.main.routerMode, network.poi.aux.routerMode]).toEqual([true, false]);
-    expect(state.poiIPs).toMatchObject({ routerMode: true, auxIP: AUX });
+  it.each<{
+    name: string;
+    aux: SimulatedFault;
+    notice: { text: string; kind: string };
+    auxIP: string;
+    auxInAp: boolean;
+  }>([
+    {
+      name: 'Aux switching but answering 500 moves to its new address',
+      aux: { kind: 'misreports', status: 500, paths: ['/router'] },
+      notice: {
+        text: 'Switched to AP mode on Main POI. Aux POI answered HTTP 500 - it may have done it all the same',
+        kind: 'warning',
+      },
+      auxIP: AUX,
+      auxInAp: true,
+    },
+    {
+      name: 'Aux with no answer keeps its old address, named in the notice',
+      aux: { kind: 'silent' },
+      notice: {
+        text: `Switched to AP mode on Main POI. Aux POI: no answer within 5 s. Aux POI keeps ${DEFAULT_ROUTER_ADDRESSES.aux}`,
+        kind: 'warning',
+      },
+      auxIP: DEFAULT_ROUTER_ADDRESSES.aux,
+      auxInAp: false,
+    },
+  ])('$name', async (row) => {
+    network = createSimulatedNetwork({ seedImages: false, routerMode: true });
+    await startApp({ saved: routerSaved });
+    network.setFault(DEFAULT_ROUTER_ADDRESSES.aux, row.aux);
+    screen.routerModeBox = false;
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notices.at(-1)).toEqual(row.notice);
+    expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: row.auxIP });
+    expect(network.poi.aux.routerMode).toBe(!row.auxInAp);
+  });
 
+  it('changes nothing when neither poi answers', async () => {
     await startApp();
     network.setFault(MAIN, { kind: 'refusing' });
     network.setFault(AUX, { kind: 'refusing' });
@@ -625,6 +654,25 @@ describe('mode switch', () => {
     expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: AUX });
     expect(screen.routerModeBox).toBe(true);
     expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');
+  });
+
+  it('is refused while a writer holds the poi, and the check box goes back', async () => {
+    await startApp();
+    claimSlotWrites('The Upload Bin upload');
+    try {
+      screen.routerModeBox = true;
+      press.routerMode('checkBox');
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      releaseSlotWrites('The Upload Bin upload');
+    }
+    expect(sent('/router')).toEqual([]);
+    expect(screen.questions).toEqual([]);
+    expect(screen.routerModeBox).toBe(false);
+    expect(notices.at(-1)).toEqual({
+      text: 'The Upload Bin upload is still writing to the poi - switch the mode when it has finished',
+      kind: 'warning',
+    });
   });
 
   it('asks first, and Cancel leaves the check box and the poi as they were', async () => {

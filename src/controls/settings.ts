@@ -9,7 +9,7 @@ import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, isPixelCount, saveState, state } from '../core/state';
 import { settleRequest, type PoiFailure } from '../core/outcome';
-import { POI_ROLES, showNotice, type PoiRole } from '../core/utils';
+import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText } from '../platform/http';
 import { platform } from '../platform/platform';
 import {
@@ -29,7 +29,9 @@ import {
   reportBothPoi,
   retryingBothPoiRequest,
   succeededPoi,
+  answeredPoi,
 } from '../poi/requests';
+import { currentSlotWriter } from '../poi/write-guard';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -479,19 +481,28 @@ export function modeSwitchQuestion(routerMode: boolean): string {
 
 /**
  * The mode switch: asks first, then tells both poi, at the addresses they have now, and
- * moves the app to the new mode and each poi that took it to its new address once both
- * have an outcome. A poi that refused or did not answer keeps its address and is named.
- * Cancel leaves the check box as it was before `trigger` and sends nothing.
+ * moves the app to the new mode and each poi that answered to its new address once both
+ * have an outcome. Any status counts: firmware that answers 500 may have switched, and
+ * keeping its old address would lose it. A poi with no answer keeps its address and is
+ * named with it. Cancel leaves the check box as it was before `trigger` and sends nothing.
+ * Refused while a writer runs: the writer's poi would change address under it.
  */
 export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): Promise<void> {
   const view = currentView();
   const routerMode = view?.readRouterModeBox() ?? false;
+  const busyWith = currentSlotWriter();
+  if (busyWith !== undefined) {
+    if (trigger === 'checkBox') view?.setRouterModeBox(!routerMode);
+    showNotice(modeSwitchBusyText(busyWith), 'warning');
+    return;
+  }
   if (view && !view.confirm(modeSwitchQuestion(routerMode))) {
     if (trigger === 'checkBox') view.setRouterModeBox(!routerMode);
     return;
   }
+  const before = { ...state.poiIPs };
   const outcomes = await bothPoiRequest(routerModeRequest(routerMode));
-  const moved = succeededPoi(outcomes);
+  const moved = answeredPoi(outcomes);
   if (moved.length > 0) {
     moveAddresses(routerMode, moved);
     const { mainIP, auxIP } = state.poiIPs;
@@ -500,16 +511,28 @@ export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): P
     publish('addressesChanged', { mainIP, auxIP });
   }
   const switched = routerMode ? 'Switched to Router mode' : 'Switched to AP mode';
+  const kept =
+    moved.length === 0
+      ? []
+      : POI_ROLES.filter((poi) => !moved.includes(poi)).map(
+          (poi) => `${POI_LABELS[poi]} keeps ${before[ADDRESS_MEMBERS[poi]]}`,
+        );
   reportBothPoi(
     outcomes,
     {
       success: switched,
-      partial: (succeeded) => `${switched} on ${succeeded} only`,
+      partial: (succeeded) => `${switched} on ${succeeded}`,
       failure: 'Mode change failed - check POI connections',
+      unconfirmed: `Mode switch sent, not confirmed - the app now uses the new addresses`,
     },
     'Error updating router mode:',
+    kept,
   );
 }
+
+/** Why the mode switch waits for `busyWith`. */
+export const modeSwitchBusyText = (busyWith: string): string =>
+  `${busyWith} is still writing to the poi - switch the mode when it has finished`;
 
 /**
  * Sends the typed WiFi channel (1 to 13; "6.7" counts as 6) to both poi and re-reads the

@@ -60,6 +60,45 @@ describe('outcome notice of an action on both poi', () => {
     expect(notice).toEqual({ text, kind });
   });
 
+  it.each<{
+    main: LabelledOutcome['outcome'];
+    aux: LabelledOutcome['outcome'];
+    text: string;
+    kind: string;
+  }>([
+    {
+      main: answered(404),
+      aux: ok,
+      text: 'Pattern 2 activated on Aux POI. Main POI answered HTTP 404 - it may have done it all the same',
+      kind: 'warning',
+    },
+    {
+      main: answered(404),
+      aux: refused,
+      text: 'Pattern 2 sent, not confirmed. Main POI answered HTTP 404 - it may have done it all the same. Aux POI: no answer (Failed to fetch)',
+      kind: 'warning',
+    },
+    {
+      main: silent,
+      aux: refused,
+      text: 'Pattern sync failed. Main POI: no answer within 5 s. Aux POI: no answer (Failed to fetch)',
+      kind: 'error',
+    },
+  ])('for an action, an answer of another status is unconfirmed, not failed: $text', (row) => {
+    const notice = outcomeNotice(
+      [
+        { label: 'Main POI', outcome: row.main },
+        { label: 'Aux POI', outcome: row.aux },
+      ],
+      {
+        ...texts,
+        partial: (succeeded: string) => `Pattern 2 activated on ${succeeded}`,
+        unconfirmed: 'Pattern 2 sent, not confirmed',
+      },
+    );
+    expect(notice).toEqual({ text: row.text, kind: row.kind });
+  });
+
   it('counts one poi addressed on its own, and none addressed as a failure', () => {
     expect(outcomeNotice([{ label: 'Aux POI', outcome: ok }], texts).kind).toBe('info');
     expect(outcomeNotice([], texts)).toEqual({ text: 'Pattern sync failed', kind: 'error' });

@@ -1,8 +1,12 @@
 /**
  * What came of an action for each poi it addressed, and the one notice that says so.
- * An answer outside 200-299 is that poi's failure as much as no answer at all: the
- * performer cannot see the poi up close, so the notice names each poi that failed and
- * what it answered, and the success text is kept for when every poi succeeded.
+ *
+ * Three outcomes: confirmed (a success status), answered (any other status) and no answer.
+ * The poi's firmware is not ours and its statuses cannot be trusted: a poi that answered
+ * got the request and may have acted on it, so what the app does (safety sequences, marks,
+ * addresses) treats it as reached, and only no answer leaves a poi out. What the app says
+ * names the status, in the words of `describeUnconfirmed`, without claiming the poi did
+ * nothing; the success text is kept for when every poi confirmed.
  */
 import { formatFailure, isAnswerTooLarge, timeLimitOf } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
@@ -11,7 +15,7 @@ import type { NoticeKind } from './utils';
 
 export type PoiOutcome =
   | { ok: true; answer: HttpAnswer }
-  /** The poi answered, with a status outside 200-299. */
+  /** The poi answered, with a status outside 200-299: it got the request. */
   | { ok: false; status: number }
   /** No answer came: refused, broken, or given up by a time limit. */
   | { ok: false; failure: unknown };
@@ -45,6 +49,18 @@ export function describeStatus(status: number): string {
   return status === 0 ? 'answered with a redirect' : `answered with a redirect (HTTP ${status})`;
 }
 
+/** The one phrasing of an answer outside 200-299 to a request that changes something. */
+export const describeUnconfirmedStatus = (status: number): string =>
+  `${describeStatus(status)} - it may have done it all the same`;
+
+/** "Aux POI answered HTTP 404 - it may have done it all the same". */
+export const describeUnconfirmed = (label: string, status: number): string =>
+  `${label} ${describeUnconfirmedStatus(status)}`;
+
+/** Whether the poi got the request: confirmed, or answered with another status. */
+export const wasAnswered = (outcome: { ok: true } | PoiFailure): boolean =>
+  outcome.ok || 'status' in outcome;
+
 /**
  * "Main POI answered HTTP 500", "Main POI answered with a redirect (HTTP 302)", "Aux POI: no
  * answer within 5 s", "Aux POI: no answer (Failed to fetch)", "Aux POI: answer larger than
@@ -67,8 +83,14 @@ export interface OutcomeTexts {
   success: string;
   /** When some succeeded: gets their labels joined ("Main POI"). */
   partial: (succeeded: string) => string;
-  /** When none succeeded. */
+  /** When none succeeded (for an action: when no poi answered at all). */
   failure: string;
+  /**
+   * Given for a request that changes something on the poi (an action, not a read): a poi
+   * that answered another status is named as unconfirmed rather than failed, and this
+   * text leads when no poi confirmed but one answered.
+   */
+  unconfirmed?: string;
 }
 
 export interface OutcomeNotice {
@@ -79,18 +101,27 @@ export interface OutcomeNotice {
 /**
  * The notice for an action on several poi: the success text (info) when all succeeded, the
  * partial text and each failure (warning) when some did, the failure text and each failure
- * (error) when none did. No poi addressed at all counts as none succeeding.
+ * (error) when none did. No poi addressed at all counts as none succeeding. For an action
+ * (`unconfirmed` given), a poi that answered another status is unconfirmed, not failed:
+ * the notice is a warning then, led by `unconfirmed` when no poi confirmed.
  */
 export function outcomeNotice(
   outcomes: readonly LabelledOutcome[],
   texts: OutcomeTexts,
 ): OutcomeNotice {
+  const acts = texts.unconfirmed !== undefined;
   const succeeded = outcomes.filter(({ outcome }) => outcome.ok).map(({ label }) => label);
-  const failures = outcomes.flatMap(({ label, outcome }) =>
-    outcome.ok ? [] : [describePoiFailure(label, outcome)],
-  );
+  const failures = outcomes.flatMap(({ label, outcome }) => {
+    if (outcome.ok) return [];
+    if (acts && 'status' in outcome) return [describeUnconfirmed(label, outcome.status)];
+    return [describePoiFailure(label, outcome)];
+  });
   if (failures.length === 0 && succeeded.length > 0) return { text: texts.success, kind: 'info' };
   if (succeeded.length === 0) {
+    const answered = acts && outcomes.some(({ outcome }) => wasAnswered(outcome));
+    if (answered && texts.unconfirmed !== undefined) {
+      return { text: [texts.unconfirmed, ...failures].join('. '), kind: 'warning' };
+    }
     return { text: [texts.failure, ...failures].join('. '), kind: 'error' };
   }
   return {

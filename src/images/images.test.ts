@@ -471,13 +471,16 @@ describe('single-slot upload', () => {
   });
 
   it.each([
-    { case: 'refuses', fault: { kind: 'refusing' as const }, requests: 1 },
+    { case: 'refuses', fault: { kind: 'refusing' as const }, requests: 1, restore: [] },
     {
+      // The switch may have landed after its limit: its pattern is sent back all the same.
       case: 'answers the settings, then goes quiet',
       fault: { kind: 'silentAfter' as const, count: 1 },
-      requests: 2,
+      requests: 3,
+      restore: ['Failed to restore pattern:'],
     },
-  ])('stops with "Failed to initialize upload" when the poi $case', async ({ fault, requests }) => {
+  ])('stops with "Failed to initialize upload" when the poi $case', async (row) => {
+    const { fault, requests } = row;
     vi.useFakeTimers();
     try {
       const app = await loadApp();
@@ -487,7 +490,10 @@ describe('single-slot upload', () => {
       await upload;
       expect(app.network.requests).toHaveLength(requests);
       expect(app.notices).toEqual([{ text: 'Failed to initialize upload', kind: 'error' }]);
-      expect(app.log.entries.map((entry) => entry.text)).toEqual(['Error preparing for upload:']);
+      expect(app.log.entries.map((entry) => entry.text)).toEqual([
+        'Error preparing for upload:',
+        ...row.restore,
+      ]);
     } finally {
       vi.useRealTimers();
     }

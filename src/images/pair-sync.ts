@@ -7,12 +7,13 @@ import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import {
   describePoiFailure,
+  describeUnconfirmed,
   settleRequest,
   type PoiFailure,
   type PoiOutcome,
 } from '../core/outcome';
 import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
-import { formatFailure } from '../platform/failure';
+import { formatFailure, neverReached } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
@@ -154,14 +155,16 @@ async function copySteps(
     return 'not started';
   }
   try {
-    pattern = await switchLedsOff(aux, pattern);
+    // Any answer lets the copy go on: the poi got the switch, whatever status it gave.
+    pattern = (await switchLedsOff(aux, pattern)).pattern;
   } catch (failure) {
     platform().log('error', 'Error switching the Aux LEDs off before the copy:', failure);
     showNotice(
       `${AUX_LABEL}: could not switch its LEDs off (${formatFailure(failure)}) - nothing copied`,
       'error',
     );
-    await restoreAfterCopy(aux, pattern);
+    // A switch given up by its limit may have landed late; a refused one never arrived.
+    if (!neverReached(failure)) await restoreAfterCopy(aux, pattern);
     return 'not started';
   }
 
@@ -190,10 +193,15 @@ async function copySteps(
 async function restoreAfterCopy(aux: DarkenedPoi, pattern: number): Promise<void> {
   // A restore without an answer is logged there, and the poi stays noted for the next start.
   const outcome = await restoreLeds(aux, pattern);
-  if (!outcome.restored) {
+  if (outcome.kind === 'no answer') {
     showNotice(
       `${AUX_LABEL}: could not put pattern ${pattern} back - its LEDs may be off`,
       'error',
+    );
+  } else if (outcome.kind === 'unconfirmed') {
+    showNotice(
+      `${AUX_LABEL}: pattern ${pattern} sent back, not confirmed - ${describeUnconfirmed(AUX_LABEL, outcome.status)}`,
+      'warning',
     );
   }
 }

@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
 import { POI_LABELS, showNotice } from '../core/utils';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
-import { formatFailure } from '../platform/failure';
+import { formatFailure, neverReached } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
@@ -85,14 +85,20 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
   let patternToRestore: number;
   try {
     // Whatever the status: the body's last field is what this poi calls its pattern.
-    const reported = await readPatternToRestore(address, { requireSuccess: false });
-    // The slot upload goes on whatever the poi answers its switch.
-    patternToRestore = await switchLedsOff(poi, reported, plainPatternSwitch, {
-      refusalFails: false,
-    });
+    patternToRestore = await readPatternToRestore(address, { requireSuccess: false });
   } catch (error) {
     platform().log('error', 'Error preparing for upload:', error);
     showNotice('Failed to initialize upload', 'error');
+    return;
+  }
+  try {
+    // The slot upload goes on whatever the poi answers its switch.
+    patternToRestore = (await switchLedsOff(poi, patternToRestore, plainPatternSwitch)).pattern;
+  } catch (error) {
+    platform().log('error', 'Error preparing for upload:', error);
+    showNotice('Failed to initialize upload', 'error');
+    // A switch given up by its limit may have landed late; a refused one never arrived.
+    if (!neverReached(error)) await restoreLeds(poi, patternToRestore, plainPatternSwitch);
     return;
   }
 

@@ -48,3 +48,16 @@ export function answerTooLargeError(limitBytes: number): Error & { limitBytes: n
 
 export const isAnswerTooLarge = (failure: unknown): boolean =>
   failure instanceof Error && failure.name === 'AnswerTooLargeError';
+
+/**
+ * Whether a request that got no answer surely never reached the device: the connection
+ * failed at once (refused), rather than a time limit or a cancel giving up on it while
+ * the device may have been acting on it.
+ */
+export function neverReached(failure: unknown): boolean {
+  if (timeLimitOf(failure) !== undefined || isAnswerTooLarge(failure)) return false;
+  return !(
+    failure instanceof Error &&
+    (failure.name === 'AbortError' || failure.name === 'TimeoutError')
+  );
+}

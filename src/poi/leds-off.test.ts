@@ -16,7 +16,9 @@ import {
   restoreInterruptedWrites,
   restoreLeds,
   switchLedsOff,
+  type RestoreOutcome,
 } from './leds-off';
+import { claimSlotWrites, releaseSlotWrites, setHeldElsewhere } from './write-guard';
 
 const main = { label: MAIN_LABEL, address: MAIN };
 let network: SimulatedNetwork;
@@ -50,42 +52,98 @@ async function settled<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
+/** The saved entries, without their write ids and times. */
+const savedEntries = () =>
+  Object.values(savedRecord() as Record<string, Record<string, unknown>>).map(
+    ({ label, address, pattern, writer }) => ({ label, address, pattern, writer }),
+  );
+
 describe('LEDs off while writing', () => {
-  it('notes the poi before it goes dark and forgets it once the poi confirms its pattern', async () => {
-    expect(await settled(switchLedsOff(main, 3))).toBe(3);
-    expect(recordAtSwitch).toEqual([JSON.stringify({ [MAIN]: { label: MAIN_LABEL, pattern: 3 } })]);
+  it('notes the write and the poi before it goes dark', async () => {
+    claimSlotWrites('The Upload Bin upload');
+    try {
+      expect(await settled(switchLedsOff(main, 3))).toEqual({ pattern: 3, status: 200 });
+    } finally {
+      releaseSlotWrites('The Upload Bin upload');
+    }
+    expect(recordAtSwitch).toHaveLength(1);
+    expect(Object.values(JSON.parse(recordAtSwitch[0] ?? '{}') as object)).toEqual([
+      expect.objectContaining({
+        writer: 'The Upload Bin upload',
+        label: MAIN_LABEL,
+        address: MAIN,
+        pattern: 3,
+      }),
+    ]);
     expect(network.poi.main.pattern).toBe('7');
-
-    expect(await settled(restoreLeds(main, 3))).toEqual({ restored: true });
-    expect(network.poi.main.pattern).toBe('3');
-    expect(savedRecord()).toEqual({});
   });
 
-  it.each<{ fault: SimulatedFault; reason: string }>([
-    { fault: { kind: 'error', status: 500, paths: ['/pattern'] }, reason: 'answered HTTP 500' },
-    { fault: { kind: 'silent' }, reason: 'no answer within 5 s' },
-  ])('keeps the poi noted when its restore $reason', async ({ fault, reason }) => {
+  it.each<{ fault?: SimulatedFault; outcome: RestoreOutcome; shows: string; kept: boolean }>([
+    { outcome: { kind: 'confirmed' }, shows: '4', kept: false },
+    {
+      fault: { kind: 'misreports', status: 500, paths: ['/pattern'] },
+      outcome: { kind: 'unconfirmed', status: 500 },
+      shows: '4',
+      kept: false,
+    },
+    {
+      fault: { kind: 'silent' },
+      outcome: { kind: 'no answer', reason: 'no answer within 5 s' },
+      shows: '7',
+      kept: true,
+    },
+  ])('a restore answered $outcome.kind ends the entry only with an answer', async (row) => {
     await settled(switchLedsOff(main, 4));
-    network.setFault(MAIN, fault);
-    expect(await settled(restoreLeds(main, 4))).toEqual({ restored: false, reason });
-    expect(savedRecord()).toEqual({ [MAIN]: { label: MAIN_LABEL, pattern: 4 } });
+    if (row.fault) network.setFault(MAIN, row.fault);
+    expect(await settled(restoreLeds(main, 4))).toEqual(row.outcome);
+    expect(network.poi.main.pattern).toBe(row.shows);
+    expect(savedEntries()).toEqual(
+      row.kept ? [{ label: MAIN_LABEL, address: MAIN, pattern: 4, writer: undefined }] : [],
+    );
   });
 
-  it('takes the note back when the poi refuses to go dark, keeping an earlier one', async () => {
-    network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/pattern'] });
-    const refused = expect(switchLedsOff(main, 3)).rejects.toThrow(
-      'LEDs-off switch answered HTTP 500',
-    );
-    await vi.runAllTimersAsync();
-    await refused;
-    expect(savedRecord()).toEqual({});
+  it('goes on when the switch answers another status: the poi got it and went dark', async () => {
+    network.setFault(MAIN, { kind: 'misreports', status: 404, paths: ['/pattern'] });
+    expect(await settled(switchLedsOff(main, 3))).toEqual({ pattern: 3, status: 404 });
+    expect(network.poi.main.pattern).toBe('7');
+    expect(savedEntries()).toHaveLength(1);
+  });
 
-    const earlier = { [MAIN]: { label: MAIN_LABEL, pattern: 6 } };
+  it.each<{ fault: SimulatedFault; kept: number }>([
+    // Refused at connect: the poi never got the switch, so nothing is to be put back.
+    { fault: { kind: 'refusing' }, kept: 0 },
+    // Given up by its limit: it may have landed, so the entry stays for a restore.
+    { fault: { kind: 'silent' }, kept: 1 },
+  ])('a switch with no answer ($fault.kind) leaves $kept entries of its own', async (row) => {
+    const earlier = { [AUX]: { label: AUX_LABEL, pattern: 6 } };
     storage.entries.set(LEDS_OFF_RECORD_KEY, JSON.stringify(earlier));
-    const again = expect(switchLedsOff(main, 7)).rejects.toThrow();
+    network.setFault(MAIN, row.fault);
+    const failed = expect(switchLedsOff(main, 4)).rejects.toThrow();
     await vi.runAllTimersAsync();
-    await again;
-    expect(savedRecord()).toEqual(earlier);
+    await failed;
+    expect(savedEntries()).toEqual([
+      { label: AUX_LABEL, address: AUX, pattern: 6, writer: undefined },
+      ...(row.kept ? [{ label: MAIN_LABEL, address: MAIN, pattern: 4, writer: undefined }] : []),
+    ]);
+  });
+
+  it('keeps an entry of a write running in another tab when this one restores the same poi', async () => {
+    storage.entries.set(
+      LEDS_OFF_RECORD_KEY,
+      JSON.stringify({
+        'other-1 192.168.1.1': { write: 'other-1', label: MAIN_LABEL, address: MAIN, pattern: 2 },
+      }),
+    );
+    setHeldElsewhere((write) => write === 'other-1');
+    try {
+      await settled(switchLedsOff(main, 5));
+      await settled(restoreLeds(main, 5));
+      expect(savedEntries()).toEqual([
+        { label: MAIN_LABEL, address: MAIN, pattern: 2, writer: undefined },
+      ]);
+    } finally {
+      setHeldElsewhere(() => false);
+    }
   });
 
   it('keeps the earlier pattern of a poi still dark from a write that never put it back', async () => {
@@ -93,15 +151,15 @@ describe('LEDs off while writing', () => {
     // The poi now reports LEDs off: 7 is not what it showed before the first write.
     const reported = await settled(readPatternToRestore(MAIN));
     expect(reported).toBe(7);
-    expect(await settled(switchLedsOff(main, reported))).toBe(5);
+    expect((await settled(switchLedsOff(main, reported))).pattern).toBe(5);
   });
 
   it('goes dark even when storage refuses the note, and warns once that nothing can restore it', async () => {
     storage.setItem = () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
-    expect(await settled(switchLedsOff(main, 3))).toBe(3);
-    expect(await settled(switchLedsOff({ label: AUX_LABEL, address: AUX }, 2))).toBe(2);
+    expect((await settled(switchLedsOff(main, 3))).pattern).toBe(3);
+    expect((await settled(switchLedsOff({ label: AUX_LABEL, address: AUX }, 2))).pattern).toBe(2);
     expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['7', '7']);
     expect(notices).toEqual([
       {
@@ -126,35 +184,61 @@ describe('LEDs off while writing', () => {
 });
 
 describe('start-up after an interrupted write', () => {
+  const left = (label: string, address: string, pattern: number) => [
+    { label, address, pattern, writer: 'The Upload Bin upload' },
+  ];
   it.each([
     {
       case: 'both answer',
       auxFault: undefined,
+      aux: '5',
       notice: {
-        text: 'Restored pattern 3 on Main POI and pattern 5 on Aux POI after an interrupted upload',
+        text: 'Restored pattern 3 on Main POI and pattern 5 on Aux POI after the Upload Bin upload was interrupted',
         kind: 'info',
       },
-      left: {},
+      left: [],
+    },
+    {
+      case: 'Aux answers 404 to the pattern',
+      auxFault: { kind: 'misreports' as const, status: 404, paths: ['/pattern'] },
+      aux: '5',
+      notice: {
+        text:
+          'Restored pattern 3 on Main POI after the Upload Bin upload was interrupted. ' +
+          'Sent pattern 5 back to Aux POI after the Upload Bin upload was interrupted: ' +
+          'Aux POI answered HTTP 404 - it may have done it all the same',
+        kind: 'warning',
+      },
+      left: [],
     },
     {
       case: 'Aux is silent',
       auxFault: { kind: 'silent' as const },
+      aux: '7',
       notice: {
         text:
-          'Restored pattern 3 on Main POI after an interrupted upload. ' +
-          'Could not restore pattern 5 on Aux POI after an interrupted upload: no answer within 5 s',
+          'Restored pattern 3 on Main POI after the Upload Bin upload was interrupted. ' +
+          'Could not restore pattern 5 on Aux POI after the Upload Bin upload was interrupted: no answer within 5 s',
         kind: 'warning',
       },
-      left: { [AUX]: { label: AUX_LABEL, pattern: 5 } },
+      left: left(AUX_LABEL, AUX, 5),
     },
   ])(
     'puts the patterns back where the poi answer, says so in one notice, keeps the rest noted: $case',
-    async ({ auxFault, notice, left }) => {
+    async ({ auxFault, aux, notice, left }) => {
+      const entry = (address: string, label: string, pattern: number) => ({
+        write: 'w1',
+        writer: 'The Upload Bin upload',
+        label,
+        address,
+        pattern,
+        since: 1,
+      });
       storage.entries.set(
         LEDS_OFF_RECORD_KEY,
         JSON.stringify({
-          [MAIN]: { label: MAIN_LABEL, pattern: 3 },
-          [AUX]: { label: AUX_LABEL, pattern: 5 },
+          [`w1 ${MAIN}`]: entry(MAIN, MAIN_LABEL, 3),
+          [`w1 ${AUX}`]: entry(AUX, AUX_LABEL, 5),
         }),
       );
       network.poi.main.pattern = '7';
@@ -163,11 +247,27 @@ describe('start-up after an interrupted write', () => {
       await settled(restoreInterruptedWrites());
 
       expect(network.poi.main.pattern).toBe('3');
-      expect(network.poi.aux.pattern).toBe(auxFault ? '7' : '5');
+      expect(network.poi.aux.pattern).toBe(aux);
       expect(notices).toEqual([notice]);
-      expect(savedRecord()).toEqual(left);
+      expect(savedEntries()).toEqual(left);
     },
   );
+
+  it('reads the older record, one entry per address, and restores the newest entry of a poi', async () => {
+    storage.entries.set(
+      LEDS_OFF_RECORD_KEY,
+      JSON.stringify({
+        [MAIN]: { label: MAIN_LABEL, pattern: 3 },
+        [`w2 ${MAIN}`]: { write: 'w2', label: MAIN_LABEL, address: MAIN, pattern: 6, since: 5 },
+      }),
+    );
+    await settled(restoreInterruptedWrites());
+    expect(network.poi.main.pattern).toBe('6');
+    expect(notices).toEqual([
+      { text: 'Restored pattern 6 on Main POI after an upload was interrupted', kind: 'info' },
+    ]);
+    expect(savedEntries()).toEqual([]);
+  });
 
   it.each([
     { name: 'no JSON', saved: '{"192.168.1.1":' },

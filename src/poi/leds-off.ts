@@ -3,14 +3,18 @@
  * writer of poi slots uses. A poi writes its slots to the same flash as its pattern, and a
  * dark poi shows no half-written picture on stage.
  *
- * Before a poi is switched off, storage is told which poi it is and which pattern goes back;
- * the entry goes when that poi confirms the restore. An app closed mid-write finds the entry
- * at its next start and puts the pattern back, so no poi stays dark unnoticed.
+ * Before a poi is switched off, storage is told which write it is, which poi and which
+ * pattern goes back: one entry per write and poi. The firmware's statuses cannot be
+ * trusted, so any answer counts as reached: an answer to the switch lets the write go on,
+ * and an answer to the restore (or to a pattern the performer chose since) ends the entry.
+ * A switch that never reached the poi leaves no entry. An entry left by a write that never
+ * ended is put back at the next start, and whenever that poi answers a status check again.
  */
 import { publish } from '../core/events';
 import { state, writeFailureReason } from '../core/state';
 import { POI_ROLES, showNotice } from '../core/utils';
 import { isSuccessStatus, answerText } from '../platform/http';
+import { neverReached } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 import type { HttpAnswer } from '../platform/types';
@@ -21,10 +25,11 @@ import {
   returnSettingsRequest,
   sendDeviceRequest,
 } from './device';
-import { describeNoAnswer, describeStatus } from '../core/outcome';
+import { describeNoAnswer, describeUnconfirmed } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
+import { currentSlotWriter, currentWriteId, newWriteId, writeHeldElsewhere } from './write-guard';
 
-/** The storage key of the poi switched off by a writer and the patterns they get back. */
+/** The storage key of the poi switched off by writes and the patterns they get back. */
 export const LEDS_OFF_RECORD_KEY = 'poiLedsOff';
 
 /** The pattern put back when a poi reports none that it could be set to. */
@@ -46,7 +51,7 @@ export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
     readBody: false,
   });
 
-/** The pattern buttons show what the poi at `address` confirmed: LEDs off, or its pattern back. */
+/** The pattern buttons show what the poi at `address` answered: LEDs off, or its pattern back. */
 function reportPatternOn(address: string, pattern: number): void {
   const { mainIP, auxIP } = state.poiIPs;
   const at = { main: mainIP, aux: auxIP };
@@ -76,7 +81,8 @@ export function switchPatternInTurn(
     .catch(() => undefined)
     .then(() => switchPattern(pattern, address))
     .then((answer) => {
-      if (isSuccessStatus(answer.status)) reportPatternOn(address, pattern);
+      // Any status: firmware that answers 404 has switched all the same.
+      reportPatternOn(address, pattern);
       return answer;
     });
   const settled = next.catch(() => undefined);
@@ -133,7 +139,50 @@ export async function readPatternToRestore(
   return patternToRestore(reportedPattern(answerText(answer)));
 }
 
-type LedsOffRecord = Record<string, { label: string; pattern: number }>;
+/** One write's note of one poi it switched off. */
+export interface DarkPoiEntry {
+  /** The write (one per take of the poi by a writer), so two writes never share an entry. */
+  write: string;
+  /** How the writer names itself ("The Upload Bin upload"); absent in older records. */
+  writer?: string;
+  label: string;
+  address: string;
+  /** The pattern read for this write, to be put back; 1 where none could be read. */
+  pattern: number;
+  /** `Date.now()` when the entry was made: the newest entry of a poi says what goes back. */
+  since: number;
+}
+
+type LedsOffRecord = Record<string, DarkPoiEntry>;
+
+const entryKey = (write: string, address: string): string => `${write} ${address}`;
+
+const isPattern = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= LEDS_OFF_PATTERN;
+
+/** One saved entry as it should be, or undefined; `key` reads the older form by address. */
+function entryFrom(key: string, value: unknown): DarkPoiEntry | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const entry = value as Record<string, unknown>;
+  const { label, pattern } = entry;
+  if (typeof label !== 'string' || !isPattern(pattern)) return undefined;
+  // The older record: one entry per poi address, of an unnamed write.
+  if (entry.write === undefined && isPoiAddress(key)) {
+    return { write: 'earlier', label, address: key, pattern, since: 0 };
+  }
+  const { write, writer, address, since } = entry;
+  if (typeof write !== 'string' || typeof address !== 'string' || !isPoiAddress(address)) {
+    return undefined;
+  }
+  return {
+    write,
+    ...(typeof writer === 'string' ? { writer } : {}),
+    label,
+    address,
+    pattern,
+    since: typeof since === 'number' ? since : 0,
+  };
+}
 
 /** The saved entries that make sense; a damaged record is no reason to send anything. */
 function readRecord(): LedsOffRecord {
@@ -146,18 +195,9 @@ function readRecord(): LedsOffRecord {
   }
   const record: LedsOffRecord = {};
   if (typeof saved !== 'object' || saved === null) return record;
-  for (const [address, entry] of Object.entries(saved as Record<string, unknown>)) {
-    const { label, pattern } = (entry ?? {}) as { label?: unknown; pattern?: unknown };
-    if (
-      isPoiAddress(address) &&
-      typeof label === 'string' &&
-      typeof pattern === 'number' &&
-      Number.isInteger(pattern) &&
-      pattern >= 1 &&
-      pattern <= LEDS_OFF_PATTERN
-    ) {
-      record[address] = { label, pattern };
-    }
+  for (const [key, value] of Object.entries(saved as Record<string, unknown>)) {
+    const entry = entryFrom(key, value);
+    if (entry) record[entryKey(entry.write, entry.address)] = entry;
   }
   return record;
 }
@@ -183,63 +223,92 @@ function writeRecord(record: LedsOffRecord): void {
   }
 }
 
-function forget(address: string): void {
+/** Drops the entries `drop` picks; read and written in one go, so no entry is lost. */
+function forgetWhere(drop: (entry: DarkPoiEntry) => boolean): void {
   const record = readRecord();
-  if (!(address in record)) return;
-  writeRecord(Object.fromEntries(Object.entries(record).filter(([other]) => other !== address)));
+  const kept = Object.entries(record).filter(([, entry]) => !drop(entry));
+  if (kept.length === Object.keys(record).length) return;
+  writeRecord(Object.fromEntries(kept));
 }
 
-/** The poi a writer switched off and no restore has been confirmed for, by address. */
-export const ledsOffRecord = (): Readonly<LedsOffRecord> => readRecord();
+/** Every poi a write switched off and no answer to a later pattern has ended, oldest first. */
+export const darkPoiEntries = (): DarkPoiEntry[] =>
+  Object.values(readRecord()).sort((a, b) => a.since - b.since);
 
-/** A poi answered its switch to LEDs off with a status other than success: it stays lit. */
-export class LedsOffRefused extends Error {
-  constructor(readonly status: number) {
-    super(`LEDs-off switch ${describeStatus(status)}`);
-    this.name = 'LedsOffRefused';
-  }
+/** An entry of a write running in another tab: only that tab puts its pattern back. */
+const isLiveElsewhere = (entry: DarkPoiEntry): boolean => writeHeldElsewhere(entry.write);
+
+/** Whether `entry` belongs to a write that is still running, here or in another tab. */
+const isLive = (entry: DarkPoiEntry): boolean =>
+  entry.write === currentWriteId() || writeHeldElsewhere(entry.write);
+
+/**
+ * The performer chose a pattern for the poi at `address` and it answered: that choice
+ * stands, and no earlier write may put its own pattern back over it.
+ */
+export function patternChosenByPerformer(address: string): void {
+  forgetWhere((entry) => entry.address === address && !isLiveElsewhere(entry));
 }
 
-export interface LedsOffOptions {
-  /** A status other than success fails the switch (`LedsOffRefused`). Default true. */
-  refusalFails?: boolean;
+/** What one writer's switch to LEDs off came to: the pattern to put back, the answer's status. */
+export interface LedsOff {
+  pattern: number;
+  status: number;
 }
 
 /**
  * Notes the poi and the pattern to put back, then switches its LEDs off. Gives the pattern
- * its restore is to set: the one read now, or, when the poi reports LEDs off and an earlier
- * write never put its pattern back, that earlier one. Rejects when no answer comes (the poi
- * stays noted: it may have gone dark all the same) or, unless told otherwise, when the poi
- * refuses (the note is taken back: nothing is to be restored).
+ * its restore is to set (the one read now, or, when the poi reports LEDs off and an earlier
+ * write never put its pattern back, that earlier one) and the status of the answer: any
+ * status lets the write go on, since the poi got the switch. Rejects when no answer
+ * comes: the entry stays when the switch may have landed after all (a time limit), and
+ * goes when it never reached the poi (a refused connection).
  */
 export async function switchLedsOff(
   poi: DarkenedPoi,
   reportedPatternNow: number,
   switchPattern: PatternSwitch = safePatternSwitch,
-  { refusalFails = true }: LedsOffOptions = {},
-): Promise<number> {
-  const record = readRecord();
-  const before = Object.hasOwn(record, poi.address) ? record[poi.address] : undefined;
+): Promise<LedsOff> {
+  const write = currentWriteId() ?? newWriteId();
+  const writer = currentSlotWriter();
+  const earlier = darkPoiEntries()
+    .filter((entry) => entry.address === poi.address)
+    .at(-1);
   const pattern =
-    reportedPatternNow === LEDS_OFF_PATTERN && before !== undefined
-      ? before.pattern
+    reportedPatternNow === LEDS_OFF_PATTERN && earlier !== undefined
+      ? earlier.pattern
       : reportedPatternNow;
-  writeRecord({ ...record, [poi.address]: { label: poi.label, pattern } });
-  const answer = await switchPatternInTurn(poi.address, LEDS_OFF_PATTERN, switchPattern);
-  if (refusalFails && !isSuccessStatus(answer.status)) {
-    // The note as it stood: an earlier write may still have to put its pattern back.
-    if (before) writeRecord({ ...readRecord(), [poi.address]: before });
-    else forget(poi.address);
-    throw new LedsOffRefused(answer.status);
+  const key = entryKey(write, poi.address);
+  writeRecord({
+    ...readRecord(),
+    [key]: {
+      write,
+      ...(writer !== undefined ? { writer } : {}),
+      label: poi.label,
+      address: poi.address,
+      pattern,
+      since: Date.now(),
+    },
+  });
+  try {
+    const answer = await switchPatternInTurn(poi.address, LEDS_OFF_PATTERN, switchPattern);
+    return { pattern, status: answer.status };
+  } catch (failure) {
+    if (neverReached(failure)) forgetWhere((entry) => entryKey(entry.write, entry.address) === key);
+    throw failure;
   }
-  return pattern;
 }
 
-export type RestoreOutcome = { restored: true } | { restored: false; reason: string };
+export type RestoreOutcome =
+  | { kind: 'confirmed' }
+  /** The poi answered another status: it got the pattern, and its entry is gone. */
+  | { kind: 'unconfirmed'; status: number }
+  /** No answer: the entry stays, for the next start or the poi's next answer. */
+  | { kind: 'no answer'; reason: string };
 
 /**
- * Sets `pattern` again on a poi a writer switched off. Only a success answer confirms it
- * and clears the poi's entry; otherwise the entry stays for the next start.
+ * Sets `pattern` again on a poi a writer switched off. Any answer ends every entry of that
+ * poi (the pattern is back, or the poi got it and may show it); only no answer keeps them.
  */
 export async function restoreLeds(
   poi: DarkenedPoi,
@@ -250,42 +319,86 @@ export async function restoreLeds(
     const answer = await switchPatternInTurn(poi.address, pattern, async (next, address) => {
       const answered = await switchPattern(next, address);
       // Cleared inside the turn, so a writer waiting for this poi reads the record after it.
-      if (isSuccessStatus(answered.status)) forget(address);
+      forgetWhere((entry) => entry.address === address && !isLiveElsewhere(entry));
       return answered;
     });
-    if (isSuccessStatus(answer.status)) return { restored: true };
-    return { restored: false, reason: describeStatus(answer.status) };
+    if (isSuccessStatus(answer.status)) return { kind: 'confirmed' };
+    return { kind: 'unconfirmed', status: answer.status };
   } catch (failure) {
     platform().log('error', 'Failed to restore pattern:', failure);
-    return { restored: false, reason: describeNoAnswer(failure) };
+    return { kind: 'no answer', reason: describeNoAnswer(failure) };
   }
 }
 
-/**
- * Start-up: every poi left with its LEDs off by a write that never ended gets its pattern
- * back. One notice tells what happened to all of them: a second notice a moment later
- * would replace the first before it could be read.
- */
-export async function restoreInterruptedWrites(): Promise<void> {
-  const results = await Promise.all(
-    Object.entries(readRecord()).map(async ([address, { label, pattern }]) => ({
-      label,
-      pattern,
-      outcome: await restoreLeds({ label, address }, pattern),
-    })),
-  );
-  if (results.length === 0) return;
-  const restored = results.filter(({ outcome }) => outcome.restored);
+/** "the Upload Bin upload": how a notice names the write that left a poi dark. */
+const writerInSentence = (writer: string | undefined): string =>
+  writer === undefined ? 'an upload' : writer.charAt(0).toLowerCase() + writer.slice(1);
+
+/** "Restored pattern 3 on Aux POI after the Upload Bin upload was interrupted", and so on. */
+export function interruptedRestoreText(
+  results: readonly { entry: DarkPoiEntry; outcome: RestoreOutcome }[],
+): { text: string; kind: 'info' | 'warning' } {
+  const after = (entry: DarkPoiEntry) => `after ${writerInSentence(entry.writer)} was interrupted`;
+  const confirmed = results.filter(({ outcome }) => outcome.kind === 'confirmed');
   const clauses: string[] = [];
-  if (restored.length > 0) {
-    const list = restored.map(({ label, pattern }) => `pattern ${pattern} on ${label}`);
-    clauses.push(`Restored ${list.join(' and ')} after an interrupted upload`);
+  if (confirmed.length > 0) {
+    const list = confirmed.map(({ entry }) => `pattern ${entry.pattern} on ${entry.label}`);
+    clauses.push(`Restored ${list.join(' and ')} ${after(confirmed[0].entry)}`);
   }
-  for (const { label, pattern, outcome } of results) {
-    if (outcome.restored) continue;
-    clauses.push(
-      `Could not restore pattern ${pattern} on ${label} after an interrupted upload: ${outcome.reason}`,
+  for (const { entry, outcome } of results) {
+    if (outcome.kind === 'unconfirmed') {
+      clauses.push(
+        `Sent pattern ${entry.pattern} back to ${entry.label} ${after(entry)}: ` +
+          describeUnconfirmed(entry.label, outcome.status),
+      );
+    } else if (outcome.kind === 'no answer') {
+      clauses.push(
+        `Could not restore pattern ${entry.pattern} on ${entry.label} ${after(entry)}: ${outcome.reason}`,
+      );
+    }
+  }
+  return {
+    text: clauses.join('. '),
+    kind: confirmed.length === results.length ? 'info' : 'warning',
+  };
+}
+
+/** Addresses with a restore of an interrupted write under way: one at a time per poi. */
+const restoring = new Set<string>();
+
+/**
+ * Puts back the pattern of every poi (of `addresses`, or all) left dark by a write that
+ * is no longer running, here or in another tab: at start-up, and when a poi in the record
+ * answers again. The newest entry of a poi says which pattern. One notice tells what
+ * happened to all of them: a second notice a moment later would replace the first before
+ * it could be read. Gives whether anything was tried.
+ */
+export async function restoreInterruptedWrites(addresses?: readonly string[]): Promise<boolean> {
+  const entries = darkPoiEntries().filter(
+    (entry) => addresses === undefined || addresses.includes(entry.address),
+  );
+  // A running write owns its poi until it ends, and restores them itself.
+  const owned = new Set(entries.filter(isLive).map((entry) => entry.address));
+  const newest = new Map<string, DarkPoiEntry>();
+  for (const entry of entries) {
+    if (!owned.has(entry.address) && !restoring.has(entry.address)) {
+      newest.set(entry.address, entry);
+    }
+  }
+  const chosen = [...newest.values()];
+  if (chosen.length === 0) return false;
+  for (const { address } of chosen) restoring.add(address);
+  try {
+    const results = await Promise.all(
+      chosen.map(async (entry) => ({
+        entry,
+        outcome: await restoreLeds({ label: entry.label, address: entry.address }, entry.pattern),
+      })),
     );
+    const notice = interruptedRestoreText(results);
+    showNotice(notice.text, notice.kind);
+  } finally {
+    for (const { address } of chosen) restoring.delete(address);
   }
-  showNotice(clauses.join('. '), restored.length === results.length ? 'info' : 'warning');
+  return true;
 }

@@ -162,7 +162,7 @@ describe('both-poi settings update', () => {
     {
       name: 'Main refusing',
       notice: {
-        text: 'Settings updated on Aux POI only. Main POI: no answer (fetch failed)',
+        text: 'Settings updated on Aux POI. Main POI: no answer (fetch failed)',
         kind: 'warning',
       },
     },
@@ -170,8 +170,10 @@ describe('both-poi settings update', () => {
       name: 'Main refusing and Aux answering 500',
       aux: { kind: 'error', status: 500 },
       notice: {
-        text: 'Error updating settings. Main POI: no answer (fetch failed). Aux POI answered HTTP 500',
-        kind: 'error',
+        text:
+          'Settings sent, not confirmed. Main POI: no answer (fetch failed). ' +
+          'Aux POI answered HTTP 500 - it may have done it all the same',
+        kind: 'warning',
       },
     },
   ])('with $name, names and logs each poi that failed', async (row) => {
@@ -179,7 +181,11 @@ describe('both-poi settings update', () => {
     if (row.aux) network.setFault(AUX, row.aux);
     await updateBothPoiSettings(brightnessRequest(200));
     expect(notices).toEqual([row.notice]);
-    const failures = row.notice.text.split('. ').slice(1);
+    // The log has each poi's plain outcome; the notice adds what an answer may mean.
+    const failures = row.notice.text
+      .split('. ')
+      .slice(1)
+      .map((failure) => failure.replace(' - it may have done it all the same', ''));
     expect(log.entries).toEqual(
       failures.map((failure) => ({ level: 'error', text: 'Error updating POIs:', failure })),
     );

@@ -13,6 +13,7 @@ import {
   type LabelledOutcome,
   type OutcomeTexts,
   type PoiOutcome,
+  wasAnswered,
 } from '../core/outcome';
 import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
 import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
@@ -155,14 +156,22 @@ export function poiRequest(
 export const succeededPoi = (outcomes: Partial<Record<PoiRole, { ok: boolean }>>): PoiRole[] =>
   POI_ROLES.filter((poi) => outcomes[poi]?.ok === true);
 
+/** The poi that got the request: confirmed, or answered another status (it may have acted). */
+export const answeredPoi = (outcomes: Partial<Record<PoiRole, PoiOutcome>>): PoiRole[] =>
+  POI_ROLES.filter((poi) => {
+    const outcome = outcomes[poi];
+    return outcome !== undefined && wasAnswered(outcome);
+  });
+
 /**
  * Shows the one notice for an action on both poi, and writes `logText` (when given) with
- * each poi's failure to the log.
+ * each poi's failure to the log. `notes` end the notice, when there are any.
  */
 export function reportBothPoi(
   outcomes: Record<PoiRole, LabelledOutcome['outcome']>,
   texts: OutcomeTexts,
   logText?: string,
+  notes: readonly string[] = [],
 ): void {
   for (const poi of POI_ROLES) {
     const outcome = outcomes[poi];
@@ -173,7 +182,7 @@ export function reportBothPoi(
     POI_ROLES.map((poi) => ({ label: POI_LABELS[poi], outcome: outcomes[poi] })),
     texts,
   );
-  showNotice(notice.text, notice.kind);
+  showNotice([notice.text, ...notes].join('. '), notice.kind);
 }
 
 /** A setting sent to both poi, reported once for the pair and per poi; never fails. */
@@ -182,8 +191,9 @@ export async function updateBothPoiSettings(request: DeviceRequest): Promise<voi
     await bothPoiRequest(request),
     {
       success: 'Settings updated on both POIs',
-      partial: (succeeded) => `Settings updated on ${succeeded} only`,
+      partial: (succeeded) => `Settings updated on ${succeeded}`,
       failure: 'Error updating settings',
+      unconfirmed: 'Settings sent, not confirmed',
     },
     'Error updating POIs:',
   );

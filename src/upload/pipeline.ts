@@ -15,15 +15,14 @@ import {
   showNotice,
   SLOT_COUNT,
 } from '../core/utils';
-import { formatFailure } from '../platform/failure';
+import { formatFailure, neverReached } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
+  darkPoiEntries,
   FALLBACK_PATTERN,
-  LedsOffRefused,
-  ledsOffRecord,
   readPatternToRestore,
   restoreLeds,
   switchLedsOff,
@@ -170,21 +169,18 @@ async function runToPoi(
     return;
   }
   try {
-    pattern = await switchLedsOff(poi, pattern);
+    // Any answer lets the run go on: the poi got the switch, whatever status it gave.
+    const ledsOff = await switchLedsOff(poi, pattern);
+    pattern = ledsOff.pattern;
+    if (!isSuccessStatus(ledsOff.status)) run.ledsOffStatus = ledsOff.status;
   } catch (failure) {
     platform().log('error', 'Error switching the LEDs off:', failure);
-    const refused = failure instanceof LedsOffRefused;
     // The same words as the summary line: what failed, and how.
-    run.leftOut = refused
-      ? failure.message
-      : `LEDs-off switch failed (${describeNoAnswer(failure)})`;
+    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
     showNotice(`Upload failed on ${poi.label}: ${run.leftOut}`, 'error');
-    if (refused) {
-      // It said no: its LEDs never went off, and nothing is written to a poi that refuses.
-      return;
-    }
-    // The switch may have landed after its limit: the pattern goes back all the same.
-    run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
+    // A refused connection never reached the poi; a switch given up by its limit may have
+    // landed late, so its pattern goes back all the same.
+    if (!neverReached(failure)) run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
     return;
   }
   // The first batch's pictures are converted while the LEDs settle dark.
@@ -237,9 +233,14 @@ export async function restoreOriginalPatterns(): Promise<void> {
     [state.poiIPs.mainIP, MAIN_LABEL],
     [state.poiIPs.auxIP, AUX_LABEL],
   ]);
-  const restores = Object.entries(ledsOffRecord())
-    .filter(([address]) => labels.has(address))
-    .map(([address, { label, pattern }]) => restoreLeds({ label, address }, pattern));
+  const newest = new Map(
+    darkPoiEntries()
+      .filter(({ address }) => labels.has(address))
+      .map((entry) => [entry.address, entry]),
+  );
+  const restores = [...newest.values()].map(({ label, address, pattern }) =>
+    restoreLeds({ label, address }, pattern),
+  );
   await Promise.all(restores);
 }
 

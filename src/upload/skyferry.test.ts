@@ -375,6 +375,9 @@ describe('one poi failing while the other is still sending', () => {
     expect(log.entries.find((entry) => entry.text === 'POI Upload Failure:')?.failure).toEqual(
       new Error(`${AUX}: Request timed out after 10020 ms`),
     );
+    expect(log.entries.find((entry) => entry.text === 'Upload error:')?.failure).toEqual(
+      expect.objectContaining({ name: 'TimeoutError' }),
+    );
     // Main is still sending: the button stays disabled until it is done.
     expect(screen.buttonStates).toEqual([false]);
     expect(isDirectUploadSending()).toBe(true);

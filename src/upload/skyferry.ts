@@ -161,6 +161,7 @@ export async function processAndUploadZip(): Promise<void> {
         try {
           await uploadToPoiWithProgress(files, ip, label, progress, outcome, cancel.signal);
         } catch (failure) {
+          platform().log('error', 'Upload error:', failure);
           // Said at once: the other poi may go on sending for minutes.
           failureShown = true;
           const others = [...sending].filter((other) => other !== label);

@@ -4,6 +4,7 @@
  * back; otherwise each poi with given-up items, no answer or a dark LED strip is named.
  */
 import { AUX_LABEL, MAIN_LABEL, type NoticeKind } from '../core/utils';
+import { describeUnconfirmedStatus } from '../core/outcome';
 import type { RestoreOutcome } from '../poi/leds-off';
 import type { PoiRunProgress, SummaryLine } from './upload-view';
 
@@ -18,12 +19,30 @@ export interface PoiRun {
   wentSilent?: boolean;
   /** Why the poi was left out before anything was sent to it. */
   leftOut?: string;
+  /** The status the poi answered its switch to LEDs off with, when it was no success. */
+  ledsOffStatus?: number;
   /** The pattern put back, and whether the poi confirmed it. */
   restore?: { pattern: number; outcome: RestoreOutcome };
 }
 
 export const allStored = (run: PoiRun): boolean =>
   run.leftOut === undefined && run.progress.stored === run.progress.total;
+
+/** A switch to LEDs off answered with another status: named, and the run went on. */
+const unconfirmedSwitches = (run: PoiRun): string =>
+  run.ledsOffStatus === undefined
+    ? ''
+    : `; LEDs-off switch ${describeUnconfirmedStatus(run.ledsOffStatus)}`;
+
+function restoreText(restore: PoiRun['restore']): string {
+  if (!restore) return '';
+  const { pattern, outcome } = restore;
+  if (outcome.kind === 'confirmed') return '';
+  if (outcome.kind === 'unconfirmed') {
+    return `; pattern ${pattern} sent back, not confirmed (${describeUnconfirmedStatus(outcome.status)})`;
+  }
+  return `; pattern ${pattern} not restored (${outcome.reason}) - LEDs may be off`;
+}
 
 interface PoiSummaryLine extends SummaryLine {
   /** Not every item reached this poi. */
@@ -32,11 +51,7 @@ interface PoiSummaryLine extends SummaryLine {
 
 function runLine(run: PoiRun): PoiSummaryLine {
   const { label, stored, total, givenUp } = run.progress;
-  const restore = run.restore;
-  const restoreTrouble =
-    restore && !restore.outcome.restored
-      ? `; pattern ${restore.pattern} not restored (${restore.outcome.reason}) - LEDs may be off`
-      : '';
+  const restoreTrouble = unconfirmedSwitches(run) + restoreText(run.restore);
   if (run.leftOut !== undefined) {
     const text = `${label}: ${run.leftOut}, nothing uploaded${restoreTrouble}`;
     return { text, missingItems: true, problem: true };

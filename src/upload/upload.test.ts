@@ -13,6 +13,7 @@ import {
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
+import { darkPoiEntries } from '../poi/leds-off';
 import { recordScreenAwake } from '../testing/screen-awake-recorder';
 import { buildTestZip } from '../testing/test-zip';
 import {
@@ -417,8 +418,8 @@ describe('which poi take part', () => {
         'main GET /get-pixels',
         'main GET /favicon.ico',
         'main GET /returnsettings',
+        // Refused at connect, so it never got the switch: nothing to put back.
         'main GET /pattern?patternChooserChange=7',
-        'main GET /pattern?patternChooserChange=1',
         'aux HEAD /edit',
         'aux GET /returnsettings',
         'aux GET /pattern?patternChooserChange=7',
@@ -430,7 +431,7 @@ describe('which poi take part', () => {
         { text: 'Aux POI upload complete', kind: 'info' },
         {
           text: expect.stringMatching(
-            /^Upload incomplete - Main POI: LEDs-off switch failed \(no answer \(.+\)\), nothing uploaded; pattern 1 not restored/,
+            /^Upload incomplete - Main POI: LEDs-off switch failed \(no answer \(.+\)\), nothing uploaded$/,
           ) as string,
           kind: 'warning',
         },
@@ -495,6 +496,39 @@ describe('which poi take part', () => {
   });
 });
 
+describe('firmware whose statuses cannot be trusted', () => {
+  it.each<{ name: string; faults: Partial<Record<'main' | 'aux', SimulatedFault>> }>([
+    {
+      name: 'Aux switches but answers 404',
+      faults: { aux: { kind: 'misreports', status: 404, paths: ['/pattern'] } },
+    },
+    {
+      name: 'both answer 404 to every pattern',
+      faults: {
+        main: { kind: 'misreports', status: 404, paths: ['/pattern'] },
+        aux: { kind: 'misreports', status: 404, paths: ['/pattern'] },
+      },
+    },
+  ])('$name: every file goes, the pattern comes back, the record ends', async ({ faults }) => {
+    network.poi.main.pattern = '4';
+    network.poi.aux.pattern = '3';
+    if (faults.main) network.setFault(MAIN, faults.main);
+    if (faults.aux) network.setFault(AUX, faults.aux);
+    const files = [poiImage('one.bin', 1), poiImage('two.bin', 2), poiImage('three.bin', 3)];
+    await runUpload(files);
+    for (const role of ['main', 'aux'] as const) {
+      const firstBytes = ['a.bin', 'b.bin', 'c.bin'].map((name) => slotsOf(role).get(name)?.[0]);
+      expect(firstBytes).toEqual([1, 2, 3]);
+    }
+    expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['4', '3']);
+    expect(darkPoiEntries()).toEqual([]);
+    expect(notices.at(-1)?.text).toMatch(/^Upload completed to Main POI and Aux POI, but /);
+    expect(notices.at(-1)?.text).toContain(
+      'Aux POI: 3 of 3 stored; LEDs-off switch answered HTTP 404',
+    );
+  });
+});
+
 describe('what the last notice says', () => {
   it.each<{
     name: string;
@@ -535,10 +569,24 @@ describe('what the last notice says', () => {
       },
     },
     {
-      name: 'Main answering 500 to everything: left out at its refused switch, never dark',
+      name: 'Main answering 500 to everything: its switch answered, so every item is tried',
       faults: { main: { kind: 'error', status: 500 } },
       notice: {
-        text: 'Upload incomplete - Main POI: LEDs-off switch answered HTTP 500, nothing uploaded',
+        text:
+          'Upload incomplete - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); LEDs-off ' +
+          'switch answered HTTP 500 - it may have done it all the same; pattern 1 sent back, ' +
+          'not confirmed (answered HTTP 500 - it may have done it all the same)',
+        kind: 'warning',
+      },
+    },
+    {
+      name: 'Aux switching but answering 404 to every pattern: every item, pattern back',
+      faults: { aux: { kind: 'misreports', status: 404, paths: ['/pattern'] } },
+      notice: {
+        text:
+          'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; LEDs-off ' +
+          'switch answered HTTP 404 - it may have done it all the same; pattern 1 sent back, ' +
+          'not confirmed (answered HTTP 404 - it may have done it all the same)',
         kind: 'warning',
       },
     },
