@@ -96,3 +96,26 @@ test('a poi reporting 99999999 LEDs is named at start and the count stays', asyn
   await page.getByRole('tab', { name: 'Image Management' }).click();
   await expect(page.getByText('Current px: 120').first()).toBeVisible();
 });
+
+test('a picture that cannot be decoded is refused before any poi goes dark', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  // A JPEG start and then nothing a JPEG holds; a .bin one byte past a line of 120 LEDs.
+  const liar = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6, 7, 8]);
+  await page.locator('#fileInput').setInputFiles([
+    { name: 'liar.jpg', mimeType: 'image/jpeg', buffer: liar },
+    { name: 'odd.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(121, 3) },
+  ]);
+  await expect(page.locator('#fileList .upload-entry', { hasText: 'odd.bin' })).toContainText(
+    '121 bytes: not a whole number of 120-LED lines',
+  );
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  await expect(page.locator('#notice')).toContainText(
+    /^Upload refused: liar\.jpg cannot be converted \(.+\)$/,
+  );
+  const requests = await readRequests();
+  expect(requests.filter(({ path }) => path.startsWith('/pattern'))).toEqual([]);
+  expect(requests.filter(({ method }) => method === 'POST')).toEqual([]);
+  // The queue stays, so the performer can take the picture out and send the rest.
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(2);
+});

@@ -170,6 +170,12 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       },
       thumbnail,
     );
+    const text = el(
+      'span',
+      { className: 'upload-text' },
+      el('span', { className: 'upload-name', text: file.name, title: file.name }),
+      el('span', { className: 'upload-target' }),
+    );
     const entry = el(
       'li',
       {
@@ -178,12 +184,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
         attrs: { tabindex: 0, 'aria-describedby': keyboardHint.id },
       },
       previewButton,
-      el(
-        'span',
-        { className: 'upload-text' },
-        el('span', { className: 'upload-name', text: file.name, title: file.name }),
-        el('span', { className: 'upload-target' }),
-      ),
+      text,
       el('span', { className: 'drag-handle', text: '☰', attrs: { 'aria-hidden': 'true' } }),
     );
     entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
@@ -191,6 +192,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     void createPreview(file).then((preview) => {
       if (preview.kind === 'picture') showThumbnail(thumbnail, preview.bytes, preview.type);
       else if (preview.kind === 'blank') thumbnail.src = BLANK_PICTURE;
+      if (preview.kind !== 'none' && preview.warning) {
+        text.append(el('span', { className: 'upload-warning', text: preview.warning }));
+      }
     });
     return entry;
   };

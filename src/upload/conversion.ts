@@ -7,6 +7,7 @@ import { runEncodePicture } from '../codec/codec-runner';
 import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
 import type { QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
+import { formatFailure } from '../platform/failure';
 import { isUnreadable, readQueuedFile } from './queue';
 
 /** An item of a running upload: a queue file and the slot it goes to on both poi. */
@@ -110,4 +111,29 @@ async function prepare(file: QueuedFile): Promise<void> {
 /** The bytes an item's attempt sends: its file's shared conversion. */
 export async function convertedContent(item: UploadItem): Promise<Uint8Array> {
   return (await conversionFor(item.file)).bytes;
+}
+
+/** A queued picture that cannot be converted, and why. */
+export interface RefusedPicture {
+  name: string;
+  reason: string;
+}
+
+/**
+ * Converts every picture among `files`, one after the other (one photo read at a time), and
+ * gives those that failed. The conversions are kept for the upload that asked.
+ */
+export async function unconvertiblePictures(
+  files: readonly QueuedFile[],
+): Promise<RefusedPicture[]> {
+  const refused: RefusedPicture[] = [];
+  for (const file of files) {
+    if (isPoiImageName(file.name)) continue;
+    try {
+      await conversionFor(file);
+    } catch (failure) {
+      refused.push({ name: file.name, reason: formatFailure(failure) });
+    }
+  }
+  return refused;
 }

@@ -31,7 +31,13 @@ import {
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
-import { convertedContent, prepareConversions, type UploadItem } from './conversion';
+import {
+  convertedContent,
+  prepareConversions,
+  unconvertiblePictures,
+  type RefusedPicture,
+  type UploadItem,
+} from './conversion';
 import { generateUploadBinFilename, readQueuedFile } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
@@ -106,8 +112,17 @@ export async function handleUpload(): Promise<void> {
   uploadTab.view?.setCancelAvailable(true);
   // A phone that dims and locks mid-upload may suspend the app with the LEDs off.
   const allowScreenSleep = keepScreenAwake();
+  let keepQueue = false;
   try {
     showNotice('Starting upload process...', 'info');
+    // Every picture is converted while the poi still play: one that cannot be must not
+    // leave both dark for nothing. The conversions are the ones the sends then use.
+    const refused = await unconvertiblePictures(state.upload.orderedFiles);
+    if (refused.length > 0) {
+      keepQueue = true;
+      refusePictures(refused);
+      return;
+    }
     const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.mainIP };
     const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.auxIP };
     const [mainReachable, auxReachable] = await Promise.all([
@@ -147,7 +162,7 @@ export async function handleUpload(): Promise<void> {
   } catch (error) {
     handleCriticalError(error);
   } finally {
-    cleanUpAfterUpload();
+    if (!keepQueue) cleanUpAfterUpload();
     uploadTab.uploadRunning = false;
     uploadTab.cancel = undefined;
     uploadTab.view?.setCancelAvailable(false);
@@ -205,6 +220,29 @@ export function handleCriticalError(error: unknown): void {
   uploadTab.view?.showSummary([
     { text: `Upload failed: ${description}`, problem: true },
     { text: 'Nothing was uploaded', problem: true },
+  ]);
+}
+
+/** "Upload refused: photo.jpg cannot be converted (reason)"; the queue stays for a fix. */
+export function refusedPicturesText(refused: readonly RefusedPicture[]): string {
+  const [first] = refused;
+  const more = refused.length > 1 ? ` (and ${refused.length - 1} more)` : '';
+  return `Upload refused: ${first.name} cannot be converted (${first.reason})${more}`;
+}
+
+function refusePictures(refused: readonly RefusedPicture[]): void {
+  for (const { name, reason } of refused) {
+    platform().log('error', 'Picture refused before the upload:', new Error(`${name}: ${reason}`));
+  }
+  const text = refusedPicturesText(refused);
+  showNotice(text, 'error');
+  uploadTab.view?.showSummary([
+    { text, problem: true },
+    ...refused.slice(1).map(({ name, reason }) => ({
+      text: `${name} cannot be converted (${reason})`,
+      problem: true,
+    })),
+    { text: 'No poi was switched off and nothing was uploaded', problem: true },
   ]);
 }
 

@@ -120,10 +120,13 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
 
 /** What a list entry's thumbnail shows. */
 export type FilePreview =
-  /** Picture bytes the screen can show as they are (a decoded ".bin" is a PNG). */
-  | { kind: 'picture'; bytes: Uint8Array; type: string }
+  /**
+   * Picture bytes the screen can show as they are (a decoded ".bin" is a PNG); `warning`
+   * for a ".bin" that is no whole number of lines.
+   */
+  | { kind: 'picture'; bytes: Uint8Array; type: string; warning?: string }
   /** One fully transparent pixel: a ".bin" file that could not be decoded. */
-  | { kind: 'blank' }
+  | { kind: 'blank'; warning?: string }
   /** Nothing at all: the file could not be read. */
   | { kind: 'none' };
 
@@ -161,13 +164,24 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   } catch {
     return { kind: 'none' };
   }
+  const warning = lineWarning(content.length, state.settings.pixels);
   try {
     const png = await decodePoiImageWithCurrentPixels(content);
-    return { kind: 'picture', bytes: png, type: 'image/png' };
+    return { kind: 'picture', bytes: png, type: 'image/png', ...(warning ? { warning } : {}) };
   } catch (failure) {
     platform().log('error', 'Error creating preview for .bin file:', failure);
-    return { kind: 'blank' };
+    return { kind: 'blank', ...(warning ? { warning } : {}) };
   }
+}
+
+/**
+ * Why a poi image file of `length` bytes is no whole number of `pixels`-LED lines, or
+ * nothing: such a file was made for another strip, or is damaged. It may still be sent.
+ */
+export function lineWarning(length: number, pixels: number): string | undefined {
+  if (length === 0) return `empty: not one line of ${pixels} LEDs`;
+  if (length % pixels === 0) return undefined;
+  return `${length} bytes: not a whole number of ${pixels}-LED lines`;
 }
 
 /**

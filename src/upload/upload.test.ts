@@ -245,10 +245,15 @@ describe('upload of the queue to both poi', () => {
 
   it('gives up an item after three attempts, keeps its slot as it was and goes on', async () => {
     const seededC = slotsOf('main').get('c.bin');
-    const files = [
+    const files: QueuedFile[] = [
       poiImage('one.bin', 1),
       poiImage('two.bin', 2),
-      { name: 'notes.txt', content: new TextEncoder().encode('not a picture'), type: 'text/plain' },
+      // A poi image file read anew for every attempt, gone from the phone by then.
+      {
+        name: 'notes.bin',
+        type: '',
+        content: { size: 240, read: () => Promise.reject(new Error('gone')) },
+      },
       poiImage('four.bin', 4),
     ];
     await runUpload(files);
@@ -286,7 +291,7 @@ describe('upload of the queue to both poi', () => {
     expect(screen.events).toContain(`summary: ${auxLine}`);
   });
 
-  it("converts each batch's pictures in the pause before it, once for both poi", async () => {
+  it('converts every picture before any poi goes dark, once for both poi', async () => {
     state.upload.orderedFiles = [
       picture('one.png', [255, 0, 0]),
       poiImage('two.bin', 1),
@@ -303,10 +308,26 @@ describe('upload of the queue to both poi', () => {
     await vi.runAllTimersAsync();
     await done;
     expect([...timeline, await seen(0)]).toEqual([
-      '1 converted, 0 sent',
+      '2 converted, 0 sent',
       '2 converted, 4 sent',
       '2 converted, 6 sent',
     ]);
+  });
+
+  it('refuses a picture that cannot be decoded before any poi goes dark, naming it and why', async () => {
+    // A PNG signature and then nothing a PNG holds.
+    const lying = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const files: QueuedFile[] = [
+      picture('fine.png', [255, 0, 0]),
+      { name: 'liar.png', content: lying, type: 'image/png' },
+    ];
+    const requests = await runUpload(files);
+    expect(requests.filter((line) => line.includes('/pattern'))).toEqual([]);
+    expect(requests.filter((line) => line.includes('POST'))).toEqual([]);
+    expect(notices.at(-1)?.text).toMatch(/^Upload refused: liar\.png cannot be converted \(.+\)$/);
+    expect(notices.at(-1)?.kind).toBe('error');
+    expect(screen.events.join('\n')).toContain('No poi was switched off and nothing was uploaded');
+    expect(state.upload.orderedFiles).toEqual(files);
   });
 
   it('converts a picture anew when the strip type changes before a retry', async () => {
@@ -833,7 +854,7 @@ describe('selection handling', () => {
     { name: 'damaged', read: () => Promise.resolve(new Uint8Array([1, 2, 3])) },
     { name: 'unreadable', read: () => Promise.reject(new Error('file gone')) },
   ])(
-    'keeps a $name bundle in the queue, and an upload of it fails every attempt',
+    'keeps a $name bundle in the queue, and refuses to upload it before any poi goes dark',
     async ({ read }) => {
       await handleFileSelection([{ name: 'BROKEN.ZIP', type: '', size: 3, read }]);
       expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
@@ -844,9 +865,12 @@ describe('selection handling', () => {
       ]);
       expect(log.entries.some((entry) => entry.text === 'Error processing ZIP file:')).toBe(true);
 
-      await runUpload(state.upload.orderedFiles);
-      expect(failedAttempts(log.entries)).toBe(6);
-      expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+      const requests = await runUpload(state.upload.orderedFiles);
+      expect(requests).toEqual([]);
+      expect(notices.at(-1)?.text).toMatch(
+        /^Upload refused: BROKEN\.ZIP cannot be converted \(.+\)$/,
+      );
+      expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['BROKEN.ZIP']);
     },
   );
 
@@ -889,7 +913,7 @@ describe('chosen files stay unread until they are used', () => {
     }
   });
 
-  it('lists a file that cannot be read, without a thumbnail, and fails its every attempt', async () => {
+  it('lists a file that cannot be read, without a thumbnail, and refuses to upload it', async () => {
     await handleFileSelection([
       { name: 'gone.jpg', type: 'image/jpeg', size: 10, read: () => Promise.reject(new Error()) },
     ]);
@@ -897,9 +921,8 @@ describe('chosen files stay unread until they are used', () => {
     expect(gone.name).toBe('gone.jpg');
     expect(await createPreview(gone)).toEqual({ kind: 'none' });
 
-    await runUpload(state.upload.orderedFiles);
-    expect(failedAttempts(log.entries)).toBe(6);
-    expect(network.requests.some((entry) => entry.method === 'POST')).toBe(false);
+    expect(await runUpload(state.upload.orderedFiles)).toEqual([]);
+    expect(noticeTexts().at(-1)).toMatch(/^Upload refused: gone\.jpg cannot be converted/);
     // Said once, however often it is tried.
     expect(log.entries.filter((entry) => entry.text === 'Error reading file:')).toHaveLength(1);
   });
@@ -941,6 +964,20 @@ describe('previews and reordering', () => {
       ]);
     }
   });
+
+  it.each([
+    { bytes: 0, warning: 'empty: not one line of 120 LEDs' },
+    { bytes: 1, warning: '1 bytes: not a whole number of 120-LED lines' },
+    { bytes: 119, warning: '119 bytes: not a whole number of 120-LED lines' },
+    { bytes: 121, warning: '121 bytes: not a whole number of 120-LED lines' },
+    { bytes: 240, warning: undefined },
+  ])(
+    'flags a .bin of $bytes bytes in the list when it is no whole number of lines',
+    async ({ bytes, warning }) => {
+      const preview = await createPreview(poiImage('odd.bin', 7, bytes));
+      expect(preview.kind === 'none' ? 'none' : preview.warning).toBe(warning);
+    },
+  );
 
   it('a thumbnail is a small copy of the picture; one the codec cannot read is shown as it is', async () => {
     const large = await createPreview(picture('wide.png', [200, 100, 50], 800));
