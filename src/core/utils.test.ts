@@ -72,6 +72,21 @@ describe('notices and field error lines', () => {
     expect(box.visible).toBe(false);
   });
 
+  it.each([-3_600_000, 3_600_000])(
+    'measures a hold on a clock that never steps: the wall clock moves %i ms mid-hold',
+    (step) => {
+      showNotice('careful', 'warning');
+      vi.advanceTimersByTime(1000);
+      vi.setSystemTime(Date.now() + step);
+      showNotice('fine');
+      expect(box.text).toBe('careful');
+      vi.advanceTimersByTime(3000);
+      expect(box).toMatchObject({ text: 'fine', kind: 'info' });
+      vi.advanceTimersByTime(2010);
+      expect(box.visible).toBe(false);
+    },
+  );
+
   it('lets an info notice wait for a warning on show, and shows only the last one waiting', () => {
     showNotice('careful', 'warning');
     vi.advanceTimersByTime(1000);

@@ -1,5 +1,6 @@
 /** Notices, field error lines, slot names and pauses: small helpers every area uses. */
 import { platform } from '../platform/platform';
+import { monotonicNow } from '../platform/clock';
 
 export type NoticeKind = 'info' | 'warning' | 'error';
 
@@ -41,7 +42,10 @@ export interface NoticeEntry {
 let noticeView: NoticeView | undefined;
 let fieldErrorView: FieldErrorView | undefined;
 
-/** The box's timing across calls: until when a warning or error holds it, and what waits. */
+/**
+ * The box's timing across calls: until when (on the monotonic clock) a warning or error
+ * holds it, and what waits.
+ */
 const noticeBox: {
   alertUntil: number;
   waiting: { text: string; kind: NoticeKind } | undefined;
@@ -73,11 +77,11 @@ function putInBox(view: NoticeView, text: string, kind: NoticeKind): void {
   view.setNotice(text, kind);
   setTimeout(() => view.setNoticeVisible(true), NOTICE_SHOW_DELAY);
   const alert = kind !== 'info';
-  if (alert) noticeBox.alertUntil = Date.now() + NOTICE_ALERT_MIN_MS;
+  if (alert) noticeBox.alertUntil = monotonicNow() + NOTICE_ALERT_MIN_MS;
   setTimeout(
     () => {
       // An earlier notice's timer must not cut a warning or an error short.
-      if (Date.now() >= noticeBox.alertUntil) view.setNoticeVisible(false);
+      if (monotonicNow() >= noticeBox.alertUntil) view.setNoticeVisible(false);
     },
     alert ? NOTICE_ALERT_MIN_MS : NOTICE_HIDE_DELAY,
   );
@@ -100,14 +104,16 @@ export function showNotice(text: string, kind: NoticeKind = 'info'): void {
     platform().log('info', `Notice (${kind}):`, text);
     return;
   }
-  const holdMs = noticeBox.alertUntil - Date.now();
+  const holdMs = noticeBox.alertUntil - monotonicNow();
   if (kind === 'info' && holdMs > 0) {
     noticeBox.waiting = { text, kind };
     clearTimeout(noticeBox.waitTimer);
     noticeBox.waitTimer = setTimeout(() => {
       const waiting = noticeBox.waiting;
       noticeBox.waiting = undefined;
-      if (waiting && Date.now() >= noticeBox.alertUntil) putInBox(view, waiting.text, waiting.kind);
+      if (waiting && monotonicNow() >= noticeBox.alertUntil) {
+        putInBox(view, waiting.text, waiting.kind);
+      }
     }, holdMs);
     return;
   }

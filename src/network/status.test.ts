@@ -7,14 +7,17 @@ import {
 import { publish } from '../core/events';
 import { loadState, state } from '../core/state';
 import { AUX, installSimulatedPlatform, MAIN, requestUrl } from '../testing/simulated-platform';
+import { darkPoiEntries, LEDS_OFF_RECORD_KEY, restoreInterruptedWrites } from '../poi/leds-off';
 import {
   checkStatus,
   initializeStatusCheck,
+  STATUS_CHECK_INTERVAL_MS,
   updateStatusIndicators,
   type Indicator,
 } from './status';
 
 let network: SimulatedNetwork;
+let storage: ReturnType<typeof installSimulatedPlatform>['storage'];
 let pixelsBody: string | undefined;
 /** Every pair of indicators shown, with the fake time it was shown at. */
 let shown: { atMs: number; main: Indicator; aux: Indicator }[];
@@ -31,7 +34,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   start = Date.now();
   pixelsBody = undefined;
-  ({ network } = installSimulatedPlatform({
+  ({ network, storage } = installSimulatedPlatform({
     networkOptions: { seedImages: false },
     // A poi answering with a body of our choosing, which the simulated poi cannot give.
     wrapFetch: (networkFetch) => (input: RequestInfo | URL, init?: RequestInit) => {
@@ -187,5 +190,37 @@ describe('status schedule', () => {
     publish('statusMayHaveChanged', {});
     await vi.advanceTimersByTimeAsync(30_000);
     expect(mainChecks()).toBe(3);
+  });
+});
+
+describe('a poi left dark by an interrupted write', () => {
+  it('gets its pattern back at the first status check that sees it answer again', async () => {
+    const entry = {
+      write: 'w1',
+      writer: 'The Upload Bin upload',
+      label: 'Main POI',
+      address: MAIN,
+      pattern: 4,
+      since: 1,
+    };
+    storage.setItem(LEDS_OFF_RECORD_KEY, JSON.stringify({ [`w1 ${MAIN}`]: entry }));
+    network.poi.main.pattern = '7';
+    // Away at start-up: the restore gets no answer, and the entry stays.
+    network.setFault(MAIN, { kind: 'refusing' });
+    await restoreInterruptedWrites();
+    expect(darkPoiEntries()).toHaveLength(1);
+
+    startMonitor(() => () => undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(network.poi.main.pattern).toBe('7');
+    network.setFault(MAIN, undefined);
+    await vi.advanceTimersByTimeAsync(STATUS_CHECK_INTERVAL_MS);
+    expect(network.poi.main.pattern).toBe('4');
+    expect(darkPoiEntries()).toEqual([]);
+    // Once back, later checks send nothing more.
+    const patternRequests = () => network.requests.filter((r) => r.path.startsWith('/pattern'));
+    const sent = patternRequests().length;
+    await vi.advanceTimersByTimeAsync(STATUS_CHECK_INTERVAL_MS);
+    expect(patternRequests()).toHaveLength(sent);
   });
 });

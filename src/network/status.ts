@@ -7,6 +7,7 @@ import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import { getPixelsRequest, sendDeviceRequest } from '../poi/device';
+import { restoreInterruptedWrites } from '../poi/leds-off';
 import { parseDecimalPrefix } from '../poi/requests';
 import { answerText, isSuccessStatus } from '../platform/http';
 
@@ -89,6 +90,12 @@ export async function updateStatusIndicators(): Promise<void> {
   if (!current || current !== monitor) return;
   current.checkFinished = true;
   current.view.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
+  // A poi that an interrupted write left dark gets its pattern back as soon as it answers,
+  // not only at the next start.
+  const answering = [main === 'online' && mainIP, aux === 'online' && auxIP].filter(
+    (address): address is string => typeof address === 'string',
+  );
+  if (answering.length > 0) void restoreInterruptedWrites(answering);
 }
 
 /**
