@@ -6,6 +6,7 @@ import {
   openImagesTab,
   readPoi,
   resetSimulator,
+  setSlots,
   slotTile,
   expect,
   postedRequests,
@@ -201,4 +202,32 @@ test('a picture dropped on a tile goes into that slot, and delete-all empties bo
       .locator('img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]),
   ).toEqual([1, '']);
+});
+
+test('fetched tiles show their current, and the battery block the minutes and the peaks it cannot give', async ({
+  page,
+}) => {
+  // 120 LEDs of white on the WS2812 table at the start brightness of 20: 220 mA of idle and
+  // controller, plus 120 × (16 + 11) × 224/255 + 120 × 15 × 192/255 mA at 20/255.
+  const white = Buffer.alloc(120 * 10, 0xff).toString('base64');
+  await setSlots(MAIN_AP, { 'a.bin': white });
+  await openImagesTab(page);
+  await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
+  const tile = slotTile(page, 'main', 'a.bin');
+  await expect(tile.locator('.slot-current')).toHaveText('≈ 0.5 A');
+  await expect(tile).toHaveAccessibleDescription(
+    /draws about 0\.5 A on average, 0\.5 A at the peak/,
+  );
+
+  await page.getByLabel('Battery capacity (mAh)').fill('2000');
+  await page.getByLabel('Most current it gives (A)').fill('0.3');
+  await page.getByLabel('Most current it gives (A)').press('Enter');
+  const budget = page.locator('#batteryBudget');
+  await expect(budget).toContainText(
+    /Main POI: \d+ pictures, ≈ 0\.\d A on average, about \d+ min on 2000 mAh/,
+  );
+  await expect(budget.locator('.warn')).toContainText('a.bin');
+  await page.reload();
+  await page.getByRole('tab', { name: 'Image Management' }).click();
+  await expect(page.getByLabel('Battery capacity (mAh)')).toHaveValue('2000');
 });

@@ -3,6 +3,7 @@
  * brightness sliders. Nothing here is stored: the sliders start from the saved speed and
  * brightness at every start, whatever was sent since.
  */
+import { noteBrightnessSent } from '../core/brightness';
 import { createAreaSlot, wireArea } from '../core/area';
 import { subscribe } from '../core/events';
 import { state } from '../core/state';
@@ -296,7 +297,10 @@ const SLIDERS: Record<SliderId, SliderBehaviour> = {
     range: BRIGHTNESS_POSITIONS,
     startPosition: () => state.settings.brightness,
     tooltip: (position) => String(position),
-    send: (position) => void updateBothPoiSettings(brightnessRequest(position)),
+    send: (position) => {
+      noteBrightnessSent(position);
+      void updateBothPoiSettings(brightnessRequest(position));
+    },
   },
 };
 

@@ -110,11 +110,22 @@ describe('loadState', () => {
       expected: { tunedForLeds: false },
     },
     { case: 'tuned conversion', saved: { tunedForLeds: true }, expected: { tunedForLeds: true } },
+    {
+      case: 'a battery entry',
+      saved: { battery: { capacityMah: 2600, maxCurrentA: 5 } },
+      expected: { battery: { capacityMah: 2600, maxCurrentA: 5 } },
+    },
   ])('$case', async ({ saved, expected }) => {
     install(saved === undefined ? undefined : JSON.stringify(saved));
     await loadState();
     expect(state).toMatchObject(expected);
     expect(log.entries).toEqual([]);
+  });
+
+  it('drops a battery entry out of range or of the wrong kind', async () => {
+    install(JSON.stringify({ battery: { capacityMah: -3, maxCurrentA: '5' } }));
+    await loadState();
+    expect(state.battery).toEqual({});
   });
 
   it.each([
@@ -282,6 +293,7 @@ describe('saveState', () => {
       'poiIPs',
       'settings',
       'tunedForLeds',
+      'battery',
     ]);
     expect(savedRecord()).toEqual({
       stripType: 'CUSTOM',
@@ -295,6 +307,7 @@ describe('saveState', () => {
       },
       settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812', router: 'Stage' },
       tunedForLeds: false,
+      battery: {},
     });
     await credentialWritesSettled();
     expect(credentials.entries.get('poi.password.main')).toBe('pw');

@@ -98,6 +98,29 @@ export interface AppState {
   skyferry: { CONFIG: SkyferryConfig };
   /** Conversions round in light with a dither ("Tuned for LEDs"); off keeps the top bits. */
   tunedForLeds: boolean;
+  /** The performer's battery, for the run-time budget; members absent until entered. */
+  battery: BatteryEntry;
+}
+
+export interface BatteryEntry {
+  /** Rated capacity, mAh. */
+  capacityMah?: number;
+  /** The most current the cell may give, A. */
+  maxCurrentA?: number;
+}
+
+/** What a battery entry may hold: anything else is a typing slip or a damaged record. */
+export const BATTERY_LIMITS = {
+  capacityMah: { min: 50, max: 100_000 },
+  maxCurrentA: { min: 0.1, max: 200 },
+} as const;
+
+/** `value` as a battery member, or undefined when it is none. */
+export function batteryValue(member: keyof BatteryEntry, value: unknown): number | undefined {
+  const { min, max } = BATTERY_LIMITS[member];
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+    ? value
+    : undefined;
 }
 
 export const STORAGE_KEY = 'poiState';
@@ -151,6 +174,7 @@ function createDefaultState(): AppState {
     settings: defaultSettings(),
     skyferry: { CONFIG: { BATCH_SIZE: 1, INTER_FILE_DELAY: 1500, INTER_BATCH_DELAY: 3000 } },
     tunedForLeds: false,
+    battery: {},
   };
 }
 
@@ -208,6 +232,11 @@ export async function loadState(): Promise<void> {
 
   // Records written before the option existed convert as they always did.
   state.tunedForLeds = saved.tunedForLeds === true;
+  const savedBattery = isRecord(saved.battery) ? saved.battery : {};
+  for (const member of ['capacityMah', 'maxCurrentA'] as const) {
+    const value = batteryValue(member, savedBattery[member]);
+    if (value !== undefined) state.battery[member] = value;
+  }
 
   // Passwords of an older record: moved into the credential store, and kept in memory
   // as they are when that store refuses them.
@@ -350,6 +379,7 @@ function buildSavedRecord(): Json {
     poiIPs: { mainIP, auxIP, routerMode, savedRouterIPs, subnet },
     settings,
     tunedForLeds: state.tunedForLeds,
+    battery: state.battery,
   };
 }
 

@@ -1,4 +1,5 @@
 /** The Image Management tab: fetch controls, both slot grids, delete-all and the enlarged view. */
+import { buildBatteryScreen, type BatteryScreen } from './battery-view';
 import { el } from './dom';
 import { buildPairScreen, type PairScreen } from './pair-view';
 import { buildSlotGridScreen, type SlotGridScreen } from './slot-grid-view';
@@ -8,6 +9,7 @@ export interface ImagesTab {
   element: HTMLElement;
   slotGrid: SlotGridScreen;
   pair: PairScreen;
+  battery: BatteryScreen;
 }
 
 const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
@@ -16,6 +18,7 @@ const gridPanel = (title: string, grid: HTMLElement): HTMLElement =>
 export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
   const slotGrid = buildSlotGridScreen();
   const pair = buildPairScreen(slotGrid.grids);
+  const battery = buildBatteryScreen(slotGrid.grids);
   // Laid out for one thumb: the fetch for both poi across the screen, each poi's own
   // fetch side by side with its status line under the pair, then the strip settings.
   const element = el(
@@ -34,6 +37,7 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
     gridPanel('Main Poi', slotGrid.grids.main),
     gridPanel('Aux Poi', slotGrid.grids.aux),
     pair.element,
+    battery.element,
     el(
       'div',
       { className: 'delete-all' },
@@ -46,5 +50,5 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
     ),
     slotGrid.enlargedView.layer,
   );
-  return { element, slotGrid, pair };
+  return { element, slotGrid, pair, battery };
 }

@@ -17,6 +17,7 @@ import { restoreInterruptedWrites } from '../poi/leds-off';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
 import { initializePairScreen } from './pair-view';
+import { initializeBatteryBudget } from '../images/battery-budget';
 import { initializeLeaveGuard } from './leave-guard';
 import {
   buildShell,
@@ -37,6 +38,7 @@ import './styles/controls.css';
 import './styles/discovery.css';
 import './styles/settings.css';
 import './styles/images.css';
+import './styles/battery.css';
 import './styles/upload.css';
 import './styles/strip-type.css';
 import './styles/files.css';
@@ -115,6 +117,7 @@ async function startApp(): Promise<void> {
   initializeSlotGridScreen(images.slotGrid);
   initializeModal(images.slotGrid);
   initializePairScreen(images.pair);
+  initializeBatteryBudget(images.battery.view);
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
   initializeDeleteAllButton(images.slotGrid);

@@ -8,6 +8,8 @@ import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/
 import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
 import { slotTargetOf } from '../upload/slot-targets';
+import { entryCurrent } from '../upload/entry-current';
+import { currentText } from '../codec/power-budget';
 import type { SwitchView } from '../core/switches';
 import { el, button, listen, switchBox } from './dom';
 import { buildStripPreview } from './strip-preview-view';
@@ -175,6 +177,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       { className: 'upload-text' },
       el('span', { className: 'upload-name', text: file.name, title: file.name }),
       el('span', { className: 'upload-target' }),
+      el('span', { className: 'upload-current' }),
     );
     const entry = el(
       'li',
@@ -189,14 +192,34 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     );
     entry.addEventListener('pointerdown', (event) => handleDragStart(entry, event));
     entry.addEventListener('keydown', (event) => handleMoveKey(entry, event));
-    void createPreview(file).then((preview) => {
+    const previewed = createPreview(file).then((preview) => {
       if (preview.kind === 'picture') showThumbnail(thumbnail, preview.bytes, preview.type);
       else if (preview.kind === 'blank') thumbnail.src = BLANK_PICTURE;
       if (preview.kind !== 'none' && preview.warning) {
         text.append(el('span', { className: 'upload-warning', text: preview.warning }));
       }
     });
+    previewsShown.push(previewed);
     return entry;
+  };
+
+  /** Thumbnails still being made for the list shown now. */
+  let previewsShown: Promise<void>[] = [];
+
+  /**
+   * Each entry's current, from the bytes the upload will send. Converted one picture at a
+   * time, after the thumbnails, so the list fills first; the upload reuses the conversions.
+   */
+  const showCurrents = async (files: readonly QueuedFile[], entries: readonly HTMLElement[]) => {
+    await Promise.allSettled(previewsShown);
+    for (const [index, file] of files.entries()) {
+      const entry = entries[index];
+      if (!entry.isConnected) return;
+      const current = await entryCurrent(file);
+      const line = entry.querySelector('.upload-current');
+      if (!current || !line) continue;
+      line.textContent = `${currentText(current.averageMa)}, peak ${currentText(current.peakMa)}`;
+    }
   };
 
   /** Each entry's slot, in list order as it stands now, and what that slot holds already. */
@@ -370,8 +393,11 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     },
     showFiles: (files) => {
       clearFileList();
-      fileList.append(...files.map((file, index) => createFileListItem(file, index)));
+      previewsShown = [];
+      const entries = files.map((file, index) => createFileListItem(file, index));
+      fileList.append(...entries);
       showSlotTargets();
+      void showCurrents(files, entries);
     },
     clearFiles: () => {
       handleDragEnd();

@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { noteBrightnessSent } from '../core/brightness';
+import { state } from '../core/state';
+import { installSimulatedPlatform } from '../testing/simulated-platform';
+import {
+  budgetLines,
+  enterBattery,
+  initializeBatteryBudget,
+  type BudgetLine,
+} from './battery-budget';
+import { forgetFetchedSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
+
+beforeEach(() => {
+  installSimulatedPlatform();
+  Object.assign(state, { stripType: 'APA102', battery: {} });
+  state.settings.pixels = 120;
+  noteBrightnessSent(255);
+  forgetFetchedSlots('main');
+  forgetFetchedSlots('aux');
+});
+
+const white = new Uint8Array(120 * 4).fill(0xff);
+const dark = new Uint8Array(120 * 4);
+
+describe('battery budget of the fetched slots', () => {
+  it('gives each poi its minutes and names the pictures whose peak the battery cannot give', () => {
+    noteGridListed('main', ['a.bin', 'b.bin']);
+    noteSlotFetched('main', 'a.bin', white); // 3498.2 mA, worked out in the model's tests
+    noteSlotFetched('main', 'b.bin', dark); // 256 mA
+    const errors: (string | undefined)[] = [];
+    let lines: readonly BudgetLine[] = [];
+    initializeBatteryBudget({
+      showBattery: () => undefined,
+      onBatteryEntered: () => () => undefined,
+      showBatteryError: (text) => errors.push(text),
+      showBudget: (shown) => (lines = shown),
+      showSlotCurrents: () => undefined,
+    });
+    expect(lines.map((line) => line.text)).toEqual([
+      'Main POI: 2 pictures, ≈ 1.9 A on average, enter the battery capacity for the minutes',
+      'Aux POI: no pictures fetched yet',
+    ]);
+
+    enterBattery('2600', '3');
+    // 2600 mAh × 0.75 / 1877.1 mA × 60 = 62.3 min
+    expect(lines).toEqual([
+      { text: 'Main POI: 2 pictures, ≈ 1.9 A on average, about 62 min on 2600 mAh', warn: false },
+      {
+        text: 'Main POI: a.bin draw more at their peak than the 3 A the battery gives',
+        warn: true,
+      },
+      { text: 'Aux POI: no pictures fetched yet', warn: false },
+    ]);
+    expect(state.battery).toEqual({ capacityMah: 2600, maxCurrentA: 3 });
+
+    enterBattery('twelve', '');
+    expect(errors.at(-1)).toBe('Capacity: a number of mAh from 50 to 100000');
+    expect(state.battery).toEqual({ capacityMah: 2600, maxCurrentA: 3 });
+
+    // A lower brightness sent from the Controls tab lowers the draw at once: white at 20
+    // is 256 + 3242.2 × 20/255 = 510.3 mA, the mean with dark 383.1 mA, so 305 min.
+    noteBrightnessSent(20);
+    expect(budgetLines()[0].text).toBe(
+      'Main POI: 2 pictures, ≈ 0.4 A on average, about 305 min on 2600 mAh',
+    );
+  });
+});

@@ -1,0 +1,162 @@
+/**
+ * The run-time budget of the Image Management tab: each fetched slot's average and peak
+ * current on its tile, and for each poi's slots the minutes on the performer's battery,
+ * with a warning for every picture whose peak is more than the battery can give.
+ */
+import { brightnessInUse, onBrightnessSent } from '../core/brightness';
+import { onTabOpened } from '../core/tabs';
+import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
+import { POI_LABELS, slotName, SLOT_COUNT } from '../core/utils';
+import {
+  currentText,
+  ESTIMATE_NOTE,
+  pictureCurrent,
+  setBudget,
+  type PictureCurrent,
+} from '../codec/power-budget';
+import { fetchedSlotContent, onFetchedSlotsChanged, type PairSide } from './fetched-slots';
+
+export interface BudgetLine {
+  text: string;
+  /** A picture draws more than the battery gives. */
+  warn: boolean;
+}
+
+export interface BatteryBudgetView {
+  /** Fills the two fields with what was saved (empty where nothing was). */
+  showBattery(battery: BatteryEntry): void;
+  /** `onEntered` runs with the fields' texts when the performer changes either. */
+  onBatteryEntered(onEntered: (capacityText: string, maxCurrentText: string) => void): () => void;
+  /** A field's text is no usable number: says so beside it, or clears that. */
+  showBatteryError(text: string | undefined): void;
+  showBudget(lines: readonly BudgetLine[], note: string): void;
+  /** The current of each slot of one grid; a slot not in `currents` shows none. */
+  showSlotCurrents(
+    grid: PairSide,
+    currents: ReadonlyMap<string, { text: string; title: string }>,
+  ): void;
+}
+
+const SIDES: readonly PairSide[] = ['main', 'aux'];
+
+/** The LEDs per line of each poi's files: Aux's own count where it reported one. */
+const pixelsOf = (side: PairSide): number =>
+  side === 'aux' && typeof state.settings.pixelsTwo === 'number' && state.settings.pixelsTwo > 0
+    ? state.settings.pixelsTwo
+    : state.settings.pixels;
+
+/** The current of every slot of `side` whose bytes the app knows, in slot order. */
+export function slotCurrents(side: PairSide): { name: string; current: PictureCurrent }[] {
+  const found: { name: string; current: PictureCurrent }[] = [];
+  for (let index = 0; index < SLOT_COUNT; index++) {
+    const name = slotName(index);
+    const content = fetchedSlotContent(side, name);
+    if (content.kind !== 'stored' || content.bytes.length === 0) continue;
+    found.push({
+      name,
+      current: pictureCurrent(content.bytes, pixelsOf(side), state.stripType, brightnessInUse()),
+    });
+  }
+  return found;
+}
+
+const amps = (milliamps: number): string => `${(milliamps / 1000).toFixed(1)} A`;
+
+/** The budget lines of both poi, from what their grids fetched. */
+export function budgetLines(): BudgetLine[] {
+  const battery =
+    state.battery.capacityMah !== undefined
+      ? { capacityMah: state.battery.capacityMah, maxCurrentA: state.battery.maxCurrentA }
+      : undefined;
+  const lines: BudgetLine[] = [];
+  for (const side of SIDES) {
+    const label = POI_LABELS[side];
+    const budget = setBudget(slotCurrents(side), battery);
+    if (!budget) {
+      lines.push({ text: `${label}: no pictures fetched yet`, warn: false });
+      continue;
+    }
+    const count = `${budget.pictures} ${budget.pictures === 1 ? 'picture' : 'pictures'}`;
+    const run =
+      budget.minutes === undefined
+        ? 'enter the battery capacity for the minutes'
+        : `about ${Math.round(budget.minutes)} min on ${battery?.capacityMah ?? 0} mAh`;
+    lines.push({
+      text: `${label}: ${count}, ${currentText(budget.averageMa)} on average, ${run}`,
+      warn: false,
+    });
+    if (budget.overPeak.length > 0 && battery?.maxCurrentA !== undefined) {
+      lines.push({
+        text: `${label}: ${budget.overPeak.join(', ')} draw more at their peak than the ${battery.maxCurrentA} A the battery gives`,
+        warn: true,
+      });
+    }
+  }
+  return lines;
+}
+
+let view: BatteryBudgetView | undefined;
+
+export function refreshBatteryBudget(): void {
+  if (!view) return;
+  const brightness = brightnessInUse();
+  view.showBudget(budgetLines(), `${ESTIMATE_NOTE} At brightness ${brightness}.`);
+  for (const side of SIDES) {
+    const currents = new Map(
+      slotCurrents(side).map(({ name, current }) => [
+        name,
+        {
+          text: currentText(current.averageMa),
+          title: `about ${amps(current.averageMa)} on average, ${amps(current.peakMa)} at the peak`,
+        },
+      ]),
+    );
+    view.showSlotCurrents(side, currents);
+  }
+}
+
+/**
+ * The fields as typed: an empty field forgets its value; a number out of range is refused
+ * and named, and the saved entry stays as it was.
+ */
+export function enterBattery(capacityText: string, maxCurrentText: string): void {
+  const parse = (member: keyof BatteryEntry, text: string): number | undefined | 'bad' => {
+    if (text.trim() === '') return undefined;
+    return batteryValue(member, Number(text)) ?? 'bad';
+  };
+  const capacityMah = parse('capacityMah', capacityText);
+  const maxCurrentA = parse('maxCurrentA', maxCurrentText);
+  if (capacityMah === 'bad' || maxCurrentA === 'bad') {
+    view?.showBatteryError(
+      capacityMah === 'bad'
+        ? 'Capacity: a number of mAh from 50 to 100000'
+        : 'Most current: a number of amperes from 0.1 to 200',
+    );
+    return;
+  }
+  view?.showBatteryError(undefined);
+  state.battery = {
+    ...(capacityMah !== undefined ? { capacityMah } : {}),
+    ...(maxCurrentA !== undefined ? { maxCurrentA } : {}),
+  };
+  saveState();
+  refreshBatteryBudget();
+}
+
+/** Wires the budget to `budgetView`; the returned function removes that wiring again. */
+export function initializeBatteryBudget(budgetView: BatteryBudgetView): () => void {
+  view = budgetView;
+  budgetView.showBattery(state.battery);
+  const stops = [
+    budgetView.onBatteryEntered(enterBattery),
+    onFetchedSlotsChanged(refreshBatteryBudget),
+    onBrightnessSent(refreshBatteryBudget),
+    // The strip type may have changed meanwhile: its table decides the currents.
+    onTabOpened('images', refreshBatteryBudget),
+  ];
+  refreshBatteryBudget();
+  return () => {
+    for (const stop of stops) stop();
+    if (view === budgetView) view = undefined;
+  };
+}
