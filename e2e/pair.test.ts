@@ -46,7 +46,8 @@ test('a slot made different on Aux is marked on both tiles, and the copy makes t
   ]) {
     await expect(
       page.getByRole('button', { name: `${poi} slot c.bin`, exact: true }),
-    ).toHaveAccessibleDescription(`loaded differs from ${other}`);
+      // The tile's current follows, as on every fetched tile.
+    ).toHaveAccessibleDescription(new RegExp(`^loaded differs from ${other} draws about `));
   }
   await expect(page.locator('.slot-tile.pair-differs')).toHaveCount(2);
   await expect(slotTile(page, 'aux', 'b.bin')).not.toHaveClass(/pair-differs/);
