@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { TABS } from '../src/core/tabs';
 import { resetSimulator, expect, test } from './support';
 
 test.beforeEach(async () => {
@@ -13,11 +14,41 @@ async function openTab(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
+/** A new set list, saved as it comes, on the Perform screen. */
+async function openPerformScreen(page: Page): Promise<void> {
+  await openTab(page, 'Shows');
+  await page.getByRole('button', { name: 'New set list' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Perform New show' }).click();
+  await expect(page.getByRole('dialog', { name: 'Perform New show' })).toBeVisible();
+}
+
 /** Screen states a user reaches, each checked as it stands. */
 const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
-  ...['Controls', 'Image Management', 'Upload Bin', 'File Lists', 'About Us', 'Skyferry'].map(
-    (tab) => ({ name: `${tab} tab`, reach: (page: Page) => openTab(page, tab) }),
-  ),
+  ...TABS.map(({ label }) => ({
+    name: `${label} tab`,
+    reach: (page: Page) => openTab(page, label),
+  })),
+  {
+    name: 'set list editor',
+    reach: async (page) => {
+      await openTab(page, 'Shows');
+      await page.getByRole('button', { name: 'New set list' }).click();
+      await page.getByRole('button', { name: 'Add cue' }).click();
+    },
+  },
+  {
+    name: 'Perform screen',
+    reach: openPerformScreen,
+  },
+  {
+    name: 'Perform screen locked',
+    reach: async (page) => {
+      await openPerformScreen(page);
+      await page.getByRole('button', { name: 'Lock screen' }).click();
+      await expect(page.getByRole('button', { name: /hold to unlock/ })).toBeFocused();
+    },
+  },
   {
     name: 'enlarged view',
     reach: async (page) => {

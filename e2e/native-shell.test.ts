@@ -14,7 +14,7 @@ test('the browser build starts without requesting any native module', async ({ p
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   await page.goto('/');
-  await expect(page.getByRole('tab')).toHaveCount(6);
+  await expect(page.getByRole('tab')).toHaveCount(7);
   await expect(page.locator('#tab-controls')).toBeVisible();
   // Start-up has run to its end: the status monitor's first probe got its answer.
   await expect(page.getByText('Main POI: Online')).toBeVisible();

@@ -4,12 +4,13 @@ test.beforeEach(async () => {
   await resetSimulator();
 });
 
-test('shows the six tabs in order, opens on Controls and switches', async ({ page }) => {
+test('shows the seven tabs in order, opens on Controls and switches', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Lumivar Controls');
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveText([
     'Controls',
+    'Shows',
     'Image Management',
     'Upload Bin',
     'File Lists',

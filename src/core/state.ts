@@ -8,7 +8,7 @@ import { showNotice } from './utils';
 
 export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
 
-export type TabId = 'controls' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
+export type TabId = 'controls' | 'shows' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
 
 /**
  * A chosen file left where the platform keeps it (a phone photo is megabytes, and a list

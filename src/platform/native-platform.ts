@@ -5,8 +5,10 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { CapacitorHttp } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { createNativeHaptics } from './haptics';
 import { createConsoleLog } from './log';
 import {
   createCapacitorHttpClient,
@@ -50,5 +52,9 @@ export async function createNativePlatform(savedKeys: string[]): Promise<Platfor
     credentials: createSecureCredentialStore(SecureStorage),
     log,
     screenAwake: KeepAwake,
+    haptics: createNativeHaptics({
+      took: () => Haptics.impact({ style: ImpactStyle.Medium }),
+      missed: () => Haptics.notification({ type: NotificationType.Error }),
+    }),
   };
 }

@@ -66,6 +66,11 @@ export interface ScreenAwake {
   allowSleep(): Promise<void>;
 }
 
+/** A pulse the hand feels: one for a cue both poi took, another when one did not. */
+export interface Haptics {
+  pulse(kind: 'took' | 'missed'): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   storage: KeyValueStore;
@@ -73,4 +78,6 @@ export interface Platform {
   log: Log;
   /** Absent where nothing can keep the screen on (Node, tests). */
   screenAwake?: ScreenAwake;
+  /** Absent where nothing can pulse (desktop browsers, Node, tests). */
+  haptics?: Haptics;
 }

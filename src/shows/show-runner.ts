@@ -55,7 +55,7 @@ export interface RunPosition {
   cueIndex: number;
   cueCount: number;
   title: string;
-  /** ms left of the cue (of the count-in during it); undefined when ready. */
+  /** ms left of the cue (of the count-in during it); its whole length before it starts. */
   msLeft: number | undefined;
   /** Beats left of the count-in, during it. */
   beatsLeft?: number;
@@ -192,6 +192,7 @@ export function createShowRunner(
       beatsLeft = Math.max(1, Math.ceil((msLeft * list.bpm) / 60_000));
     } else if (phase === 'running') msLeft = Math.max(0, cueEnd() - now);
     else if (phase === 'paused') msLeft = pausedLeft;
+    else msLeft = lengths.at(cueIndex);
     return {
       phase,
       cueIndex,
@@ -535,6 +536,7 @@ export function createShowRunner(
         phase = 'paused';
       }
       clearTimers();
+      view.say(`Paused at cue ${cueIndex + 1} - the poi stay as they are; Go goes on`, 'info');
       show();
     },
     stop() {
@@ -542,6 +544,7 @@ export function createShowRunner(
       phase = 'stopped';
       clearTimers();
       view.rememberCue(undefined);
+      view.say(`Stopped at cue ${cueIndex + 1} - the poi stay as they are`, 'info');
       show();
     },
     toggleBlackout() {

@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
 import { isNativeShell } from '../platform/native-shell';
 import { setPlatform } from '../platform/platform';
+import { createVibrationHaptics } from '../platform/haptics';
 import { createScreenWakeLock } from '../platform/screen-awake';
 import type { Platform } from '../platform/types';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
@@ -14,6 +15,8 @@ import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
 import { fetchInitialPixels, refreshAllImages } from '../images/grid';
 import { restoreInterruptedWrites } from '../poi/leds-off';
+import { initializeShows, pendingResume } from '../shows/shows';
+import { switchTab } from '../core/tabs';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
 import { initializePairScreen } from './pair-view';
@@ -47,6 +50,8 @@ import './styles/skyferry.css';
 import './styles/pair.css';
 import './styles/strip-preview.css';
 import './styles/header-status.css';
+import './styles/shows.css';
+import './styles/perform.css';
 
 /**
  * The ports, chosen once. The native ones come in by a dynamic import, so the browser
@@ -59,9 +64,13 @@ async function choosePlatform(): Promise<Platform> {
     return createNativePlatform([STORAGE_KEY]);
   }
   const wakeLock = 'wakeLock' in navigator ? navigator.wakeLock : undefined;
+  const haptics = createVibrationHaptics(
+    'vibrate' in navigator ? (pattern) => navigator.vibrate(pattern) : undefined,
+  );
   return {
     ...createBrowserPlatform(),
     screenAwake: createScreenWakeLock(wakeLock, onAppVisibleAgain),
+    ...(haptics ? { haptics } : {}),
   };
 }
 
@@ -99,7 +108,7 @@ async function startApp(): Promise<void> {
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 
   const shell = buildShell(byId('app'), buildLateTab);
-  const { controls, images, stripType } = shell.screens;
+  const { controls, shows, images, stripType } = shell.screens;
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
@@ -147,6 +156,9 @@ async function startApp(): Promise<void> {
   // 13. Network mode display.
   updateNetworkModeDisplay();
   // 14. The Skyferry tab is wired when first opened (buildLateTab).
+  // The Shows tab; a show that a reload or a closed app cut off is offered there at once.
+  initializeShows(shows.view);
+  if (pendingResume()) switchTab('shows', shell.tabView);
 }
 
 void startApp();

@@ -1,4 +1,4 @@
-/** The window: header, tab bar, notice box, field error lines, and the six tab panels. */
+/** The window: header, tab bar, notice box, field error lines, and the tab panels. */
 import { APP_TITLE, switchTab, TABS, type TabView } from '../core/tabs';
 import type { TabId } from '../core/state';
 import { platform } from '../platform/platform';
@@ -12,11 +12,14 @@ import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el, indexAfterKey } from './dom';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
+import { openPerformScreen } from './perform-screen';
+import { buildShowsTab, type ShowsTab } from './shows-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
 
 /** The screens that start-up wires, each with the views its logic needs. */
 export interface Screens {
   controls: ControlsTab;
+  shows: ShowsTab;
   images: ImagesTab;
   stripType: StripTypeScreen;
 }
@@ -52,11 +55,13 @@ export function buildShell(
   const stripType = buildStripTypeScreen();
   const screens: Screens = {
     controls: buildControlsTab(),
+    shows: buildShowsTab(openPerformScreen),
     images: buildImagesTab(stripType),
     stripType,
   };
   const tabContent: Record<TabId, HTMLElement | LateTabBuilder> = {
     controls: screens.controls.element,
+    shows: screens.shows.element,
     images: screens.images.element,
     upload: () => buildLater('upload', screens),
     files: () => import('./files-tab').then(({ buildFilesTab }) => buildFilesTab()),
