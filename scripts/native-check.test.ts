@@ -27,6 +27,7 @@ const goodTree = (): Record<string, string> => ({
     '<uses-permission android:name="android.permission.ACCESS_LOCAL_NETWORK" />',
   'android/app/src/main/res/xml/net.xml':
     '<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>',
+  'android/variables.gradle': 'ext {\n    minSdkVersion = 26\n    compileSdkVersion = 36\n}',
   'ios/App/App/Info.plist':
     '<dict><key>NSAppTransportSecurity</key><dict><key>NSAllowsLocalNetworking</key><true/></dict>' +
     '<key>NSLocalNetworkUsageDescription</key><string>Talks to the poi on your WiFi.</string></dict>',
@@ -78,6 +79,11 @@ describe('native project check', () => {
         (tree['android/app/src/main/res/xml/net.xml'] =
           '<base-config cleartextTrafficPermitted="false"/>'),
       failing: 'Android network access',
+    },
+    {
+      why: 'Android 7 as the minimum, where uploads would go empty',
+      change: (tree) => (tree['android/variables.gradle'] = 'ext {\n    minSdkVersion = 24\n}'),
+      failing: 'Android 8.0 or later',
     },
     {
       why: 'no local-network sentence',

@@ -80,6 +80,16 @@ function androidNetworkAccess(root: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Uploads go as one base64 body (dataType 'file'), which Capacitor's Android side writes
+ * only from API 26: below it the poi would get an empty body and answer all the same.
+ */
+function androidMinimumLevel(root: string): string | undefined {
+  const variables = readText(join(root, 'android/variables.gradle'));
+  const level = Number(/minSdkVersion\s*=\s*(\d+)/.exec(variables)?.[1]);
+  return level >= 26 ? undefined : `minSdkVersion is ${level}: uploads need 26 or more`;
+}
+
 function iosLocalNetwork(root: string): string | undefined {
   const plist = readText(join(root, 'ios/App/App/Info.plist'));
   const transport = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(plist);
@@ -109,6 +119,7 @@ export function checkNativeProjects(root: string, appId: string): CheckResult[] 
       () => sameConfig(join(root, 'ios/App/App/capacitor.config.json'), appId),
     ],
     ['Android network access', () => androidNetworkAccess(root)],
+    ['Android 8.0 or later', () => androidMinimumLevel(root)],
     ['iOS local networking', () => iosLocalNetwork(root)],
   ];
   return checks.map(([name, problem]) => {

@@ -238,6 +238,48 @@ const filePart = (fileName: string, content = 'bytes', name = 'file') =>
   `Content-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
   `Content-Type: application/octet-stream\r\n\r\n${content}`;
 
+describe('simulated poi: uploads read as the poi reads them', () => {
+  const disposition = 'Content-Disposition: form-data; name="file"; filename="b.bin"';
+  it.each([
+    {
+      why: 'a browser framing',
+      part: `${disposition}\r\nContent-Type: application/octet-stream\r\n\r\nxy`,
+      poi: 'xy',
+      lenient: 'xy',
+    },
+    {
+      why: 'an extra part header after Content-Type',
+      part:
+        `${disposition}\r\nContent-Type: application/octet-stream\r\n` +
+        'Content-Transfer-Encoding: binary\r\n\r\nxy',
+      poi: '\r\nxy',
+      lenient: 'xy',
+    },
+    {
+      why: 'a header other than Content-Type second',
+      part: `${disposition}\r\nContent-Length: 2\r\n\r\nxy`,
+      poi: '\r\nxy',
+      lenient: 'xy',
+    },
+  ])('stores $why as a real poi would', async ({ part, poi: asPoi, lenient }) => {
+    for (const [poiMultipart, expected] of [
+      [true, asPoi],
+      [false, lenient],
+    ] as const) {
+      const { poi, handler } = setUp({ poiMultipart });
+      expect((await handler(multipart([part]))).status).toBe(200);
+      expect(new TextDecoder().decode(poi.slots.get('b.bin'))).toBe(expected);
+    }
+  });
+
+  it('refuses, by the grammar, a part header without a colon', async () => {
+    const { poi, handler } = setUp({ poiMultipart: false });
+    const request = multipart([`${disposition}\r\nbroken\r\n\r\nx`]);
+    expect((await handler(request)).status).toBe(400);
+    expect(poi.slots.has('b.bin')).toBe(false);
+  });
+});
+
 describe('simulated poi: refused uploads store nothing', () => {
   it('stores a hand-written form under its file name', async () => {
     const { poi, handler } = setUp();
@@ -264,12 +306,6 @@ describe('simulated poi: refused uploads store nothing', () => {
     {
       why: 'no closing delimiter',
       request: upload(`--XyZ\r\n${filePart('b.bin')}\r\n`, 'multipart/form-data; boundary=XyZ'),
-    },
-    {
-      why: 'a header line without a colon',
-      request: multipart([
-        `Content-Disposition: form-data; name="file"; filename="b.bin"\r\nbroken\r\n\r\nx`,
-      ]),
     },
     { why: 'no Content-Disposition', request: multipart(['Content-Type: text/plain\r\n\r\nx']) },
     {

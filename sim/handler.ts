@@ -6,7 +6,7 @@
 import { STATUS_CODES } from 'node:http';
 import { DEVICE_PATHS, UPLOAD_PART_NAME } from '../src/poi/device';
 import type { SimulatedPoi } from './device';
-import { multipartBoundary, parseMultipartForm } from './multipart';
+import { multipartBoundary, parseMultipartForm, parseMultipartFormAsPoi } from './multipart';
 
 export type PoiHandler = (request: Request) => Promise<Response>;
 
@@ -15,6 +15,12 @@ export interface PoiHandlerOptions {
   maxBodyBytes?: number;
   /** Flash space for all stored files together, in bytes; an upload beyond it gets 507. */
   storageBytes?: number;
+  /**
+   * True (the default): uploads are read as the poi's own parser reads them, so a form
+   * framed in a way a real poi would mangle is stored mangled. False: by the multipart
+   * grammar, as a lenient server would.
+   */
+  poiMultipart?: boolean;
 }
 
 /** 2 MiB: far above any image file the app makes for a 120-LED strip. */
@@ -76,6 +82,7 @@ export function createPoiHandler(poi: SimulatedPoi, options: PoiHandlerOptions =
   const limits = {
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     storageBytes: options.storageBytes ?? DEFAULT_STORAGE_BYTES,
+    poiMultipart: options.poiMultipart ?? true,
   };
   const routes = poiRoutes(poi, limits);
   return async (request) => {
@@ -259,7 +266,10 @@ async function storeUpload(poi: SimulatedPoi, limits: Limits, request: Request):
   }
   const body = await readBodyWithin(request, limits.maxBodyBytes);
   if (!body) return textResponse(413, `Upload larger than ${limits.maxBodyBytes} bytes`);
-  const parts = parseMultipartForm(body, boundary);
+  const parts = (limits.poiMultipart ? parseMultipartFormAsPoi : parseMultipartForm)(
+    body,
+    boundary,
+  );
   if (!parts) return textResponse(400, 'Malformed multipart form');
   const file = parts.find((part) => part.name === UPLOAD_PART_NAME && part.fileName !== undefined);
   if (!file?.fileName) return textResponse(400, `No part named "${UPLOAD_PART_NAME}"`);

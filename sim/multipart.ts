@@ -1,8 +1,12 @@
 /**
- * A strict reader of multipart/form-data bodies. The simulated poi parses uploads
- * itself (instead of `Request.formData()`) so that it sees the file name exactly as the
- * client sent it, with any slash, ".." or NUL byte still in it, and so that a broken
- * body is refused rather than repaired.
+ * Readers of multipart/form-data bodies. The simulated poi parses uploads itself (instead
+ * of `Request.formData()`) so that it sees the file name exactly as the client sent it,
+ * with any slash, ".." or NUL byte still in it, and so that a broken body is refused
+ * rather than repaired.
+ *
+ * Two readers: `parseMultipartForm` follows the multipart grammar (headers up to the
+ * blank line); `parseMultipartFormAsPoi` reads as the small parser in the poi's web server
+ * does, so any framing a real poi would mangle ends up as wrong stored bytes here too.
  */
 
 export interface MultipartPart {
@@ -68,6 +72,59 @@ export function parseMultipartForm(
     parts.push(part);
     position = contentEnd + delimiter.length;
   }
+}
+
+/**
+ * The parts of `body` read line by line as the poi's own parser reads them: after the
+ * boundary exactly one header line, which must be Content-Disposition; then one more
+ * line, which is the blank one unless it is a Content-Type, and then the line after it
+ * is skipped as the blank one, whatever it holds; the content runs up to the next
+ * CRLF "--boundary". Any further part header thus becomes content. Undefined when there
+ * is no Content-Disposition line or no closing delimiter.
+ */
+export function parseMultipartFormAsPoi(
+  body: Uint8Array,
+  boundary: string,
+): MultipartPart[] | undefined {
+  const dashBoundary = ascii.encode(`--${boundary}`);
+  const delimiter = ascii.encode(`\r\n--${boundary}`);
+  if (!startsWith(body, dashBoundary, 0)) return undefined;
+  let position = dashBoundary.length;
+  const parts: MultipartPart[] = [];
+  for (;;) {
+    if (body[position] === 45 && body[position + 1] === 45) return parts;
+    if (!startsWith(body, CRLF, position)) return undefined;
+    position += CRLF.length;
+
+    const disposition = lineAt(body, position);
+    if (!disposition || !/^content-disposition:/i.test(disposition.text)) return undefined;
+    position = disposition.next;
+    const second = lineAt(body, position);
+    if (!second) return undefined;
+    position = second.next;
+    let type: string | undefined;
+    if (/^content-type:/i.test(second.text)) {
+      type = second.text.slice(second.text.indexOf(':') + 1).trim();
+      const skipped = lineAt(body, position);
+      if (!skipped) return undefined;
+      position = skipped.next;
+    }
+    const contentEnd = indexOf(body, delimiter, position);
+    if (contentEnd < 0) return undefined;
+
+    const headerText = disposition.text.replace(/^content-disposition:/i, 'Content-Disposition:');
+    const part = partFromHeaders(headerText, body.subarray(position, contentEnd));
+    if (!part) return undefined;
+    parts.push(type === undefined ? part : { ...part, type });
+    position = contentEnd + delimiter.length;
+  }
+}
+
+/** The CRLF-ended line starting at `at`, and where the next one starts. */
+function lineAt(bytes: Uint8Array, at: number): { text: string; next: number } | undefined {
+  const end = indexOf(bytes, CRLF, at);
+  if (end < 0) return undefined;
+  return { text: utf8.decode(bytes.subarray(at, end)), next: end + CRLF.length };
 }
 
 function partFromHeaders(headerText: string, content: Uint8Array): MultipartPart | undefined {

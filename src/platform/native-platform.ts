@@ -27,7 +27,7 @@ function webViewStorage(): Storage | undefined {
 }
 
 /**
- * Android's back key on the app's one page would close the activity on Android 7 to 11 and
+ * Android's back key on the app's one page would close the activity on Android 8 to 11 and
  * stop an upload in the middle, with the poi's LEDs off. It sends the app to the background
  * instead, as Android 12 and later do by themselves.
  */

@@ -11,23 +11,32 @@ import {
   loadPreferencesStore,
   type NativeHttpPlugin,
   type PreferencesPlugin,
+  UNREPORTED_ERROR_STATUS,
 } from './native';
 import type { HttpRequest } from './types';
 
 type NativeSide = 'android' | 'ios';
 
-interface FormEntry {
-  key: string;
-  value: string;
-  type: string;
-  contentType: string;
-  fileName: string;
+/** Android's org.json reading of a JSON answer (HttpRequestHandler.parseJSON). */
+function parsedAsAndroid(text: string): unknown {
+  const trimmed = text.trim();
+  if (/^".*"$/s.test(trimmed)) return trimmed.slice(1, -1);
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    return text;
+  }
 }
 
+/** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
+const base64AsAndroid = (bytes: Uint8Array) =>
+  `${bytesToBase64(bytes).replace(/(.{76})/g, '$1\n')}\n`;
+
 /**
- * CapacitorHttp as its native sides behave (CapacitorHttpUrlConnection / HttpRequestHandler
- * on Android, CapacitorUrlRequest / HttpRequestHandler on iOS), in front of the simulated
- * network: the form is framed as they frame it, answers come back as they hand them over.
+ * CapacitorHttp as its native sides behave (measured by `npm run test:native` on the
+ * Android code; iOS read in CapacitorUrlRequest / HttpRequestHandler), in front of the
+ * simulated network: a 'file' body goes out decoded and unchanged, answers come back as
+ * the native side hands them over.
  */
 function nativeHttp(side: NativeSide, fetchFn: typeof fetch) {
   const calls: HttpOptions[] = [];
@@ -35,40 +44,40 @@ function nativeHttp(side: NativeSide, fetchFn: typeof fetch) {
     async request(options) {
       calls.push(options);
       const headers = new Headers(options.headers);
-      let body: Uint8Array<ArrayBuffer> | undefined;
-      if (options.dataType === 'formData' && headers.get('Content-Type')) {
-        const boundary = 'native-boundary-1234';
-        headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
-        const parts = (options.data as FormEntry[]).flatMap((entry) => [
-          `--${boundary}\r\n`,
-          `Content-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n`,
-          `Content-Type: ${entry.contentType}\r\n`,
-          'Content-Transfer-Encoding: binary\r\n\r\n',
-          base64ToBytes(entry.value),
-          '\r\n',
-        ]);
-        body = new Uint8Array(
-          await new Blob([...parts, `--${boundary}--\r\n`] as BlobPart[]).arrayBuffer(),
-        );
-      }
+      const body =
+        options.dataType === 'file' && headers.get('Content-Type')
+          ? base64ToBytes(options.data as string)
+          : undefined;
       const response = await fetchFn(options.url, {
         method: options.method ?? 'GET',
         headers,
         redirect: options.disableRedirects ? 'manual' : 'follow',
-        ...(body ? { body } : {}),
+        ...(body ? { body: body as Uint8Array<ArrayBuffer> } : {}),
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const type = response.headers.get('Content-Type') ?? '';
+      // An answer to HEAD carries no body on the wire, whatever the handler made.
+      const bytes =
+        options.method === 'HEAD'
+          ? new Uint8Array(0)
+          : new Uint8Array(await response.arrayBuffer());
+      const text = new TextDecoder().decode(bytes);
+      const android = side === 'android';
+      if (android && response.status >= 400 && bytes.length === 0) {
+        // Reading an error answer without a body: HEAD answered 4xx/5xx, for one.
+        throw Object.assign(new Error(options.url), { code: 'FileNotFoundException' });
+      }
       const answer: HttpResponse & { error?: boolean } = {
         status: response.status,
         headers: Object.fromEntries(response.headers),
         url: options.url,
-        data: bytesToBase64(bytes),
+        data: android ? base64AsAndroid(bytes) : bytesToBase64(bytes),
       };
-      if (type.includes('application/json')) {
-        answer.data = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-      } else if (side === 'android' && response.status >= 400 && bytes.length > 0) {
-        answer.data = new TextDecoder().decode(bytes);
+      if ((response.headers.get('Content-Type') ?? '').includes('application/json')) {
+        answer.data = android ? parsedAsAndroid(text) : (JSON.parse(text) as unknown);
+      } else if (android && response.status >= 400) {
+        answer.data = text
+          .split(/\r\n|\r|\n/)
+          .join('\n')
+          .replace(/\n$/, '');
         answer.error = true;
       }
       return answer;
@@ -92,10 +101,11 @@ describe.each<NativeSide>(['android', 'ios'])('native HTTP client (%s)', (side) 
     expect(stored.status).toBe(200);
     expect(network.poi.main.slots.get('a.bin')).toEqual(content);
     expect(calls[0]).toMatchObject({
-      dataType: 'formData',
+      dataType: 'file',
       responseType: 'arraybuffer',
-      headers: { 'Cache-Control': 'no-store', 'Content-Type': 'multipart/form-data' },
+      headers: { 'Cache-Control': 'no-store' },
     });
+    expect(calls[0]?.headers?.['Content-Type']).toMatch(/^multipart\/form-data; boundary=-{4}\w+$/);
 
     const fetched = await http({ method: 'GET', url: url(MAIN, fetchFileRequest('a.bin').path) });
     expect(fetched.body).toEqual(content);
@@ -110,6 +120,15 @@ describe.each<NativeSide>(['android', 'ios'])('native HTTP client (%s)', (side) 
     const http = createCapacitorHttpClient(nativeHttp(side, network.fetch).plugin);
     const answer = await http({ method: 'GET', url: url(MAIN, path) });
     expect(answer).toMatchObject({ status, statusText });
+  });
+
+  it('takes a HEAD answered 404 as an answer, of unreported status on Android', async () => {
+    const network = createSimulatedNetwork();
+    network.setFault(MAIN, { kind: 'error', status: 404 });
+    const http = createCapacitorHttpClient(nativeHttp(side, network.fetch).plugin);
+    const answer = await http({ method: 'HEAD', url: url(MAIN, '/edit') });
+    expect(answer.status).toBe(side === 'android' ? UNREPORTED_ERROR_STATUS : 404);
+    expect(answer.body).toEqual(new Uint8Array(0));
   });
 
   it('never follows a redirect: it is an answer with its own status', async () => {
@@ -177,7 +196,12 @@ describe('native HTTP client limits', () => {
     {
       why: 'a JSON answer arrives parsed',
       response: { headers: { 'content-type': 'application/json' }, data: [{ name: 'a.bin' }] },
-      text: '[{"name":"a.bin"}]',
+      text: '[\n  {\n    "name": "a.bin"\n  }\n]',
+    },
+    {
+      why: 'a JSON text that the native side could not parse arrives as it was',
+      response: { headers: { 'Content-Type': 'application/json' }, data: '[{"name":' },
+      text: '[{"name":',
     },
     {
       why: 'an Android error body arrives as text',

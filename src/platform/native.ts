@@ -4,6 +4,7 @@
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { answerTooLargeError, formatFailure } from './failure';
+import { multipartFormBody, newFormBoundary } from './form-body';
 import { untilAborted, withTimeLimit } from './http';
 import type {
   CredentialStore,
@@ -72,38 +73,26 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** A browser's escaping of a multipart file name: no quote or line break reaches the header. */
-function formFileName(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
 /**
  * How the form reaches the socket byte for byte. Both native stacks take `data` only as a
- * string or JSON; what each does with it (read in @capacitor/android's
- * CapacitorHttpUrlConnection.setRequestBody and @capacitor/ios's
- * CapacitorUrlRequest.getRequestData):
- * - a plain string is written as UTF-8: bytes 0x80-0xFF would turn into two bytes each;
- * - dataType 'file' (one base64 body) is decoded with java.util.Base64 only from Android 8
- *   (API 26); on API 24-25, which Capacitor 8 still supports, the body is sent empty;
- * - dataType 'formData' with entries of type 'base64File' is base64-decoded part by part on
- *   every Android level (android.util.Base64 below API 26) and on iOS, inside a multipart
- *   body that the native side frames itself (its own boundary, Content-Disposition with
- *   name and filename, Content-Type, "Content-Transfer-Encoding: binary").
- * So the file goes as 'formData'/'base64File': the only form lossless on both platforms.
- * The Content-Type header (set with the others below) must be there, or Android sends no
- * body at all, and must carry no boundary, so that each side makes one and announces it.
+ * string or JSON (read in @capacitor/android's CapacitorHttpUrlConnection.setRequestBody
+ * and @capacitor/ios's CapacitorUrlRequest.getRequestData). Their own 'formData' framing
+ * adds a "Content-Transfer-Encoding: binary" line to the part, which the poi's parser
+ * stores as the file's first two bytes. So the whole body is framed here as a browser
+ * frames it and goes as dataType 'file', one base64 text that both sides decode and write
+ * unchanged (Android from API 26, the app's minimum: below it this path sends nothing),
+ * under a Content-Type that announces our boundary.
  */
-function multipartOptions(form: FormFilePart[]): Pick<HttpOptions, 'data' | 'dataType'> {
+function multipartOptions(form: FormFilePart[]): {
+  dataType: 'file';
+  data: string;
+  contentType: string;
+} {
+  const boundary = newFormBoundary();
   return {
-    dataType: 'formData',
-    data: form.map((part) => ({
-      key: part.name,
-      value: bytesToBase64(part.content),
-      type: 'base64File',
-      // Both sides write the type as given; an empty one would make an empty header line.
-      contentType: part.type || 'application/octet-stream',
-      fileName: formFileName(part.fileName),
-    })),
+    dataType: 'file',
+    data: bytesToBase64(multipartFormBody(form, boundary)),
+    contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
 
@@ -116,12 +105,14 @@ function headerValue(headers: HttpResponse['headers'] | undefined, name: string)
 }
 
 /**
- * The answer's body as bytes. With responseType 'arraybuffer' both stacks send base64,
- * except (read in @capacitor/android's HttpRequestHandler.readData and @capacitor/ios's
- * HttpRequestHandler.buildResponse):
- * - an application/json answer arrives parsed: it is written back as JSON text;
- * - on Android an error status (4xx, 5xx) arrives as text read from the error stream,
- *   marked `error: true`; its line breaks are the platform's, the poi's own are lost.
+ * The answer's body as bytes. With responseType 'arraybuffer' both stacks send base64
+ * (Android with a line break every 76 characters), except (read in @capacitor/android's
+ * HttpRequestHandler.readData and @capacitor/ios's HttpRequestHandler.buildResponse):
+ * - an application/json answer arrives parsed, its escapes, spacing and number forms
+ *   gone (a top-level string even loses its quotes): what came parsed is written back as
+ *   formatted JSON, so nobody takes it for the poi's own text;
+ * - on Android an error status (4xx, 5xx) arrives as text read line by line from the
+ *   error stream, marked `error: true`: CR lost, LF between lines, no final line break.
  */
 function answerBytes(
   response: HttpResponse & { error?: unknown },
@@ -138,17 +129,33 @@ function decodedAnswer(
 ): Uint8Array {
   const data: unknown = response.data;
   if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  if (typeof data !== 'string') return utf8Encoder.encode(JSON.stringify(data, null, 2));
   if (headerValue(response.headers, 'content-type').includes('application/json')) {
-    return utf8Encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
+    return utf8Encoder.encode(data);
   }
-  if (typeof data !== 'string') return utf8Encoder.encode(JSON.stringify(data));
   if (response.error === true) return utf8Encoder.encode(data);
   // The native stack hands the answer over whole; the cap keeps a huge one from being
-  // decoded here as well (base64 is 4 characters for 3 bytes).
-  if (maxBytes !== undefined && Math.floor((data.length * 3) / 4) > maxBytes + 2) {
+  // decoded here as well (base64 is 4 characters for 3 bytes, and Android adds a line
+  // break after every 76: the least the text can hold is counted).
+  if (maxBytes !== undefined && Math.floor((((data.length * 76) / 77) * 3) / 4) > maxBytes + 2) {
     throw answerTooLargeError(maxBytes);
   }
   return base64ToBytes(data);
+}
+
+/**
+ * Android's connection throws FileNotFoundException (with the URL as its message) when
+ * the body of an answer of status 400 or more is read and there is none to read: every
+ * HEAD answered so, and any other empty error answer. The poi did answer; only the
+ * status is lost.
+ */
+const UNREPORTED_ERROR_CODE = 'FileNotFoundException';
+
+/** The stand-in status of an error answer whose status the platform did not hand over. */
+export const UNREPORTED_ERROR_STATUS = 0;
+
+function isUnreportedErrorAnswer(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === UNREPORTED_ERROR_CODE;
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -168,6 +175,7 @@ export function createCapacitorHttpClient(plugin: NativeHttpPlugin): HttpClient 
       if (signal.aborted) throw abortError(signal);
       const socketLimitMs = request.timeoutMs ?? NATIVE_SOCKET_LIMIT_MS;
       const form = request.method === 'POST' ? request.form : undefined;
+      const body = form ? multipartOptions(form) : undefined;
       const options: HttpOptions = {
         url: request.url,
         method: request.method,
@@ -176,16 +184,26 @@ export function createCapacitorHttpClient(plugin: NativeHttpPlugin): HttpClient 
           // passwords and every answer must be the poi's current one.
           'Cache-Control': 'no-store',
           Pragma: 'no-cache',
-          ...(form ? { 'Content-Type': 'multipart/form-data' } : {}),
+          ...(body ? { 'Content-Type': body.contentType } : {}),
         },
         responseType: 'arraybuffer',
         // Never followed (see the fetch client): a redirect comes back as its 3xx answer.
         disableRedirects: true,
         connectTimeout: socketLimitMs,
         readTimeout: socketLimitMs,
-        ...(form ? multipartOptions(form) : {}),
+        ...(body ? { dataType: body.dataType, data: body.data } : {}),
       };
-      const response = await untilAborted(plugin.request(options), signal);
+      let response: HttpResponse;
+      try {
+        response = await untilAborted(plugin.request(options), signal);
+      } catch (error) {
+        if (!isUnreportedErrorAnswer(error)) throw error;
+        return {
+          status: UNREPORTED_ERROR_STATUS,
+          statusText: 'Error status not reported',
+          body: new Uint8Array(0),
+        };
+      }
       const skipBody = request.readBody === false || request.method === 'HEAD';
       return {
         status: response.status,

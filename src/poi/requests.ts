@@ -18,7 +18,7 @@ import {
 import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
 import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText, isRedirectStatus, isSuccessStatus } from '../platform/http';
-import { formatFailure } from '../platform/failure';
+import { formatFailure, timeLimitOf } from '../platform/failure';
 import { platform } from '../platform/platform';
 import type { HttpAnswer } from '../platform/types';
 import {
@@ -291,6 +291,7 @@ export type Reachability = 'reachable' | 'not reachable';
  * silent address. Never fails. The upload paths run it before they start.
  */
 export async function probeReachability(address: string): Promise<Reachability> {
+  const startedAt = Date.now();
   const firstStages = new AbortController();
   const firstStagesTimer = setTimeout(
     () => firstStages.abort(new Error(`No answer within ${PROBE_FIRST_STAGES_LIMIT_MS} ms`)),
@@ -303,6 +304,8 @@ export async function probeReachability(address: string): Promise<Reachability> 
       try {
         await sendDeviceRequest(address, request, {
           signal: firstStages.signal,
+          // The same limit once more as a time limit, so a native call ends with it too.
+          timeoutMs: Math.max(1, PROBE_FIRST_STAGES_LIMIT_MS - (Date.now() - startedAt)),
           readBody: false,
         });
         return 'reachable';
@@ -325,13 +328,16 @@ async function probeFavicon(address: string): Promise<Reachability> {
   try {
     await sendDeviceRequest(address, faviconRequest(Date.now()), {
       signal: lastStage.signal,
+      timeoutMs: PROBE_LAST_STAGE_LIMIT_MS,
       readBody: false,
     });
     return 'reachable';
   } catch (error) {
     // A refusal proves that a host is there; silence or a cancelled request does not.
     const cancelled =
-      lastStage.signal.aborted || (error instanceof Error && error.name === 'AbortError');
+      lastStage.signal.aborted ||
+      timeLimitOf(error) !== undefined ||
+      (error instanceof Error && error.name === 'AbortError');
     return cancelled ? 'not reachable' : 'reachable';
   } finally {
     clearTimeout(timer);
