@@ -2,9 +2,9 @@
  * A stand-in for Capacitor's Android bridge inside Chromium, so that the app's native start-up
  * path and adapters run against the simulated poi: `Capacitor.nativePromise` answers the
  * plugin calls the way the Android side does (read in @capacitor/android's
- * CapacitorHttpUrlConnection and HttpRequestHandler): a formData body is framed with its own
- * boundary and each base64File part decoded, an answer comes back as base64, an error status
- * as text marked `error`, a JSON answer parsed. Preferences and secure storage are maps.
+ * CapacitorHttpUrlConnection and HttpRequestHandler): a 'file' body goes out decoded, an
+ * answer comes back as base64, an error status as text marked `error`, an error answer
+ * without a body as a FileNotFoundException, a JSON answer parsed. Preferences and secure storage are maps.
  */
 export interface NativeCall {
   plugin: string;
@@ -38,25 +38,11 @@ export function installFakeAndroidBridge(): void {
 
   async function httpRequest(options: Options) {
     const headers = new Headers(options.headers as Record<string, string> | undefined);
-    let body: Blob | undefined;
-    if (options.dataType === 'formData' && headers.get('Content-Type')) {
-      const boundary = crypto.randomUUID();
-      headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
-      const parts: BlobPart[] = [];
-      // What the app hands the bridge, as it arrives: a part may lack its value.
-      for (const entry of options.data as Partial<Record<string, string>>[]) {
-        parts.push(
-          `--${boundary}\r\n`,
-          `Content-Disposition: form-data; name="${entry.key ?? ''}"; filename="${entry.fileName ?? ''}"\r\n`,
-          `Content-Type: ${entry.contentType ?? ''}\r\n`,
-          'Content-Transfer-Encoding: binary\r\n\r\n',
-          fromBase64(entry.value ?? ''),
-          '\r\n',
-        );
-      }
-      parts.push(`--${boundary}--\r\n`);
-      body = new Blob(parts);
-    }
+    // A 'file' body is written decoded, as it is; the app frames its forms itself.
+    const body =
+      options.dataType === 'file' && headers.get('Content-Type')
+        ? new Blob([fromBase64(String(options.data))])
+        : undefined;
     const response = await fetch(String(options.url), {
       method: typeof options.method === 'string' ? options.method : 'GET',
       headers,
@@ -66,6 +52,10 @@ export function installFakeAndroidBridge(): void {
     // A page sees a refused redirect only as an opaque answer; the native side sees the 3xx.
     if (response.type === 'opaqueredirect') return { status: 302, headers: {}, url: '', data: '' };
     const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status >= 400 && bytes.length === 0) {
+      // Android reads an error answer without a body (any HEAD) as this exception.
+      throw Object.assign(new Error(String(options.url)), { code: 'FileNotFoundException' });
+    }
     const answerHeaders = Object.fromEntries(response.headers);
     const text = () => new TextDecoder().decode(bytes);
     if ((response.headers.get('Content-Type') ?? '').includes('application/json')) {
@@ -77,7 +67,11 @@ export function installFakeAndroidBridge(): void {
         status: response.status,
         headers: answerHeaders,
         url: '',
-        data: text(),
+        // Read line by line: CR lost, no line break at the end.
+        data: text()
+          .split(/\r\n|\r|\n/)
+          .join('\n')
+          .replace(/\n$/, ''),
         error: true,
       };
     }
