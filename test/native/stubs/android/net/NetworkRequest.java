@@ -1,0 +1,27 @@
+package android.net;
+
+import java.util.HashSet;
+import java.util.Set;
+
+public class NetworkRequest {
+
+    public final Set<Integer> transports;
+
+    private NetworkRequest(Set<Integer> transports) {
+        this.transports = transports;
+    }
+
+    public static class Builder {
+
+        private final Set<Integer> transports = new HashSet<>();
+
+        public Builder addTransportType(int transport) {
+            transports.add(transport);
+            return this;
+        }
+
+        public NetworkRequest build() {
+            return new NetworkRequest(transports);
+        }
+    }
+}
