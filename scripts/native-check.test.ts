@@ -28,6 +28,7 @@ const goodTree = (): Record<string, string> => ({
   'android/app/src/main/res/xml/net.xml':
     '<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>',
   'android/variables.gradle': 'ext {\n    minSdkVersion = 26\n    compileSdkVersion = 36\n}',
+  'ios/App/App/AppDelegate.swift': 'URLCache.shared.diskCapacity = 0\n',
   'ios/App/App/Info.plist':
     '<dict><key>NSAppTransportSecurity</key><dict><key>NSAllowsLocalNetworking</key><true/></dict>' +
     '<key>NSLocalNetworkUsageDescription</key><string>Talks to the poi on your WiFi.</string></dict>',
@@ -84,6 +85,11 @@ describe('native project check', () => {
       why: 'Android 7 as the minimum, where uploads would go empty',
       change: (tree) => (tree['android/variables.gradle'] = 'ext {\n    minSdkVersion = 24\n}'),
       failing: 'Android 8.0 or later',
+    },
+    {
+      why: 'answers cached on the iPhone disk',
+      change: (tree) => (tree['ios/App/App/AppDelegate.swift'] = 'return true'),
+      failing: 'iOS answers kept off the disk',
     },
     {
       why: 'no local-network sentence',

@@ -102,6 +102,14 @@ function iosLocalNetwork(root: string): string | undefined {
   return undefined;
 }
 
+/** The settings answer carries the router password; iOS caches by the answer's headers. */
+function iosNoDiskCache(root: string): string | undefined {
+  const delegate = readText(join(root, 'ios/App/App/AppDelegate.swift'));
+  return /URLCache\.shared\.diskCapacity\s*=\s*0\b/.test(delegate)
+    ? undefined
+    : 'AppDelegate.swift does not set URLCache.shared.diskCapacity = 0';
+}
+
 export function checkNativeProjects(root: string, appId: string): CheckResult[] {
   const dist = join(root, 'dist');
   const androidPublic = join(root, 'android/app/src/main/assets/public');
@@ -121,6 +129,7 @@ export function checkNativeProjects(root: string, appId: string): CheckResult[] 
     ['Android network access', () => androidNetworkAccess(root)],
     ['Android 8.0 or later', () => androidMinimumLevel(root)],
     ['iOS local networking', () => iosLocalNetwork(root)],
+    ['iOS answers kept off the disk', () => iosNoDiskCache(root)],
   ];
   return checks.map(([name, problem]) => {
     const found = problem();

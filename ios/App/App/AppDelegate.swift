@@ -7,7 +7,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // The poi's settings answer carries the router password, and iOS decides what to
+        // cache by the answer's headers, not the request's: nothing the app fetches may
+        // reach the disk. The shared cache is changed in place, so every session already
+        // holding it (URLSession.shared among them) keeps nothing on disk; what an earlier
+        // build stored there goes.
+        URLCache.shared.diskCapacity = 0
+        URLCache.shared.removeAllCachedResponses()
         return true
     }
 
