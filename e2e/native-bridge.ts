@@ -98,6 +98,10 @@ export function installFakeAndroidBridge(): void {
     },
     KeepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
     App: { minimizeApp: () => undefined },
+    PoiNetwork: {
+      requestLocalNetwork: () => ({ granted: true }),
+      stayOnWifi: () => ({ wifi: true, bound: true, defaultRoute: 'wifi' }),
+    },
   };
   // Maps, so that a lookup of a plugin or method the fake lacks says undefined.
   const pluginMethods = new Map(

@@ -6,7 +6,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { createNativeHaptics } from './haptics';
 import { createConsoleLog } from './log';
@@ -15,6 +15,7 @@ import {
   createSecureCredentialStore,
   loadPreferencesStore,
 } from './native';
+import { guideAndroidNetwork, guideIosNetwork, type PoiNetworkPlugin } from './native-network';
 import type { Platform } from './types';
 
 /** The WebView's own localStorage, where an earlier build of the app kept its record. */
@@ -42,13 +43,19 @@ export async function createNativePlatform(savedKeys: string[]): Promise<Platfor
   const log = createConsoleLog();
   keepRunningOnBack(log);
   const webStorage = webViewStorage();
+  const storage = await loadPreferencesStore(Preferences, {
+    ...(webStorage ? { webStorage } : {}),
+    migratedKeys: savedKeys,
+    log,
+  });
+  const native = createCapacitorHttpClient(CapacitorHttp);
+  const { http, guide } =
+    Capacitor.getPlatform() === 'ios'
+      ? guideIosNetwork(native, storage, log)
+      : guideAndroidNetwork(native, registerPlugin<PoiNetworkPlugin>('PoiNetwork'), log);
   return {
-    http: createCapacitorHttpClient(CapacitorHttp),
-    storage: await loadPreferencesStore(Preferences, {
-      ...(webStorage ? { webStorage } : {}),
-      migratedKeys: savedKeys,
-      log,
-    }),
+    http,
+    storage,
     credentials: createSecureCredentialStore(SecureStorage),
     log,
     screenAwake: KeepAwake,
@@ -56,5 +63,6 @@ export async function createNativePlatform(savedKeys: string[]): Promise<Platfor
       took: () => Haptics.impact({ style: ImpactStyle.Medium }),
       missed: () => Haptics.notification({ type: NotificationType.Error }),
     }),
+    networkGuide: guide,
   };
 }

@@ -71,6 +71,22 @@ export interface Haptics {
   pulse(kind: 'took' | 'missed'): Promise<void>;
 }
 
+/** How the app tells the user what the phone needs to reach the poi. */
+export interface NetworkGuideUi {
+  /** Shows `text` and resolves once the user has read it (a dialog). */
+  explain(text: string): Promise<void>;
+  /** Says `text` as a warning notice. */
+  advise(text: string): void;
+}
+
+/**
+ * Native only: permissions and the WiFi, seen to before the first poi request (which waits
+ * until `attach`), with what the user must know said through the screens attached.
+ */
+export interface NetworkGuide {
+  attach(ui: NetworkGuideUi): void;
+}
+
 export interface Platform {
   http: HttpClient;
   storage: KeyValueStore;
@@ -80,4 +96,6 @@ export interface Platform {
   screenAwake?: ScreenAwake;
   /** Absent where nothing can pulse (desktop browsers, Node, tests). */
   haptics?: Haptics;
+  /** Absent where nothing needs preparing (the browser, Node, tests). */
+  networkGuide?: NetworkGuide;
 }

@@ -1,10 +1,11 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
 import { loadSetLists } from '../core/setlists';
 import { loadState, STORAGE_KEY } from '../core/state';
+import { showNotice } from '../core/utils';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
 import { isNativeShell } from '../platform/native-shell';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import { createVibrationHaptics } from '../platform/haptics';
 import { createScreenWakeLock } from '../platform/screen-awake';
 import type { Platform } from '../platform/types';
@@ -108,6 +109,15 @@ async function startApp(): Promise<void> {
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 
   const shell = buildShell(byId('app'), buildLateTab);
+  // Native only: permissions and the WiFi before the first poi request, and what the user
+  // must know about them said in plain words (the notice box exists from here on).
+  platform().networkGuide?.attach({
+    explain: (text) => {
+      window.alert(text);
+      return Promise.resolve();
+    },
+    advise: (text) => showNotice(text, 'warning'),
+  });
   const { controls, shows, images, stripType } = shell.screens;
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
