@@ -48,6 +48,24 @@ export function buildHeaderStatus(): HeaderStatus {
   const aux = indicator('headerAuxStatus', 'Aux: Checking...');
   const historyButton = button('noticeHistoryButton', 'Notices', 'notice-history-button');
   historyButton.setAttribute('aria-haspopup', 'dialog');
+  // A notice shows for a few seconds and two lines at most: the count says what is left
+  // to read, in the colour of the worst of it.
+  const unreadCount = el('span');
+  const unreadBadge = el(
+    'span',
+    { className: 'unread-badge', attrs: { hidden: true } },
+    unreadCount,
+    // Read as "Notices 2 unread"; the eye sees the number on its pill.
+    el('span', { className: 'visually-hidden', text: ' unread' }),
+  );
+  historyButton.append(unreadBadge);
+  const unread = { count: 0, worst: 'info' as NoticeEntry['kind'] };
+  const KIND_RANK: Record<NoticeEntry['kind'], number> = { info: 0, warning: 1, error: 2 };
+  const showUnread = () => {
+    unreadBadge.hidden = unread.count === 0;
+    unreadCount.textContent = ` ${String(unread.count)}`;
+    unreadBadge.className = `unread-badge unread-${unread.worst}`;
+  };
 
   // Focusable, so that a long history scrolls by keyboard too.
   const list = el('ol', {
@@ -90,6 +108,9 @@ export function buildHeaderStatus(): HeaderStatus {
   };
   historyButton.addEventListener('click', () => {
     fill();
+    unread.count = 0;
+    unread.worst = 'info';
+    showUnread();
     dialog.hidden = false;
     closeButton.focus();
   });
@@ -130,7 +151,12 @@ export function buildHeaderStatus(): HeaderStatus {
       },
     },
     noticeLogged: (entry) => {
-      if (dialog.hidden) return;
+      if (dialog.hidden) {
+        unread.count += 1;
+        if (KIND_RANK[entry.kind] > KIND_RANK[unread.worst]) unread.worst = entry.kind;
+        showUnread();
+        return;
+      }
       list.prepend(historyItem(entry));
       empty.hidden = true;
     },

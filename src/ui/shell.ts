@@ -146,18 +146,25 @@ export function buildShell(
     attrs: { role: 'status', 'aria-live': 'polite' },
   });
 
+  // The notice lies over the logo and title, which the header keeps in sight on every tab
+  // and which hold no control: it never covers what a performer is about to touch.
   const appHeader = el(
     'header',
     { className: 'app-header' },
     el(
       'div',
       { className: 'brand' },
-      el('img', {
-        className: 'logo',
-        attrs: { src: '/logo.svg', alt: 'Lumivar', width: 36, height: 36 },
-      }),
-      el('h1', { text: APP_TITLE }),
-      el('span', { id: 'networkMode', className: 'mode-indicator' }),
+      el(
+        'div',
+        { className: 'brand-title' },
+        el('img', {
+          className: 'logo',
+          attrs: { src: '/logo.svg', alt: 'Lumivar', width: 36, height: 36 },
+        }),
+        el('h1', { text: APP_TITLE }),
+        el('span', { id: 'networkMode', className: 'mode-indicator' }),
+        notice,
+      ),
       header.element,
     ),
     tabBar,
@@ -173,7 +180,6 @@ export function buildShell(
     el('main', { className: 'tab-panels' }, ...panels.values()),
     stripType.dialog,
     header.dialog,
-    notice,
   );
 
   const noticeView: NoticeView = {
