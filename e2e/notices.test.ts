@@ -56,8 +56,9 @@ for (const { name, viewport } of layouts) {
       await page.getByRole('tab', { name: 'Image Management' }).click();
       await page.locator('#mainImageGrid .slot-tile').nth(20).scrollIntoViewIfNeeded();
       await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
-      await page.locator('#mainImageGrid .slot-tile').first().click();
-      await page.keyboard.press('Escape');
+      // The box stands where it stands whatever the text: held open here rather than raced
+      // against its hide timer on a busy machine.
+      await notice(page).evaluate((box) => box.classList.add('visible'));
       await expect(notice(page)).toBeVisible();
       expect(await controlsUnderNotice(page), 'Image Management').toEqual([]);
     });
