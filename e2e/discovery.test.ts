@@ -41,13 +41,13 @@ test('a scan of the router subnet finds both poi, switches to Router Mode and re
   await page.getByRole('button', { name: 'Discover POI' }).click();
   // The silent hosts keep the scan running for the 3 s probe limit.
   await expect(progress).toBeVisible();
-  await expect(page.locator('#discoveryProgressText')).toHaveText(/^Scanning IP: \d+ for poi!$/);
+  await expect(page.locator('#discoveryProgressText')).toHaveText(/^Scanning for poi: \d+ of 254$/);
   await expect(page.locator('#notice')).toHaveText(
     'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
     { timeout: 15_000 },
   );
   await expect(progress).toBeHidden();
-  await expect(page.locator('#discoveryProgressText')).toHaveText('Scanning IP: 0 for poi!');
+  await expect(page.locator('#discoveryProgressText')).toHaveText('Scanning for poi: 0 of 254');
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#mainIpInput')).toBeEnabled();
   await expect(page.locator('#mainIpInput')).toHaveValue('192.168.0.23');

@@ -121,7 +121,7 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
   answerNextDialog(page, true);
   await box.click();
   await expect(notice(page)).toHaveText(
-    `Switched to Router mode on Main POI. Aux POI: no answer (Failed to fetch). Aux POI keeps ${AUX_AP}`,
+    `Switched to Router mode on Main POI. Aux POI: can't be reached. Aux POI keeps ${AUX_AP}`,
   );
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#auxIpInput')).toHaveValue(AUX_AP);

@@ -260,7 +260,7 @@ describe('pattern buttons', () => {
       notice: {
         text:
           'Pattern 4 sent, not confirmed. Main POI answered HTTP 500 - it may have done it all ' +
-          'the same. Aux POI: no answer (fetch failed)',
+          "the same. Aux POI: can't be reached",
         kind: 'warning',
       },
       mark: 'Main 4, Aux -',
@@ -271,7 +271,7 @@ describe('pattern buttons', () => {
       aux: { kind: 'refusing' },
       afterMs: 0,
       notice: {
-        text: 'Pattern sync failed. Main POI: no answer (fetch failed). Aux POI: no answer (fetch failed)',
+        text: "Pattern sync failed. Can't reach either poi: join the poi WiFi",
         kind: 'error',
       },
       // Neither poi got 4: the mark goes back to what they were known to be on.

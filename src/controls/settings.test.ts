@@ -220,7 +220,8 @@ describe('Fetch Settings', () => {
       passwordTwo: 'aux-secret',
       pixelsTwo: 72,
     });
-    expect(noticeTexts()).toEqual(['Fetching settings...', 'Settings updated successfully']);
+    // Answered at once: no "Fetching settings..." flashed before the result.
+    expect(noticeTexts()).toEqual(['Settings updated successfully']);
 
     // The passwords reach the credential store only, never the saved record.
     await credentialWritesSettled();
@@ -264,11 +265,14 @@ describe('Fetch Settings', () => {
           pixels: '?',
         });
       }
-      expect(noticeTexts()[0]).toBe('Fetching settings...');
-      expect(notices[1]?.kind).toBe('error');
-      expect(notices[1]?.text).toMatch(
-        /^Failed to fetch settings - check POI connections\. Main POI: no answer .*\. Aux POI: no answer /,
+      // A refusal ends the read at once, before the wait is worth a notice; silence does not.
+      expect(noticeTexts().slice(0, -1)).toEqual(
+        fault === 'silent' ? ['Fetching settings...'] : [],
       );
+      expect(notices.at(-1)).toEqual({
+        text: "Failed to fetch settings - check POI connections. Can't reach either poi: join the poi WiFi",
+        kind: 'error',
+      });
       expect(state.settings).toMatchObject({
         router: 'Home',
         password: 'home-pw',
@@ -432,11 +436,9 @@ describe('Fetch Settings', () => {
     });
     await fetchAndSettle();
     stopFailing();
-    expect(noticeTexts()).toEqual([
-      'Fetching settings...',
-      'Failed to fetch settings - check POI connections',
+    expect(notices).toEqual([
+      { text: 'Failed to fetch settings - check POI connections', kind: 'error' },
     ]);
-    expect(notices[1]?.kind).toBe('error');
     expect(platform.log.entries.map((e) => e.text)).toContain('Fetch error:');
     // State was changed in memory before the failure: the fallback shows that copy.
     expect(screen.groups.main).toEqual({
@@ -521,10 +523,7 @@ describe('credentials submit', () => {
     // One notice naming both poi; the retries' own unnamed text stays in the log.
     expect(notices.filter((n) => n.text.startsWith('Request failed: '))).toEqual([]);
     expect(notices.at(-1)).toEqual({
-      text:
-        'Router name and password reached no poi. ' +
-        'Main POI: gave up after 3 attempts (fetch failed). ' +
-        'Aux POI: gave up after 3 attempts (fetch failed)',
+      text: "Router name and password reached no poi. Can't reach either poi: join the poi WiFi",
       kind: 'error',
     });
     const logTexts = platform.log.entries.map((e) => e.text);
@@ -650,7 +649,9 @@ describe('mode switch', () => {
     press.routerMode('checkBox');
     await vi.advanceTimersByTimeAsync(0);
     expect(notices.at(-1)?.kind).toBe('error');
-    expect(notices.at(-1)?.text).toMatch(/^Mode change failed - check POI connections\. Main POI/);
+    expect(notices.at(-1)?.text).toBe(
+      "Mode change failed - check POI connections. Can't reach either poi: join the poi WiFi",
+    );
     expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: AUX });
     expect(screen.routerModeBox).toBe(true);
     expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');

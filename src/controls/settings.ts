@@ -97,6 +97,8 @@ export const UNKNOWN_PIXELS = '?';
 export const CREDENTIALS_REREAD_MS = 2500;
 /** ms from a channel update to the re-read of the settings. */
 export const CHANNEL_REREAD_MS = 2000;
+/** ms a settings read runs before "Fetching settings..." is shown */
+export const WAIT_NOTICE_DELAY_MS = 400;
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 13;
 
@@ -308,7 +310,9 @@ function showStoredValues(): void {
  */
 export async function fetchBothSettings(): Promise<void> {
   const typed = typedCredentials();
-  showNotice('Fetching settings...');
+  // Said only when the read takes long enough to be seen: flashed for a few ms before the
+  // result replaced it, it was a notice no one could read.
+  const waitNotice = setTimeout(() => showNotice('Fetching settings...'), WAIT_NOTICE_DELAY_MS);
   try {
     const { mainIP, auxIP } = state.poiIPs;
     const [main, aux] = await Promise.all([
@@ -346,6 +350,8 @@ export async function fetchBothSettings(): Promise<void> {
     showNotice('Failed to fetch settings - check POI connections', 'error');
     publish('statusMayHaveChanged', {});
     showStoredValues();
+  } finally {
+    clearTimeout(waitNotice);
   }
 }
 

@@ -39,7 +39,7 @@ describe('outcome notice of an action on both poi', () => {
       name: 'Main 404 and Aux refusing',
       main: answered(404),
       aux: refused,
-      text: 'Pattern sync failed. Main POI answered HTTP 404. Aux POI: no answer (Failed to fetch)',
+      text: "Pattern sync failed. Main POI answered HTTP 404. Aux POI: can't be reached",
       kind: 'error',
     },
     {
@@ -75,13 +75,14 @@ describe('outcome notice of an action on both poi', () => {
     {
       main: answered(404),
       aux: refused,
-      text: 'Pattern 2 sent, not confirmed. Main POI answered HTTP 404 - it may have done it all the same. Aux POI: no answer (Failed to fetch)',
+      text: "Pattern 2 sent, not confirmed. Main POI answered HTTP 404 - it may have done it all the same. Aux POI: can't be reached",
       kind: 'warning',
     },
     {
       main: silent,
       aux: refused,
-      text: 'Pattern sync failed. Main POI: no answer within 5 s. Aux POI: no answer (Failed to fetch)',
+      // Neither answered at all: one sentence that says what to do.
+      text: "Pattern sync failed. Can't reach either poi: join the poi WiFi",
       kind: 'error',
     },
   ])('for an action, an answer of another status is unconfirmed, not failed: $text', (row) => {

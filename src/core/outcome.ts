@@ -11,6 +11,7 @@
 import { formatFailure, isAnswerTooLarge, timeLimitOf } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import type { HttpAnswer } from '../platform/types';
+import { state } from './state';
 import type { NoticeKind } from './utils';
 
 export type PoiOutcome =
@@ -34,14 +35,25 @@ export function settleRequest(request: Promise<HttpAnswer>): Promise<PoiOutcome>
   return request.then(outcomeOfAnswer, (failure: unknown) => ({ ok: false, failure }));
 }
 
-/** "no answer within 5 s" for a request its time limit ended, else what the client said. */
+/**
+ * "no answer within 5 s" for a request its time limit ended, else "can't be reached": what
+ * the client says of a refused connection ("Failed to fetch") tells a performer nothing.
+ */
 export function describeNoAnswer(failure: unknown): string {
   const limitMs = timeLimitOf(failure);
   if (limitMs !== undefined) return `no answer within ${limitMs / 1000} s`;
   // It did answer, with more than any poi says; what it sent was not read on.
   if (isAnswerTooLarge(failure)) return formatFailure(failure);
-  return `no answer (${formatFailure(failure)})`;
+  return "can't be reached";
 }
+
+/** What to do when neither poi answers at all: be on the network they are on. */
+export const cantReachEither = (): string =>
+  `Can't reach either poi: join ${state.poiIPs.routerMode ? "the router's" : 'the poi'} WiFi`;
+
+/** Whether the poi gave no answer at all (not a status, not an action's own reason). */
+const isUnreached = (outcome: { ok: true } | PoiFailure): boolean =>
+  !outcome.ok && 'failure' in outcome && !isAnswerTooLarge(outcome.failure);
 
 /** "answered HTTP 500", "answered with a redirect (HTTP 302)", or without the status where the platform hides it. */
 export function describeStatus(status: number): string {
@@ -63,7 +75,7 @@ export const wasAnswered = (outcome: { ok: true } | PoiFailure): boolean =>
 
 /**
  * "Main POI answered HTTP 500", "Main POI answered with a redirect (HTTP 302)", "Aux POI: no
- * answer within 5 s", "Aux POI: no answer (Failed to fetch)", "Aux POI: answer larger than
+ * answer within 5 s", "Aux POI: can't be reached", "Aux POI: answer larger than
  * 4 KiB, cut off", or "Main POI: {reason}".
  */
 export function describePoiFailure(label: string, outcome: PoiFailure): string {
@@ -121,6 +133,10 @@ export function outcomeNotice(
     const answered = acts && outcomes.some(({ outcome }) => wasAnswered(outcome));
     if (answered && texts.unconfirmed !== undefined) {
       return { text: [texts.unconfirmed, ...failures].join('. '), kind: 'warning' };
+    }
+    // Two poi away at once: one sentence that says what to do, not the same failure twice.
+    if (outcomes.length > 1 && outcomes.every(({ outcome }) => isUnreached(outcome))) {
+      return { text: `${texts.failure}. ${cantReachEither()}`, kind: 'error' };
     }
     return { text: [texts.failure, ...failures].join('. '), kind: 'error' };
   }

@@ -7,7 +7,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
-import { getFileList, getFileListTwo, type FileListView } from './files';
+import { fileListEntries, getFileList, getFileListTwo, sizeText, type FileListView } from './files';
 
 describe('file lists', () => {
   let network: SimulatedNetwork;
@@ -64,5 +64,34 @@ describe('file lists', () => {
       expect(shown.aux).toBe('before');
       expect(notices.map((notice) => notice.text)).toEqual(['Failed to fetch aux files']);
     });
+  });
+});
+
+describe('a file list answer read as a table', () => {
+  it.each([
+    {
+      text: '[{"type":"file","name":"a.bin","size":2400},{"name":"notes.txt"}]',
+      entries: [
+        { name: 'a.bin', size: 2400 },
+        { name: 'notes.txt', size: undefined },
+      ],
+    },
+    { text: '[]', entries: [] },
+    // A size that is no count of bytes is not shown as one.
+    { text: '[{"name":"b.bin","size":-3}]', entries: [{ name: 'b.bin', size: undefined }] },
+    { text: 'not json', entries: undefined },
+    { text: '{"name":"a.bin"}', entries: undefined },
+    { text: '[{"size":4}]', entries: undefined },
+    { text: '[null]', entries: undefined },
+  ])('$text', ({ text, entries }) => {
+    expect(fileListEntries(text)).toEqual(entries);
+  });
+
+  it('gives sizes in exact bytes', () => {
+    expect([sizeText(1), sizeText(2400), sizeText(undefined)]).toEqual([
+      '1 byte',
+      '2,400 bytes',
+      '?',
+    ]);
   });
 });

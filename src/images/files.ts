@@ -6,10 +6,44 @@ import { platform } from '../platform/platform';
 import { listFilesRequest } from '../poi/device';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, requestWithTimeLimit } from '../poi/requests';
 
-export interface FileListView {
-  /** Puts the answer text into the poi's text area. */
-  showFileList(poi: 'main' | 'aux', text: string): void;
+/** One file of a poi's list; `size` in bytes where the poi gave one. */
+export interface FileListEntry {
+  name: string;
+  size: number | undefined;
 }
+
+export interface FileListView {
+  /**
+   * Puts the answer text into the poi's text area, and its files into the table: none when
+   * the text is no list of named files.
+   */
+  showFileList(poi: 'main' | 'aux', text: string, entries: FileListEntry[] | undefined): void;
+}
+
+/** The files of a list answer (a JSON array of objects with a text `name`), or nothing. */
+export function fileListEntries(text: string): FileListEntry[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const entries: FileListEntry[] = [];
+  for (const item of parsed as unknown[]) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const { name, size } = item as { name?: unknown; size?: unknown };
+    if (typeof name !== 'string') return undefined;
+    const bytes =
+      typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : undefined;
+    entries.push({ name, size: bytes });
+  }
+  return entries;
+}
+
+/** "2,400 bytes" / "1 byte": exact, since a slot file's size says what it was made for. */
+export const sizeText = (size: number | undefined): string =>
+  size === undefined ? '?' : `${size.toLocaleString('en')} ${size === 1 ? 'byte' : 'bytes'}`;
 
 async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<void> {
   const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
@@ -18,7 +52,8 @@ async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<v
     // A poi that took the connection and went quiet must not leave the press unanswered.
     const answer = await requestWithTimeLimit(address, listFilesRequest(), POI_ANSWER_LIMIT_MS);
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    view.showFileList(poi, answerText(answer));
+    const text = answerText(answer);
+    view.showFileList(poi, text, fileListEntries(text));
     showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
   } catch (error) {
     platform().log('error', `Error fetching ${which} files:`, error);

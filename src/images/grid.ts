@@ -162,9 +162,12 @@ export async function fetchInitialPixels(): Promise<void> {
   }
   if (reported(main) && reported(aux)) {
     if (main !== aux) lines.push('Warning: Main and Aux POIs have different pixel counts!');
+  } else if (!reported(main) && !reported(aux)) {
+    lines.push(
+      `Neither POI gave its pixel count: pictures are made for ${String(state.settings.pixels)} LEDs until one does`,
+    );
   } else {
-    if (!reported(main)) lines.push(`${MAIN_LABEL} gave no pixel count`);
-    if (!reported(aux)) lines.push(`${AUX_LABEL} gave no pixel count`);
+    lines.push(`${reported(main) ? AUX_LABEL : MAIN_LABEL} gave no pixel count`);
   }
   if (lines.length > 0) showNotice(lines.join('. '), 'warning');
 }

@@ -293,7 +293,7 @@ describe('slot grids', () => {
       main: null,
       aux: null,
       pixels: 120,
-      warned: 'Main POI gave no pixel count. Aux POI gave no pixel count',
+      warned: 'Neither POI gave its pixel count: pictures are made for 120 LEDs until one does',
     },
     {
       case: 'Main silent, Aux 120',
@@ -628,7 +628,7 @@ describe('deleting slots', () => {
     },
     {
       aux: { kind: 'refusing' } as const,
-      notice: 'All images deleted from Main POI. Aux POI: no answer (fetch failed)',
+      notice: "All images deleted from Main POI. Aux POI: can't be reached",
     },
   ])(
     'names Aux when it fails delete-all ($aux.kind) and keeps its grid, Main emptied and rebuilt',

@@ -131,7 +131,7 @@ describe('a discovery press', () => {
     expect(screen.loading).toEqual([true]);
     await vi.advanceTimersByTimeAsync(100);
     // Router (404), redirect host and both poi answer at once; the rest are silent.
-    expect(screen.progress).toEqual(['Scanning IP: 4 for poi!']);
+    expect(screen.progress).toEqual(['Scanning for poi: 4 of 254']);
     await vi.advanceTimersByTimeAsync(2900);
     await done;
 
@@ -158,7 +158,7 @@ describe('a discovery press', () => {
     expect(screen.loading).toEqual([true, false]);
     // A 100 ms beat, not one write per probe; hiding puts the count back to 0.
     expect(screen.progress.length).toBeLessThan(40);
-    expect(screen.progress.at(-1)).toBe('Scanning IP: 0 for poi!');
+    expect(screen.progress.at(-1)).toBe('Scanning for poi: 0 of 254');
     // The status monitor is told about the new addresses.
     expect(addressChanges).toEqual([{ mainIP: '192.168.0.23', auxIP: '192.168.0.57' }]);
 

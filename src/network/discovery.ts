@@ -42,7 +42,9 @@ export interface ScanResult {
 const discovery = createAreaSlot<DiscoveryView>();
 const currentView = discovery.view;
 
-export const progressText = (count: number): string => `Scanning IP: ${count} for poi!`;
+/** "Scanning for poi: 4 of 254": how many of the subnet's addresses have been tried. */
+export const progressText = (count: number): string =>
+  `Scanning for poi: ${count} of ${LAST_HOST - FIRST_HOST + 1}`;
 
 /**
  * The first three fields of the address exactly as typed, with a dot behind; the caller

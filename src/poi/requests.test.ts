@@ -162,7 +162,7 @@ describe('both-poi settings update', () => {
     {
       name: 'Main refusing',
       notice: {
-        text: 'Settings updated on Aux POI. Main POI: no answer (fetch failed)',
+        text: "Settings updated on Aux POI. Main POI: can't be reached",
         kind: 'warning',
       },
     },
@@ -171,7 +171,7 @@ describe('both-poi settings update', () => {
       aux: { kind: 'error', status: 500 },
       notice: {
         text:
-          'Settings sent, not confirmed. Main POI: no answer (fetch failed). ' +
+          "Settings sent, not confirmed. Main POI: can't be reached. " +
           'Aux POI answered HTTP 500 - it may have done it all the same',
         kind: 'warning',
       },

@@ -1,15 +1,72 @@
-import { getFileList, getFileListTwo, type FileListView } from '../images/files';
+import {
+  getFileList,
+  getFileListTwo,
+  sizeText,
+  type FileListEntry,
+  type FileListView,
+} from '../images/files';
 import { button, el } from './dom';
 
+/** One poi's list: a table of name and size, and the answer as the poi sent it, folded. */
+function fileListBlock(poi: 'main' | 'aux', title: string) {
+  const area = el('textarea', {
+    id: `${poi}FileList`,
+    attrs: { readonly: true, rows: 8, 'aria-label': `${title}, as sent` },
+  });
+  const body = el('tbody');
+  const table = el(
+    'table',
+    { id: `${poi}FileTable`, className: 'file-table', attrs: { hidden: true } },
+    el('caption', { className: 'visually-hidden', text: title }),
+    el(
+      'thead',
+      {},
+      el(
+        'tr',
+        {},
+        el('th', { text: 'Name', attrs: { scope: 'col' } }),
+        el('th', { className: 'file-size', text: 'Size', attrs: { scope: 'col' } }),
+      ),
+    ),
+    body,
+  );
+  const empty = el('p', { className: 'hint', text: 'No files.', attrs: { hidden: true } });
+  const raw = el('details', { className: 'file-raw' }, el('summary', { text: 'As sent' }), area);
+  const element = el(
+    'section',
+    { className: 'field' },
+    el('h3', { text: title }),
+    table,
+    empty,
+    raw,
+  );
+  const show = (text: string, entries: FileListEntry[] | undefined) => {
+    area.value = text;
+    // An answer that is no list of files is shown as it came, unfolded.
+    raw.open = entries === undefined;
+    table.hidden = entries === undefined || entries.length === 0;
+    empty.hidden = entries === undefined || entries.length > 0;
+    body.replaceChildren(
+      ...(entries ?? []).map((entry) =>
+        el(
+          'tr',
+          {},
+          el('td', { text: entry.name }),
+          el('td', { className: 'file-size', text: sizeText(entry.size) }),
+        ),
+      ),
+    );
+  };
+  return { element, show };
+}
+
 export function buildFilesTab(): HTMLElement {
-  const areas = {
-    main: el('textarea', { id: 'mainFileList', attrs: { readonly: true, rows: 8 } }),
-    aux: el('textarea', { id: 'auxFileList', attrs: { readonly: true, rows: 8 } }),
+  const blocks = {
+    main: fileListBlock('main', 'Main POI Files'),
+    aux: fileListBlock('aux', 'Aux POI Files'),
   };
   const view: FileListView = {
-    showFileList: (poi, text) => {
-      areas[poi].value = text;
-    },
+    showFileList: (poi, text, entries) => blocks[poi].show(text, entries),
   };
   const fetchButton = (id: string, text: string, action: (view: FileListView) => Promise<void>) => {
     const element = button(id, text);
@@ -26,11 +83,6 @@ export function buildFilesTab(): HTMLElement {
       fetchButton('getMainFiles', 'Get Main POI Files', getFileList),
       fetchButton('getAuxFiles', 'Get Aux POI Files', getFileListTwo),
     ),
-    el(
-      'div',
-      { className: 'file-lists' },
-      el('label', { className: 'field' }, el('h3', { text: 'Main POI Files' }), areas.main),
-      el('label', { className: 'field' }, el('h3', { text: 'Aux POI Files' }), areas.aux),
-    ),
+    el('div', { className: 'file-lists' }, blocks.main.element, blocks.aux.element),
   );
 }

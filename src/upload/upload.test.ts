@@ -452,7 +452,7 @@ describe('which poi take part', () => {
         { text: 'Aux POI upload complete', kind: 'info' },
         {
           text: expect.stringMatching(
-            /^Upload incomplete - Main POI: LEDs-off switch failed \(no answer \(.+\)\), nothing uploaded$/,
+            /^Upload incomplete - Main POI: LEDs-off switch failed \(can't be reached\), nothing uploaded$/,
           ) as string,
           kind: 'warning',
         },
