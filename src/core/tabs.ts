@@ -10,7 +10,7 @@ export interface TabDefinition {
 
 export const TABS: readonly TabDefinition[] = [
   { id: 'controls', label: 'Controls', pinned: true },
-  { id: 'shows', label: 'Shows' },
+  { id: 'shows', label: 'Shows', pinned: true },
   { id: 'images', label: 'Image Management' },
   { id: 'upload', label: 'Upload Bin' },
   { id: 'files', label: 'File Lists' },
