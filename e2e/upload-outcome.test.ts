@@ -3,6 +3,7 @@ import {
   bundleOf,
   MAIN_AP,
   readPoi,
+  readRequests,
   resetSimulator,
   setFault,
   setPoiState,
@@ -102,3 +103,36 @@ for (const { name, fault, status } of [
     );
   });
 }
+
+test('a second identical upload with "Send only what changed" sends no file and says so', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.getByRole('checkbox', { name: 'Send only what changed' }).check();
+  const upload = async () => {
+    await page
+      .locator('#fileInput')
+      .setInputFiles(binFiles.map((file) => ({ ...file, mimeType: 'application/octet-stream' })));
+    await page.getByRole('button', { name: 'Upload and convert' }).click();
+    await hurry(page, showsText(page.locator('#notice'), 'Upload completed'));
+  };
+  await upload();
+  await expect(page.locator('#uploadProgress')).toContainText('Main POI: 2 of 2 stored');
+
+  const writes = async () =>
+    (await readRequests()).filter(
+      (request) => request.method === 'POST' || request.path.startsWith('/pattern'),
+    ).length;
+  const writesBefore = await writes();
+  await upload();
+  await expect(page.locator('#notice')).toHaveText(
+    'Upload completed to Main POI and Aux POI, 2 already there',
+  );
+  await expect(page.locator('#uploadProgress')).toContainText(
+    'Main POI: 0 of 2 stored, 2 already there',
+  );
+  // No file sent, and the poi were never switched dark.
+  expect(await writes()).toBe(writesBefore);
+});

@@ -103,7 +103,16 @@ describe('loadState', () => {
         },
       },
     },
-    { case: 'an older record converts plainly', saved: {}, expected: { tunedForLeds: false } },
+    {
+      case: 'an older record converts plainly and sends every file',
+      saved: {},
+      expected: { tunedForLeds: false, sendOnlyChanged: false, readBackWrites: false },
+    },
+    {
+      case: 'sending only what changed, with read-back',
+      saved: { sendOnlyChanged: true, readBackWrites: true },
+      expected: { sendOnlyChanged: true, readBackWrites: true },
+    },
     {
       case: 'tuned conversion kept only when saved as true',
       saved: { tunedForLeds: 'yes' },
@@ -294,6 +303,8 @@ describe('saveState', () => {
       'settings',
       'tunedForLeds',
       'battery',
+      'sendOnlyChanged',
+      'readBackWrites',
     ]);
     expect(savedRecord()).toEqual({
       stripType: 'CUSTOM',
@@ -308,6 +319,8 @@ describe('saveState', () => {
       settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812', router: 'Stage' },
       tunedForLeds: false,
       battery: {},
+      sendOnlyChanged: false,
+      readBackWrites: false,
     });
     await credentialWritesSettled();
     expect(credentials.entries.get('poi.password.main')).toBe('pw');

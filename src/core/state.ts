@@ -100,6 +100,10 @@ export interface AppState {
   tunedForLeds: boolean;
   /** The performer's battery, for the run-time budget; members absent until entered. */
   battery: BatteryEntry;
+  /** Uploads skip the slots that already hold what they would write. */
+  sendOnlyChanged: boolean;
+  /** Uploads read each written slot back and write it once more when it differs. */
+  readBackWrites: boolean;
 }
 
 export interface BatteryEntry {
@@ -175,6 +179,8 @@ function createDefaultState(): AppState {
     skyferry: { CONFIG: { BATCH_SIZE: 1, INTER_FILE_DELAY: 1500, INTER_BATCH_DELAY: 3000 } },
     tunedForLeds: false,
     battery: {},
+    sendOnlyChanged: false,
+    readBackWrites: false,
   };
 }
 
@@ -232,6 +238,8 @@ export async function loadState(): Promise<void> {
 
   // Records written before the option existed convert as they always did.
   state.tunedForLeds = saved.tunedForLeds === true;
+  state.sendOnlyChanged = saved.sendOnlyChanged === true;
+  state.readBackWrites = saved.readBackWrites === true;
   const savedBattery = isRecord(saved.battery) ? saved.battery : {};
   for (const member of ['capacityMah', 'maxCurrentA'] as const) {
     const value = batteryValue(member, savedBattery[member]);
@@ -380,6 +388,8 @@ function buildSavedRecord(): Json {
     settings,
     tunedForLeds: state.tunedForLeds,
     battery: state.battery,
+    sendOnlyChanged: state.sendOnlyChanged,
+    readBackWrites: state.readBackWrites,
   };
 }
 

@@ -5,7 +5,7 @@
 import { saveState, state } from './state';
 
 /** The members of `state` that are such switches. */
-export type SavedSwitch = 'tunedForLeds';
+export type SavedSwitch = 'tunedForLeds' | 'sendOnlyChanged' | 'readBackWrites';
 
 export interface SwitchView {
   showSwitch(on: boolean): void;

@@ -3,6 +3,8 @@
  * the bytes that arrived for them. The pair check and the Upload Bin's slot targets read
  * it; a grid rebuild forgets it, since the rebuilt grid shows nothing fetched either.
  */
+import { noteKnownSlot } from '../core/known-slots';
+import { gridAddress } from './grid-view';
 import { EMPTY_SLOT, UNKNOWN_SLOT, type SlotContent } from './pair-check';
 
 export type PairSide = 'main' | 'aux';
@@ -40,6 +42,8 @@ export function noteGridListed(side: PairSide, names: readonly string[]): void {
 
 /** The poi answered a slot file request with a success status. */
 export function noteSlotFetched(side: PairSide, name: string, bytes: Uint8Array): void {
+  // Known by address as well, for the uploads, whether or not this grid was listed.
+  noteKnownSlot(gridAddress(side), name, bytes);
   const record = records[side];
   if (!record) return;
   record.listed.add(name);
@@ -51,6 +55,7 @@ export function noteSlotFetched(side: PairSide, name: string, bytes: Uint8Array)
 export const noteSlotWritten = noteSlotFetched;
 
 export function noteSlotDeleted(side: PairSide, name: string): void {
+  noteKnownSlot(gridAddress(side), name, undefined);
   const record = records[side];
   if (!record) return;
   record.listed.delete(name);
@@ -60,6 +65,7 @@ export function noteSlotDeleted(side: PairSide, name: string): void {
 
 /** A write whose outcome is not known (no answer): the slot may hold anything now. */
 export function noteSlotUncertain(side: PairSide, name: string): void {
+  noteKnownSlot(gridAddress(side), name, undefined);
   const record = records[side];
   if (!record) return;
   record.listed.add(name);

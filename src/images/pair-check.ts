@@ -4,6 +4,8 @@
  * has to write and delete follows from that.
  */
 
+import { sameBytes } from '../core/known-slots';
+
 /** What the last grid fetch learnt about one slot of one poi. */
 export type SlotContent =
   | { kind: 'empty' }
@@ -23,11 +25,7 @@ export type SlotComparison =
 export const EMPTY_SLOT: SlotContent = { kind: 'empty' };
 export const UNKNOWN_SLOT: SlotContent = { kind: 'unknown' };
 
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+export { sameBytes };
 
 export function compareSlot(main: SlotContent, aux: SlotContent): SlotComparison {
   if (main.kind === 'unknown' || aux.kind === 'unknown') return 'unknown';

@@ -155,3 +155,25 @@ describe('copyMainToAux', () => {
     expect(app.notices.at(-1)?.text.startsWith(notice)).toBe(true);
   });
 });
+
+describe('pair copy, sending only what changed', () => {
+  it('reads the slots the grids show alike and writes one that changed behind the app', async () => {
+    const app = await loadApp();
+    const core = await import('../core/state');
+    core.state.sendOnlyChanged = true;
+    driftApart(app);
+    await fetchBoth(app);
+    // The demo's 5 slots: c.bin differs and e.bin is missing; a, b and d are alike, but
+    // another phone has written d.bin on Aux since the fetch.
+    app.network.poi.aux.slots.get('d.bin')?.fill(0x44);
+    app.network.requests.length = 0;
+    await copy(app);
+    const posts = app.network.requests.filter((entry) => entry.method === 'POST');
+    expect(posts).toHaveLength(3);
+    expect(app.network.poi.aux.slots).toEqual(app.network.poi.main.slots);
+    expect(app.notices.at(-1)).toEqual({
+      text: 'Aux POI now holds the same images as Main POI, 2 already there',
+      kind: 'info',
+    });
+  });
+});

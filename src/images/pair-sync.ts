@@ -23,6 +23,7 @@ import {
   type DarkenedPoi,
 } from '../poi/leds-off';
 import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { slotHolds } from '../poi/slot-check';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import {
   fetchedSlotContent,
@@ -35,7 +36,13 @@ import {
 } from './fetched-slots';
 import { allSlotNames, decompressAndDisplay } from './grid';
 import { gridAddress, slotGrids } from './grid-view';
-import { comparePair, isMismatch, planPairCopy, type PairCopyStep } from './pair-check';
+import {
+  comparePair,
+  compareSlot,
+  isMismatch,
+  planPairCopy,
+  type PairCopyStep,
+} from './pair-check';
 
 export interface PairView {
   /** Marks the tiles of these slots on both grids as out of step, and unmarks all others. */
@@ -120,12 +127,14 @@ export async function copyMainToAux(): Promise<void> {
     return;
   }
   const plan = planPairCopy(allSlotNames(), fetchedSlotContent);
+  const alreadyThere = state.sendOnlyChanged ? await confirmSameSlots(auxIP, plan.steps) : 0;
+  const thereText = alreadyThere > 0 ? `, ${alreadyThere} already there` : '';
   const unknownText =
     plan.skipped.length > 0
       ? `; not compared, Main's image did not load: ${plan.skipped.join(', ')}`
       : '';
   if (plan.steps.length === 0) {
-    if (plan.skipped.length === 0) showNotice(PAIR_IN_STEP_NOTICE, 'info');
+    if (plan.skipped.length === 0) showNotice(`${PAIR_IN_STEP_NOTICE}${thereText}`, 'info');
     else showNotice(`Nothing to copy${unknownText}`, 'warning');
     return;
   }
@@ -133,11 +142,30 @@ export async function copyMainToAux(): Promise<void> {
   if (!takeSlotWrites(PAIR_COPY_WRITER)) return;
   try {
     const failures = await copySteps(auxIP, plan.steps);
-    report(plan.steps.length, failures, unknownText);
+    report(plan.steps.length, failures, thereText, unknownText);
   } finally {
     view?.showCopyProgress(undefined);
     releaseSlotWrites(PAIR_COPY_WRITER);
   }
+}
+
+/**
+ * The slots the grids show alike are read from Aux before they are left alone: another
+ * phone may have written one since the fetch. One that differs now joins `steps`, in slot
+ * order; gives how many were confirmed.
+ */
+async function confirmSameSlots(auxIP: string, steps: PairCopyStep[]): Promise<number> {
+  let confirmed = 0;
+  for (const slotName of allSlotNames()) {
+    const main = fetchedSlotContent('main', slotName);
+    if (main.kind !== 'stored' || compareSlot(main, fetchedSlotContent('aux', slotName)) !== 'same')
+      continue;
+    if (await slotHolds(auxIP, slotName, main.bytes)) confirmed += 1;
+    else steps.push({ action: 'write', slotName, bytes: main.bytes });
+  }
+  const order = allSlotNames();
+  steps.sort((a, b) => order.indexOf(a.slotName) - order.indexOf(b.slotName));
+  return confirmed;
 }
 
 /** Runs the steps on Aux with its LEDs off; gives what each failed slot answered. */
@@ -224,19 +252,31 @@ async function runStep(auxIP: string, step: PairCopyStep): Promise<{ ok: true } 
             readBody: false,
           }),
     );
-    if (stepDone(step, outcome)) return { ok: true };
+    if (!stepDone(step, outcome)) continue;
+    // Read back when asked: a write that left other bytes is tried once more.
+    if (step.action !== 'write' || !state.readBackWrites) return { ok: true };
+    if (await slotHolds(auxIP, step.slotName, step.bytes)) return { ok: true };
+    outcome = { ok: false, failure: new Error('read back differs from what was sent') };
   }
   return outcome.ok ? { ok: true } : outcome;
 }
 
-function report(total: number, failures: string[] | 'not started', unknownText: string): void {
+function report(
+  total: number,
+  failures: string[] | 'not started',
+  thereText: string,
+  unknownText: string,
+): void {
   if (failures === 'not started') return;
   if (failures.length === 0) {
-    showNotice(`${PAIR_IN_STEP_NOTICE}${unknownText}`, unknownText ? 'warning' : 'info');
+    showNotice(
+      `${PAIR_IN_STEP_NOTICE}${thereText}${unknownText}`,
+      unknownText ? 'warning' : 'info',
+    );
     return;
   }
   showNotice(
-    `${AUX_LABEL}: ${total - failures.length} of ${countText(total, 'slot')} copied. ${failures.join('. ')}${unknownText}`,
+    `${AUX_LABEL}: ${total - failures.length} of ${countText(total, 'slot')} copied${thereText}. ${failures.join('. ')}${unknownText}`,
     failures.length === total ? 'error' : 'warning',
   );
 }

@@ -113,3 +113,26 @@ export function switchBox(
     },
   };
 }
+
+/** The two check boxes of how uploads send, as the Upload Bin and Skyferry show them. */
+export function sendingSwitches(idPrefix: string): {
+  elements: HTMLElement[];
+  sendOnlyChanged: SwitchView;
+  readBackWrites: SwitchView;
+} {
+  const changed = switchBox(
+    `${idPrefix}SendOnlyChanged`,
+    'Send only what changed',
+    'A slot known to hold the same picture is read to check and skipped. Used by the Upload Bin, Skyferry and the pair copy.',
+  );
+  const readBack = switchBox(
+    `${idPrefix}ReadBack`,
+    'Read back each write',
+    'Each written slot is read back and written once more if it differs: slower, but sure.',
+  );
+  return {
+    elements: [changed.element, readBack.element],
+    sendOnlyChanged: changed.view,
+    readBackWrites: readBack.view,
+  };
+}

@@ -91,15 +91,21 @@ async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElemen
     // Upload Bin tab: file chooser and upload button.
     initializeUploadHandlers(upload.view);
     initializeSavedSwitch('tunedForLeds', upload.tunedSwitch);
+    initializeSavedSwitch('sendOnlyChanged', upload.sending.sendOnlyChanged);
+    initializeSavedSwitch('readBackWrites', upload.sending.readBackWrites);
     return upload.element;
   }
-  const [{ buildSkyferryTab }, { initializeSkyferryUpload }] = await Promise.all([
-    import('./skyferry-tab'),
-    import('../upload/skyferry'),
-  ]);
+  const [{ buildSkyferryTab }, { initializeSkyferryUpload }, { initializeSavedSwitch }] =
+    await Promise.all([
+      import('./skyferry-tab'),
+      import('../upload/skyferry'),
+      import('../core/switches'),
+    ]);
   const skyferry = buildSkyferryTab();
   // Skyferry upload button (direct bundle upload).
   initializeSkyferryUpload(skyferry.view);
+  initializeSavedSwitch('sendOnlyChanged', skyferry.sending.sendOnlyChanged);
+  initializeSavedSwitch('readBackWrites', skyferry.sending.readBackWrites);
   return skyferry.element;
 }
 

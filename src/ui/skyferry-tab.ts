@@ -1,10 +1,11 @@
 /** The Skyferry tab: one bundle chosen, its file names listed, one button, one status line. */
 import type { SkyferryView, StatusColour } from '../upload/skyferry';
-import { button, el, listen } from './dom';
+import { button, el, listen, sendingSwitches } from './dom';
 
 export interface SkyferryTab {
   element: HTMLElement;
   view: SkyferryView;
+  sending: ReturnType<typeof sendingSwitches>;
 }
 
 const COLOUR_CLASSES: Record<StatusColour, string | undefined> = {
@@ -14,6 +15,7 @@ const COLOUR_CLASSES: Record<StatusColour, string | undefined> = {
 };
 
 export function buildSkyferryTab(): SkyferryTab {
+  const sending = sendingSwitches('skyferry');
   const fileInput = el('input', {
     id: 'skyferryFileInput',
     className: 'file-chooser',
@@ -49,6 +51,7 @@ export function buildSkyferryTab(): SkyferryTab {
       cancelButton,
       statusLine,
     ),
+    el('section', { className: 'card' }, el('h2', { text: 'Sending' }), ...sending.elements),
   );
 
   const view: SkyferryView = {
@@ -83,5 +86,5 @@ export function buildSkyferryTab(): SkyferryTab {
       fileBlock.hidden = false;
     },
   };
-  return { element, view };
+  return { element, view, sending };
 }

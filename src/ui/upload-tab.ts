@@ -11,7 +11,7 @@ import { slotTargetOf } from '../upload/slot-targets';
 import { entryCurrent } from '../upload/entry-current';
 import { currentText } from '../codec/power-budget';
 import type { SwitchView } from '../core/switches';
-import { el, button, listen, switchBox } from './dom';
+import { el, button, listen, sendingSwitches, switchBox } from './dom';
 import { buildStripPreview } from './strip-preview-view';
 import type { StripTypeScreen } from './strip-type-view';
 
@@ -28,6 +28,7 @@ export interface UploadTab {
   view: UploadView;
   /** The "Tuned for LEDs" check box. */
   tunedSwitch: SwitchView;
+  sending: ReturnType<typeof sendingSwitches>;
 }
 
 /** Keys that move a focused list entry, with Alt held: one place up or down. */
@@ -58,8 +59,25 @@ const chosenFilesOf = (files: readonly File[]): ChosenFile[] =>
     blob: file,
   }));
 
+/** "about 2 min 10 s left", from the pace measured so far. */
+export function timeLeftText(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds < 60) return `about ${seconds} s left`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `about ${minutes} min left` : `about ${minutes} min ${rest} s left`;
+}
+
 function runProgressBlock(run: PoiRunProgress): HTMLElement {
-  const counts = `${run.stored}/${run.total}`;
+  const done = run.stored + run.alreadyThere;
+  const extras = [
+    run.alreadyThere > 0 && `${run.alreadyThere} already there`,
+    run.givenUp.length > 0 && `${run.givenUp.length} given up`,
+    run.timeLeftMs !== undefined &&
+      done + run.givenUp.length < run.total &&
+      timeLeftText(run.timeLeftMs),
+  ].filter((part): part is string => typeof part === 'string');
+  const counts = `${done}/${run.total}`;
   return el(
     'div',
     { className: 'upload-run' },
@@ -69,12 +87,12 @@ function runProgressBlock(run: PoiRunProgress): HTMLElement {
       el('span', { text: run.label }),
       el('span', {
         className: 'upload-run-count',
-        text: run.givenUp.length ? `${counts}, ${run.givenUp.length} given up` : counts,
+        text: [counts, ...extras].join(', '),
       }),
     ),
     el('progress', {
       className: 'upload-run-bar',
-      attrs: { max: run.total, value: run.stored, 'aria-label': `${run.label} ${counts}` },
+      attrs: { max: run.total, value: done, 'aria-label': `${run.label} ${counts}` },
     }),
   );
 }
@@ -114,6 +132,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     text: 'Keyboard: Alt+Up and Alt+Down move the focused file.',
   });
   const stripPreview = buildStripPreview();
+  const sending = sendingSwitches('upload');
   const tuned = switchBox(
     'tunedForLedsSwitch',
     'Tuned for LEDs',
@@ -137,6 +156,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     stripPreview.element,
     stripType.uploadSection,
     el('section', { className: 'card' }, el('h2', { text: 'Conversion' }), tuned.element),
+    el('section', { className: 'card' }, el('h2', { text: 'Sending' }), ...sending.elements),
     el('section', { className: 'card' }, el('h2', { text: 'Number of Pixels' }), pixelCountLine),
     el(
       'section',
@@ -409,5 +429,5 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     showProgress: showRunProgress,
     showSummary: showRunSummary,
   };
-  return { element, view, tunedSwitch: tuned.view };
+  return { element, view, tunedSwitch: tuned.view, sending };
 }

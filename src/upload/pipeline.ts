@@ -6,6 +6,7 @@
  * gets its pattern back as soon as its own run ends, whatever the other poi does.
  */
 import { publish } from '../core/events';
+import { noteKnownSlot } from '../core/known-slots';
 import { state, type QueuedFile } from '../core/state';
 import {
   AUX_LABEL,
@@ -40,6 +41,7 @@ import {
 } from './conversion';
 import { generateUploadBinFilename, readQueuedFile } from './queue';
 import { pauseUnlessCancelled } from './pacing';
+import { alreadyThere, slotHolds } from '../poi/slot-check';
 import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
 import { uploadTab } from './upload-view';
 
@@ -171,6 +173,8 @@ export async function handleUpload(): Promise<void> {
   }
 }
 
+const isAborted = (signal: AbortSignal): boolean => signal.aborted;
+
 /** One poi from its pattern read to its restore. Never fails. */
 async function runToPoi(
   poi: DarkenedPoi,
@@ -181,6 +185,19 @@ async function runToPoi(
   let pattern = await fetchOriginalPattern(poi.address);
   if (cancelled.aborted) {
     run.notSent = itemsNow().map((item) => item.targetName);
+    return;
+  }
+  const toWrite = state.sendOnlyChanged
+    ? await itemsNotThere(itemsNow(), poi.address, run)
+    : itemsNow();
+  // Read anew: a cancel may have come while the slots were checked.
+  if (isAborted(cancelled)) {
+    run.notSent = toWrite.map((item) => item.targetName);
+    return;
+  }
+  // Everything is there already: the poi keeps playing, nothing is written.
+  if (toWrite.length === 0) {
+    showNotice(`${poi.label} upload complete`, 'info');
     return;
   }
   try {
@@ -201,9 +218,31 @@ async function runToPoi(
   // The first batch's pictures are converted while the LEDs settle dark.
   prepareConversions(state.upload.orderedFiles.slice(0, state.upload.config.BATCH_SIZE));
   await pauseUnlessCancelled(state.upload.config.INTER_POI_DELAY, cancelled);
-  await processPoiWithBackoff(itemsNow(), poi.address, poi.label, run, cancelled);
+  run.writesStartedAt = Date.now();
+  await processPoiWithBackoff(toWrite, poi.address, poi.label, run, cancelled);
   run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
   if (allStored(run)) showNotice(`${poi.label} upload complete`, 'info');
+}
+
+/**
+ * The items whose slot does not hold their bytes already; the others are counted as
+ * already there. Checked one at a time, before the poi goes dark.
+ */
+async function itemsNotThere(
+  items: readonly UploadItem[],
+  address: string,
+  run: PoiRun,
+): Promise<UploadItem[]> {
+  const toWrite: UploadItem[] = [];
+  for (const item of items) {
+    const there = await alreadyThere(address, item.targetName, await contentOf(item));
+    if (there) run.progress.alreadyThere += 1;
+    else toWrite.push(item);
+  }
+  const batchSize = state.upload.config.BATCH_SIZE;
+  run.filesThroughBatch = (batchNumber) => Math.min(batchNumber * batchSize, toWrite.length);
+  uploadTab.view?.showProgress(uploadTab.progress);
+  return toWrite;
 }
 
 /**
@@ -285,7 +324,7 @@ export async function restoreOriginalPatterns(): Promise<void> {
 function newPoiRun(label: string, total: number): PoiRun {
   const batchSize = state.upload.config.BATCH_SIZE;
   return {
-    progress: { label, total, stored: 0, givenUp: [] },
+    progress: { label, total, stored: 0, givenUp: [], alreadyThere: 0 },
     filesThroughBatch: (batchNumber) => Math.min(batchNumber * batchSize, total),
     notSent: [],
   };
@@ -311,6 +350,7 @@ export async function processPoiWithBackoff(
       run.notSent.push(...namesFrom(first));
       break;
     }
+    noteTimeLeft(run, batch, totalBatches);
     const batchFiles = filesToUpload.slice(first, first + BATCH_SIZE);
     const tally = await processBatch(
       batchFiles,
@@ -367,6 +407,17 @@ export async function processBatch(
   return tally;
 }
 
+/**
+ * The time the remaining batches will take at the pace of those done so far, pauses
+ * included: measured as each batch starts.
+ */
+function noteTimeLeft(run: PoiRun, batchesDone: number, totalBatches: number): void {
+  if (run.writesStartedAt === undefined || batchesDone === 0) return;
+  const perBatch = (Date.now() - run.writesStartedAt) / batchesDone;
+  run.progress.timeLeftMs = perBatch * (totalBatches - batchesDone);
+  uploadTab.view?.showProgress(uploadTab.progress);
+}
+
 export function logBatchCompletion(
   batchNumber: number,
   totalBatches: number,
@@ -389,8 +440,8 @@ export async function processFileWithRetry(
   const { MAX_RETRIES, RETRY_BACKOFF } = state.upload.config;
   for (let attempt = 1; attempt <= MAX_RETRIES; attempt++) {
     try {
-      await processSingleFile(fileData, ip, tally);
-      return true;
+      const content = await processSingleFile(fileData, ip, tally);
+      return !state.readBackWrites || (await readBackOrWriteAgain(fileData, ip, content, tally));
     } catch (failure) {
       platform().log('error', 'File processing failed:', failure);
       if (cancelled?.aborted) return false;
@@ -403,6 +454,30 @@ export async function processFileWithRetry(
 }
 
 /**
+ * The stored slot read back: when it differs from what was sent, written once more and read
+ * again. False when it still differs: the slot holds something else, said as given up.
+ */
+async function readBackOrWriteAgain(
+  fileData: UploadItem,
+  ip: string,
+  content: Uint8Array,
+  tally: RequestTally,
+): Promise<boolean> {
+  const name = fileData.targetName;
+  if (await slotHolds(ip, name, content)) return true;
+  platform().log('warning', `Read back of ${name} differs from what was sent, writing again:`, ip);
+  const again = await processSingleFile(fileData, ip, tally);
+  if (await slotHolds(ip, name, again)) return true;
+  platform().log('error', `Read back of ${name} differs again:`, ip);
+  publish('slotWritten', { address: ip, name, bytes: undefined });
+  return false;
+}
+
+/** The bytes an item's attempt sends: the file as it is (".bin"), or its conversion. */
+const contentOf = (item: UploadItem): Promise<Uint8Array> =>
+  isPoiImageName(item.file.name) ? readQueuedFile(item.file) : convertedContent(item);
+
+/**
  * One attempt: POST "/edit" with the file as it is (".bin") or converted. Only the status
  * counts: the poi has stored the file once it answers with success, whatever follows it.
  */
@@ -410,10 +485,8 @@ export async function processSingleFile(
   fileData: UploadItem,
   ip: string,
   tally: RequestTally = { answered: 0, unanswered: 0 },
-): Promise<void> {
-  const content = isPoiImageName(fileData.file.name)
-    ? await readQueuedFile(fileData.file)
-    : await convertedContent(fileData);
+): Promise<Uint8Array> {
+  const content = await contentOf(fileData);
   const name = fileData.targetName;
   const answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
     timeoutMs: uploadTimeLimitMs(content.length),
@@ -421,6 +494,7 @@ export async function processSingleFile(
   }).catch((failure: unknown) => {
     tally.unanswered += 1;
     // Without an answer the poi may or may not have stored it.
+    noteKnownSlot(ip, name, undefined);
     publish('slotWritten', { address: ip, name, bytes: undefined });
     throw failure;
   });
@@ -431,7 +505,9 @@ export async function processSingleFile(
       : answer.statusText;
     throw new Error(`Upload failed: ${reason}`);
   }
+  noteKnownSlot(ip, name, content);
   publish('slotWritten', { address: ip, name, bytes: content });
+  return content;
 }
 
 export const uploadTimeLimitMs = (contentBytes: number): number =>

@@ -1,3 +1,4 @@
+import { forgetKnownSlots } from '../core/known-slots';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { state } from '../core/state';
@@ -467,5 +468,30 @@ describe('screen during a Skyferry run', () => {
     );
     expect(screenAwake.map((event) => event.what)).toEqual(['awake', 'sleep']);
     expect(screenAwake[1]?.at).toBeGreaterThanOrEqual(lastMainRequest);
+  });
+});
+
+describe('direct bundle upload, sending only what changed', () => {
+  afterEach(() => {
+    state.sendOnlyChanged = false;
+  });
+
+  it('sends only the files whose slot changed, and says how many were already there', async () => {
+    forgetKnownSlots();
+    state.sendOnlyChanged = true;
+    screen.choose('show.zip', buildTestZip([binFile('one.bin', 1), binFile('two.bin', 2)]));
+    expect(posts(await pressAndRun())).toHaveLength(4);
+
+    // Aux's b.bin is changed behind the app's back: only that one goes again.
+    network.poi.aux.slots.set('b.bin', new Uint8Array(240).fill(7));
+    network.requests.length = 0;
+    const requests = await pressAndRun();
+    expect(posts(requests).map((line) => line.split(' ').slice(1).join(' '))).toEqual([
+      'aux POST /edit',
+    ]);
+    expect(screen.last()).toEqual({
+      text: 'Upload completed successfully! (2 already there on Main POI, 1 already there on Aux POI)',
+      colour: 'success',
+    });
   });
 });

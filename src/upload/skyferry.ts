@@ -6,6 +6,7 @@
  */
 import { state } from '../core/state';
 import { publish } from '../core/events';
+import { noteKnownSlot } from '../core/known-slots';
 import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
@@ -19,7 +20,8 @@ import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import type { BundleFile } from './bundle';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
-import { unfinishedUploadHead } from './upload-report';
+import { alreadyThereText, unfinishedUploadHead } from './upload-report';
+import { alreadyThere, slotHolds } from '../poi/slot-check';
 import type { ChosenFile } from './upload-view';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */
@@ -61,6 +63,10 @@ export interface SkyferryPoiOutcome {
   refusals: number[];
   /** Files not sent: after a request without an answer, or a cancel. */
   notSent: number;
+  /** Files skipped because the poi held their bytes already. */
+  alreadyThere: number;
+  /** Files stored but read back different, also after a second write. */
+  differs: number;
   /** The request that got no answer and ended the run, if one did. */
   failure?: unknown;
 }
@@ -201,6 +207,8 @@ const newOutcome = (label: string, total: number): SkyferryPoiOutcome => ({
   refused: 0,
   refusals: [],
   notSent: 0,
+  alreadyThere: 0,
+  differs: 0,
 });
 
 function outcomeLine(outcome: SkyferryPoiOutcome): string {
@@ -210,6 +218,8 @@ function outcomeLine(outcome: SkyferryPoiOutcome): string {
     text += `, ${refused} refused (${outcome.refusals.map(describeStatus).join(', ')})`;
   if (outcome.failure !== undefined) text += `, then ${describeNoAnswer(outcome.failure)}`;
   if (outcome.notSent > 0) text += `, ${outcome.notSent} not sent`;
+  if (outcome.differs > 0) text += `, ${outcome.differs} read back different`;
+  if (outcome.alreadyThere > 0) text += `, ${outcome.alreadyThere} already there`;
   return text;
 }
 
@@ -219,12 +229,25 @@ function finalStatus(
   absent: readonly string[],
   cancelled: boolean,
 ): { text: string; colour: StatusColour } {
-  const complete = outcomes.every((outcome) => outcome.stored === outcome.total);
-  if (complete && absent.length === 0) return { text: SUCCESS_STATUS, colour: 'success' };
+  const complete = outcomes.every(
+    (outcome) => outcome.stored + outcome.alreadyThere === outcome.total,
+  );
+  if (complete && absent.length === 0) {
+    const there = alreadyThereText(
+      outcomes.map(({ label, alreadyThere }) => ({ progress: { label, alreadyThere } })),
+    );
+    // ", 3 already there" reads as "(3 already there)" after the sentence's mark.
+    return {
+      text: there ? `${SUCCESS_STATUS} (${there.slice(2)})` : SUCCESS_STATUS,
+      colour: 'success',
+    };
+  }
   const storedAnywhere = outcomes.some((outcome) => outcome.stored > 0);
   const head = unfinishedUploadHead(cancelled, storedAnywhere);
   const lines = [
-    ...outcomes.filter((outcome) => outcome.stored < outcome.total).map(outcomeLine),
+    ...outcomes
+      .filter((outcome) => outcome.stored + outcome.alreadyThere < outcome.total)
+      .map(outcomeLine),
     ...absent,
   ];
   return { text: `${head} - ${lines.join('; ')}`, colour: 'failure' };
@@ -246,20 +269,30 @@ export async function uploadToPoiWithProgress(
   cancelled?: AbortSignal,
 ): Promise<void> {
   const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY } = state.skyferry.CONFIG;
-  const totalBatches = Math.ceil(files.length / BATCH_SIZE);
+  let slotted = files.map((file, index) => ({ file, slot: slotName(index) }));
+  if (state.sendOnlyChanged) {
+    const toSend: typeof slotted = [];
+    for (const entry of slotted) {
+      if (cancelled?.aborted) break;
+      if (await alreadyThere(ip, entry.slot, entry.file.content)) outcome.alreadyThere += 1;
+      else toSend.push(entry);
+    }
+    slotted = toSend;
+  }
+  const totalBatches = Math.ceil(slotted.length / BATCH_SIZE);
   try {
     for (let batch = 0; batch < totalBatches; batch++) {
       progress(`Uploading to ${label}: Batch ${batch + 1}/${totalBatches}`);
       const first = batch * BATCH_SIZE;
-      const batchFiles = files.slice(first, first + BATCH_SIZE);
-      for (const [offset, file] of batchFiles.entries()) {
+      for (const { file, slot } of slotted.slice(first, first + BATCH_SIZE)) {
         if (cancelled?.aborted) return;
-        const status = await sendFile(file, slotName(first + offset), ip);
-        if (isSuccessStatus(status)) outcome.stored += 1;
-        else {
+        const status = await sendFile(file, slot, ip);
+        if (!isSuccessStatus(status)) {
           outcome.refused += 1;
           if (!outcome.refusals.includes(status)) outcome.refusals.push(status);
-        }
+        } else if (!state.readBackWrites || (await readBackOrSendAgain(file, slot, ip))) {
+          outcome.stored += 1;
+        } else outcome.differs += 1;
         await pauseUnlessCancelled(INTER_FILE_DELAY, cancelled);
       }
       if (batch < totalBatches - 1) await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
@@ -269,8 +302,24 @@ export async function uploadToPoiWithProgress(
     throw failure;
   } finally {
     const unanswered = outcome.failure === undefined ? 0 : 1;
-    outcome.notSent = files.length - outcome.stored - outcome.refused - unanswered;
+    outcome.notSent =
+      files.length -
+      outcome.alreadyThere -
+      outcome.stored -
+      outcome.refused -
+      outcome.differs -
+      unanswered;
   }
+}
+
+/** A stored file read back; when it differs, sent once more and read again. */
+async function readBackOrSendAgain(file: BundleFile, slot: string, ip: string): Promise<boolean> {
+  if (await slotHolds(ip, slot, file.content)) return true;
+  platform().log('warning', `Read back of ${slot} differs from what was sent, sending again:`, ip);
+  const status = await sendFile(file, slot, ip);
+  if (isSuccessStatus(status) && (await slotHolds(ip, slot, file.content))) return true;
+  noteKnownSlot(ip, slot, undefined);
+  return false;
 }
 
 /** One file; gives the answer's status. */
@@ -282,13 +331,12 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<num
       timeoutMs: uploadTimeLimitMs(file.content.length),
       readBody: false,
     });
-    publish('slotWritten', {
-      address: ip,
-      name: slot,
-      bytes: isSuccessStatus(answer.status) ? file.content : undefined,
-    });
+    const bytes = isSuccessStatus(answer.status) ? file.content : undefined;
+    noteKnownSlot(ip, slot, bytes);
+    publish('slotWritten', { address: ip, name: slot, bytes });
     return answer.status;
   } catch (failure) {
+    noteKnownSlot(ip, slot, undefined);
     publish('slotWritten', { address: ip, name: slot, bytes: undefined });
     platform().log(
       'error',

@@ -17,6 +17,8 @@ export interface PoiRun {
   notSent: string[];
   /** Set when the poi gave no answer to a whole batch and was given up for the rest. */
   wentSilent?: boolean;
+  /** ms since the epoch when the first write began, for the time left. */
+  writesStartedAt?: number;
   /** Why the poi was left out before anything was sent to it. */
   leftOut?: string;
   /** The status the poi answered its switch to LEDs off with, when it was no success. */
@@ -26,7 +28,8 @@ export interface PoiRun {
 }
 
 export const allStored = (run: PoiRun): boolean =>
-  run.leftOut === undefined && run.progress.stored === run.progress.total;
+  run.leftOut === undefined &&
+  run.progress.stored + run.progress.alreadyThere === run.progress.total;
 
 /** A switch to LEDs off answered with another status: named, and the run went on. */
 const unconfirmedSwitches = (run: PoiRun): string =>
@@ -57,6 +60,7 @@ function runLine(run: PoiRun): PoiSummaryLine {
     return { text, missingItems: true, problem: true };
   }
   let text = `${label}: ${stored} of ${total} stored`;
+  if (run.progress.alreadyThere > 0) text += `, ${run.progress.alreadyThere} already there`;
   if (givenUp.length > 0) text += `, ${givenUp.length} given up (${givenUp.join(', ')})`;
   if (run.notSent.length > 0) text += `, ${run.notSent.length} not sent (cancelled)`;
   if (run.wentSilent) text += '; no answer for a whole batch';
@@ -88,6 +92,19 @@ export function summaryLines(runs: {
 export const unfinishedUploadHead = (cancelled: boolean, storedAnywhere: boolean): string =>
   cancelled ? 'Upload cancelled' : storedAnywhere ? 'Upload incomplete' : 'Upload failed';
 
+/** ", 3 already there" (the same on every poi), or each poi's count; "" when none. */
+export function alreadyThereText(
+  runs: readonly { progress: Pick<PoiRunProgress, 'label' | 'alreadyThere'> }[],
+): string {
+  const counts = runs.map((run) => run.progress.alreadyThere);
+  if (counts.every((count) => count === 0)) return '';
+  if (counts.every((count) => count === counts[0])) return `, ${counts[0]} already there`;
+  const parts = runs
+    .filter((run) => run.progress.alreadyThere > 0)
+    .map((run) => `${run.progress.alreadyThere} already there on ${run.progress.label}`);
+  return `, ${parts.join(', ')}`;
+}
+
 /** The last notice: success only when every item reached every poi and every pattern is back. */
 export function finalNotice(
   runs: readonly PoiRun[],
@@ -98,7 +115,10 @@ export function finalNotice(
   const written = runs.filter(allStored).map((run) => run.progress.label);
   const everyItemEverywhere = !cancelled && lines.every((line) => !line.missingItems);
   if (problems.length === 0) {
-    return { text: `Upload completed to ${written.join(' and ')}`, kind: 'info' };
+    return {
+      text: `Upload completed to ${written.join(' and ')}${alreadyThereText(runs)}`,
+      kind: 'info',
+    };
   }
   if (everyItemEverywhere) {
     return {

@@ -24,6 +24,10 @@ export interface PoiRunProgress {
   stored: number;
   /** Slot names of the items given up after every attempt failed. */
   givenUp: string[];
+  /** Items skipped because the poi held their bytes already. */
+  alreadyThere: number;
+  /** ms the remaining writes will take at the pace measured so far; undefined before any. */
+  timeLeftMs?: number;
 }
 
 /** One line of an upload's end summary. */

@@ -2,6 +2,7 @@ import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
+import { forgetKnownSlots, noteKnownSlot } from '../core/known-slots';
 import { state, type LoadedFile, type QueuedFile } from '../core/state';
 import type { LogEntry } from '../platform/memory';
 import {
@@ -1037,5 +1038,102 @@ describe('screen during an upload', () => {
     network.setFault(AUX, { kind: 'silent' });
     await runUpload([poiImage('a.bin', 7)]);
     expect(screenAwake.map((event) => event.what)).toEqual(['awake', 'sleep']);
+  });
+});
+
+describe('sending only what changed', () => {
+  beforeEach(() => {
+    forgetKnownSlots();
+    Object.assign(state, { sendOnlyChanged: true, readBackWrites: false });
+  });
+  afterEach(() => Object.assign(state, { sendOnlyChanged: false, readBackWrites: false }));
+
+  const posts = () =>
+    network.requests
+      .filter((entry) => entry.method === 'POST')
+      .map((entry) => `${who(entry.address)} ${entry.path}`);
+
+  it('skips the slots known to hold the same bytes, and writes an unknown one or one changed behind its back', async () => {
+    const files = [poiImage('a.bin', 1), picture('sunset.png', [255, 80, 0]), poiImage('c.bin', 3)];
+    await runUpload(files);
+    expect(posts()).toHaveLength(6);
+
+    // Another phone rewrites b.bin on Aux; c.bin on Main is forgotten, though it still holds
+    // the same bytes: the app does not know that, so it writes it.
+    network.poi.aux.slots.set('b.bin', new Uint8Array(480).fill(9));
+    noteKnownSlot(MAIN, 'c.bin', undefined);
+    network.requests.length = 0;
+    notices.length = 0;
+    screen.events.length = 0;
+    await runUpload(files);
+    expect(posts()).toEqual(['main /edit', 'aux /edit']);
+    expect(slotsOf('aux').get('b.bin')).toEqual(slotsOf('main').get('b.bin'));
+    expect(screen.events.filter((event) => event.startsWith('summary'))).toEqual([
+      'summary: Main POI: 1 of 3 stored, 2 already there',
+      'summary: Aux POI: 1 of 3 stored, 2 already there',
+    ]);
+    expect(noticeTexts().at(-1)).toBe('Upload completed to Main POI and Aux POI, 2 already there');
+  });
+
+  it('leaves a poi that holds everything already playing, with no write and no LEDs-off', async () => {
+    const files = [poiImage('a.bin', 1), poiImage('b.bin', 2)];
+    await runUpload(files);
+    network.requests.length = 0;
+    await runUpload(files);
+    expect(
+      network.requests.map((entry) => `${who(entry.address)} ${entry.method} ${entry.path}`),
+    ).not.toContainEqual(expect.stringMatching(/POST|pattern/));
+    expect(noticeTexts().at(-1)).toBe('Upload completed to Main POI and Aux POI, 2 already there');
+  });
+
+  it('sends every file when the option is off', async () => {
+    const files = [poiImage('a.bin', 1)];
+    await runUpload(files);
+    state.sendOnlyChanged = false;
+    network.requests.length = 0;
+    await runUpload(files);
+    expect(posts()).toEqual(['main /edit', 'aux /edit']);
+  });
+
+  it.each([
+    { case: 'once', corruptions: 1, stored: true, auxPosts: 2 },
+    { case: 'every time', corruptions: 99, stored: false, auxPosts: 2 },
+  ])(
+    'reads each write back and writes again once when the poi stored it wrong $case',
+    async ({ corruptions, stored, auxPosts }) => {
+      state.readBackWrites = true;
+      const slots = network.poi.aux.slots;
+      const set = slots.set.bind(slots);
+      let left = corruptions;
+      slots.set = (name, bytes) => set(name, left-- > 0 ? bytes.map((byte) => byte ^ 1) : bytes);
+      await runUpload([poiImage('a.bin', 1)]);
+      expect(posts().filter((post) => post.startsWith('aux'))).toHaveLength(auxPosts);
+      expect(posts().filter((post) => post.startsWith('main'))).toHaveLength(1);
+      expect(slotsOf('aux').get('a.bin')?.[0]).toBe(stored ? 1 : 0);
+      expect(screen.events).toContain(
+        stored
+          ? 'summary: Aux POI: 1 of 1 stored'
+          : 'summary: Aux POI: 0 of 1 stored, 1 given up (a.bin)',
+      );
+    },
+  );
+});
+
+describe('progress of a running upload', () => {
+  it('shows the time left from the pace of the batches so far, pauses included', async () => {
+    state.upload.orderedFiles = [1, 2, 3, 4, 5].map((n) => poiImage(`${n}.bin`, n));
+    const shown: (number | undefined)[] = [];
+    const showProgress = screen.view.showProgress.bind(screen.view);
+    screen.view.showProgress = (runs) => {
+      shown.push(runs[0]?.timeLeftMs);
+      showProgress(runs);
+    };
+    const done = handleUpload();
+    await vi.runAllTimersAsync();
+    await done;
+    // Three batches; each of the first two takes its send, 750 ms after it and 1500 ms
+    // before the next: 2250 ms at the simulator's instant answers.
+    const estimates = [...new Set(shown.filter((ms) => ms !== undefined))];
+    expect(estimates).toEqual([2 * 2250, 2250]);
   });
 });
