@@ -7,6 +7,7 @@ import {
   MAIN_AP,
   postedRequests,
   readPoi,
+  readRequests,
   resetSimulator,
   setPoiState,
   expect,
@@ -40,6 +41,7 @@ test.beforeEach(async () => {
   await setPoiState(AUX_AP, { pattern: '5' });
 });
 
+const notice = (page: Page) => page.locator('#notice');
 const postCount = async (): Promise<number> => (await postedRequests()).length;
 
 /** Chooses the eight files, presses upload and waits until both poi are dark and writing. */
@@ -122,4 +124,80 @@ test('"Back to Main Menu" during an upload asks first, and staying lets the uplo
   await expect(page.locator('#uploadProgress')).toContainText('not sent (cancelled)', {
     timeout: 20_000,
   });
+});
+
+// Two pages of one browser context are two tabs of the app: one storage, one set of locks.
+
+test('a tab opened mid-upload leaves the writing poi alone and starts no writer of its own', async ({
+  page,
+  context,
+}) => {
+  // The first tab's upload runs at its own pace: about 11 s, long enough for the second.
+  await startUpload(page);
+  const second = await context.newPage();
+  // The second tab's start-up and its early status checks pass on a hurried clock.
+  await second.clock.install();
+  await second.goto('/');
+  await expect(second.locator('#headerMainStatus')).toHaveText('Main: Online');
+  await second.clock.runFor(6000);
+  await expect(second.locator('#headerAuxStatus')).toHaveText('Aux: Online');
+  // Nothing put the patterns back mid-write.
+  const restores = (await readRequests()).filter(
+    (entry) => entry.path.startsWith('/pattern') && !entry.path.endsWith('=7'),
+  );
+  expect(restores).toEqual([]);
+  expect((await readPoi(MAIN_AP)).pattern).toBe('7');
+
+  // Router Mode is refused while the other tab writes; the check box goes back.
+  second.once('dialog', (dialog) => void dialog.accept());
+  await second.locator('#routerModeCheckbox').click();
+  await expect(notice(second)).toHaveText(
+    'The Upload Bin upload in another tab is still writing to the poi - switch the mode when it has finished',
+  );
+  await expect(second.locator('#routerModeCheckbox')).not.toBeChecked();
+  expect((await readPoi(MAIN_AP)).routerMode).toBe(false);
+
+  // So is a second upload.
+  await second.getByRole('tab', { name: 'Upload Bin' }).click();
+  await second.locator('#fileInput').setInputFiles(paths.slice(0, 1));
+  await expect(second.locator('#fileList .upload-entry')).toHaveCount(1);
+  await second.getByRole('button', { name: 'Upload and convert' }).click();
+  await second.clock.runFor(5000);
+  await expect(notice(second)).toHaveText(
+    'The Upload Bin upload in another tab is still writing to the poi - try again when it has finished',
+  );
+
+  // The first tab ends its upload and puts both patterns back itself.
+  await expect(notice(page)).toHaveText('Upload completed to Main POI and Aux POI', {
+    timeout: 30_000,
+  });
+  expect((await readPoi(MAIN_AP)).pattern).toBe('3');
+  expect((await readPoi(AUX_AP)).pattern).toBe('5');
+  expect(await second.evaluate(() => localStorage.getItem('poiLedsOff'))).toBe('{}');
+});
+
+test('a stale tab that saves a setting keeps the Router Mode another tab switched to', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  const stale = await context.newPage();
+  await stale.goto('/');
+  await expect(stale.locator('#networkMode')).toHaveText('AP Mode');
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#routerModeCheckbox').click();
+  await expect(notice(page)).toHaveText('Switched to Router mode');
+  // The stale tab sees it at once, and its own save keeps it.
+  await expect(stale.locator('#networkMode')).toHaveText('Router Mode');
+  await stale.getByRole('tab', { name: 'Image Management' }).click();
+  await stale.locator('#stripTypeButtonImages').click();
+  await expect(notice(stale)).toHaveText('Switched to CUSTOM mode');
+  const saved = JSON.parse(
+    (await stale.evaluate(() => localStorage.getItem('poiState'))) ?? '{}',
+  ) as { poiIPs?: { routerMode?: boolean }; stripType?: string };
+  expect(saved.poiIPs?.routerMode).toBe(true);
+  expect(saved.stripType).not.toBe('WS2812');
+  await page.reload();
+  await expect(page.locator('#networkMode')).toHaveText('Router Mode');
 });

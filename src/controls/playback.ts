@@ -130,7 +130,7 @@ export async function controlsSubmitPattern(numberText: string): Promise<void> {
   const { mainIP, auxIP } = state.poiIPs;
   const outcomes = await bothPoiRequest(patternRequest(numberText));
   const answered = answeredPoi(outcomes);
-  for (const poi of answered) patternChosenByPerformer(poi === 'main' ? mainIP : auxIP);
+  for (const poi of answered) void patternChosenByPerformer(poi === 'main' ? mainIP : auxIP);
   const panel = patterns.view();
   if (panel) {
     for (const poi of answered) panel.confirmed[poi] = patternButtonText(numberText);

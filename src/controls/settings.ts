@@ -31,7 +31,7 @@ import {
   succeededPoi,
   answeredPoi,
 } from '../poi/requests';
-import { currentSlotWriter } from '../poi/write-guard';
+import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -496,12 +496,26 @@ export function modeSwitchQuestion(routerMode: boolean): string {
 export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): Promise<void> {
   const view = currentView();
   const routerMode = view?.readRouterModeBox() ?? false;
-  const busyWith = currentSlotWriter();
-  if (busyWith !== undefined) {
+  const refused = (text: string) => {
     if (trigger === 'checkBox') view?.setRouterModeBox(!routerMode);
-    showNotice(modeSwitchBusyText(busyWith), 'warning');
-    return;
+    showNotice(text, 'warning');
+  };
+  if (!(await takeSlotWrites(MODE_SWITCH_WRITER, refused, modeSwitchBusyText))) return;
+  try {
+    await switchRouterMode(view, routerMode, trigger);
+  } finally {
+    releaseSlotWrites(MODE_SWITCH_WRITER);
   }
+}
+
+/** How the mode switch names itself to the writers of poi slots, in this tab and others. */
+export const MODE_SWITCH_WRITER = 'The mode switch';
+
+async function switchRouterMode(
+  view: SettingsView | undefined,
+  routerMode: boolean,
+  trigger: RouterModeTrigger,
+): Promise<void> {
   if (view && !view.confirm(modeSwitchQuestion(routerMode))) {
     if (trigger === 'checkBox') view.setRouterModeBox(!routerMode);
     return;

@@ -403,3 +403,42 @@ describe('a save that storage refuses', () => {
     expect(notices).toHaveLength(2);
   });
 });
+
+describe('a record another tab saved meanwhile', () => {
+  beforeEach(() => install(JSON.stringify({ poiIPs: { routerMode: false } })));
+
+  it('is taken up before this tab saves: what the other changed stays, what this one changed goes in', async () => {
+    await loadState();
+    // The other tab switched to Router Mode and set a brightness.
+    const theirs = savedRecord() as Record<string, Record<string, unknown>>;
+    theirs.poiIPs = {
+      ...theirs.poiIPs,
+      routerMode: true,
+      mainIP: '192.168.0.23',
+      auxIP: '192.168.0.57',
+    };
+    theirs.settings = { ...theirs.settings, brightness: 90, pixels: 60 };
+    storage.setItem('poiState', JSON.stringify(theirs));
+    // This stale tab changes the pixel count too, and saves.
+    state.settings.pixels = 144;
+    saveState();
+
+    expect(savedRecord()).toMatchObject({
+      poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '192.168.0.57' },
+      settings: { brightness: 90, pixels: 144 },
+    });
+    expect(state.poiIPs).toMatchObject({ routerMode: true, mainIP: '192.168.0.23' });
+    expect(state.settings.brightness).toBe(90);
+  });
+
+  it('takes up nothing a damaged record says', async () => {
+    await loadState();
+    storage.setItem('poiState', '{"poiIPs":');
+    state.settings.pixels = 144;
+    saveState();
+    expect(savedRecord()).toMatchObject({
+      poiIPs: { routerMode: false },
+      settings: { pixels: 144 },
+    });
+  });
+});

@@ -4,6 +4,7 @@
  */
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
+import { publish } from './events';
 import { showNotice } from './utils';
 
 export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
@@ -216,6 +217,7 @@ export async function loadState(): Promise<void> {
   const fresh = createDefaultState();
   Object.assign(state, fresh);
   savingFails = false;
+  const savedText = platform().storage.getItem(STORAGE_KEY);
   const saved = readSavedRecord();
 
   const savedIPs = isRecord(saved.poiIPs) ? saved.poiIPs : {};
@@ -264,6 +266,7 @@ export async function loadState(): Promise<void> {
   }
   // An older record kept the passwords in the clear: rewrite it now that they are safe.
   // While one of them could not be moved, the old record stays, so that it is not lost.
+  knowSavedRecord(savedText);
   if (movedLegacyPasswords && Object.keys(unmoved).length === 0) writeSavedRecord();
 }
 
@@ -396,6 +399,76 @@ function buildSavedRecord(): Json {
 /** Whether the last write failed; its warning is then not repeated. */
 let savingFails = false;
 
+/** The saved record's text as this tab last read or wrote it: another tab's save differs. */
+let lastKnownText: string | null = null;
+/** What that record holds, place by place, as this tab runs with it. */
+let knownLeaves = new Map<string, string>();
+
+/** Each saved value by its place ("poiIPs.mainIP"), as JSON, for comparing records. */
+function savedLeaves(record: Json): Map<string, string> {
+  const leaves = new Map<string, string>();
+  for (const [member, value] of Object.entries(record)) {
+    if (isRecord(value)) {
+      for (const [inner, innerValue] of Object.entries(value)) {
+        leaves.set(`${member}.${inner}`, JSON.stringify(innerValue));
+      }
+    } else leaves.set(member, JSON.stringify(value));
+  }
+  return leaves;
+}
+
+/** After a load or a write: the record and this tab agree. */
+function knowSavedRecord(text: string | null): void {
+  lastKnownText = text;
+  knownLeaves = savedLeaves(buildSavedRecord());
+}
+
+/**
+ * Takes up what another tab or window saved since this one last read or wrote the record
+ * (a storage event, or just before this tab saves): each value the other changed, that this
+ * tab has not changed itself since, goes into `state`. Tells the areas, which show the
+ * addresses and the mode, when anything was taken.
+ */
+export function takeUpSavedRecord(): void {
+  const text = platform().storage.getItem(STORAGE_KEY);
+  if (text === lastKnownText || text === null) return;
+  lastKnownText = text;
+  const theirs = parseSavedRecord(text);
+  if (theirs instanceof Error) return;
+  const mine = buildSavedRecord();
+  const mineLeaves = savedLeaves(mine);
+  const merged: Json = structuredClone(mine);
+  let taken = false;
+  for (const [place, value] of savedLeaves(theirs)) {
+    const known = knownLeaves.get(place);
+    const changedHere = mineLeaves.get(place) !== known;
+    knownLeaves.set(place, value);
+    if (value === known || changedHere) continue;
+    const dot = place.indexOf('.');
+    const parsed: unknown = JSON.parse(value);
+    if (dot < 0) merged[place] = parsed;
+    else {
+      const outer = merged[place.slice(0, dot)];
+      if (isRecord(outer)) outer[place.slice(dot + 1)] = parsed;
+    }
+    taken = true;
+  }
+  if (!taken) return;
+  applySavedMembers(merged);
+  // The address rows, the mode display and the monitor follow the mode and addresses.
+  const { mainIP, auxIP } = state.poiIPs;
+  publish('addressesChanged', { mainIP, auxIP });
+}
+
+/** The members of a record this tab already runs with, read as at start (passwords aside). */
+function applySavedMembers(saved: Json): void {
+  readSavedAddresses(isRecord(saved.poiIPs) ? saved.poiIPs : {});
+  if (typeof saved.stripType === 'string') state.stripType = saved.stripType;
+  state.customCompression = readSavedCompression(saved.customCompression);
+  readSavedSettings(isRecord(saved.settings) ? saved.settings : {});
+  state.tunedForLeds = saved.tunedForLeds === true;
+}
+
 /** Why storage refused a write, in the words of a notice. */
 export const writeFailureReason = (error: unknown): string =>
   error instanceof Error && (/quota/i.test(error.name) || /quota/i.test(error.message))
@@ -407,8 +480,12 @@ export const writeFailureReason = (error: unknown): string =>
  * write succeeds again), and the next save tries again.
  */
 function writeSavedRecord(): void {
+  // Another tab may have saved since: what it changed is taken up, never written over.
+  takeUpSavedRecord();
   try {
-    platform().storage.setItem(STORAGE_KEY, JSON.stringify(buildSavedRecord()));
+    const text = JSON.stringify(buildSavedRecord());
+    platform().storage.setItem(STORAGE_KEY, text);
+    knowSavedRecord(text);
     savingFails = false;
   } catch (error) {
     platform().log('error', 'Failed to write saved state:', error);

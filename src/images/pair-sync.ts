@@ -139,7 +139,7 @@ export async function copyMainToAux(): Promise<void> {
     return;
   }
   if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
-  if (!takeSlotWrites(PAIR_COPY_WRITER)) return;
+  if (!(await takeSlotWrites(PAIR_COPY_WRITER))) return;
   try {
     const failures = await copySteps(auxIP, plan.steps);
     report(plan.steps.length, failures, thereText, unknownText);

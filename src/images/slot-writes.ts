@@ -72,7 +72,7 @@ export async function handleImageUpload(
     showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;
   }
-  if (!takeSlotWrites(SLOT_UPLOAD_WRITER)) return;
+  if (!(await takeSlotWrites(SLOT_UPLOAD_WRITER))) return;
   try {
     await uploadIntoSlot(file, address, name);
   } finally {
@@ -193,7 +193,7 @@ export async function deleteAllImages(): Promise<void> {
   if (!(await slotGrids.view?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
     return;
   }
-  if (!takeSlotWrites(DELETE_ALL_WRITER)) return;
+  if (!(await takeSlotWrites(DELETE_ALL_WRITER))) return;
   const names = allSlotNames();
   const grids: GridId[] = ['main', 'aux'];
   let results: PoiDeleteOutcome[];

@@ -18,7 +18,8 @@ import {
   switchLedsOff,
   type RestoreOutcome,
 } from './leds-off';
-import { claimSlotWrites, releaseSlotWrites, setHeldElsewhere } from './write-guard';
+import { WRITER_LEASE_KEY } from '../platform/writer-lock';
+import { claimSlotWrites, releaseSlotWrites } from './write-guard';
 
 const main = { label: MAIN_LABEL, address: MAIN };
 let network: SimulatedNetwork;
@@ -127,23 +128,27 @@ describe('LEDs off while writing', () => {
     ]);
   });
 
-  it('keeps an entry of a write running in another tab when this one restores the same poi', async () => {
-    storage.entries.set(
-      LEDS_OFF_RECORD_KEY,
-      JSON.stringify({
-        'other-1 192.168.1.1': { write: 'other-1', label: MAIN_LABEL, address: MAIN, pattern: 2 },
-      }),
-    );
-    setHeldElsewhere((write) => write === 'other-1');
-    try {
-      await settled(switchLedsOff(main, 5));
-      await settled(restoreLeds(main, 5));
-      expect(savedEntries()).toEqual([
-        { label: MAIN_LABEL, address: MAIN, pattern: 2, writer: undefined },
-      ]);
-    } finally {
-      setHeldElsewhere(() => false);
-    }
+  it('leaves the entries of a write running in another tab to that tab', async () => {
+    const other = { write: 'other-1', label: MAIN_LABEL, address: MAIN, pattern: 2, since: 1 };
+    storage.entries.set(LEDS_OFF_RECORD_KEY, JSON.stringify({ [`other-1 ${MAIN}`]: other }));
+    // The other tab's lease, as it renews it while its upload runs.
+    const lease = { write: 'other-1', writer: 'The Upload Bin upload', until: Date.now() + 6000 };
+    storage.entries.set(WRITER_LEASE_KEY, JSON.stringify(lease));
+    network.poi.main.pattern = '7';
+
+    expect(await settled(restoreInterruptedWrites())).toBe(false);
+    expect(network.requests).toEqual([]);
+    // This tab's own restore of that poi (say, after a slot upload) keeps the other's entry.
+    await settled(restoreLeds(main, 5));
+    expect(savedEntries()).toEqual([
+      { label: MAIN_LABEL, address: MAIN, pattern: 2, writer: undefined },
+    ]);
+
+    // The other tab was closed: its lease runs out, and the poi gets that write's pattern.
+    vi.setSystemTime(lease.until + 1);
+    expect(await settled(restoreInterruptedWrites())).toBe(true);
+    expect(network.poi.main.pattern).toBe('2');
+    expect(savedEntries()).toEqual([]);
   });
 
   it('keeps the earlier pattern of a poi still dark from a write that never put it back', async () => {

@@ -27,7 +27,7 @@ import {
 } from './device';
 import { describeNoAnswer, describeUnconfirmed } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
-import { currentSlotWriter, currentWriteId, newWriteId, writeHeldElsewhere } from './write-guard';
+import { currentSlotWriter, currentWriteId, newWriteId, writesHeldElsewhere } from './write-guard';
 
 /** The storage key of the poi switched off by writes and the patterns they get back. */
 export const LEDS_OFF_RECORD_KEY = 'poiLedsOff';
@@ -235,19 +235,22 @@ function forgetWhere(drop: (entry: DarkPoiEntry) => boolean): void {
 export const darkPoiEntries = (): DarkPoiEntry[] =>
   Object.values(readRecord()).sort((a, b) => a.since - b.since);
 
-/** An entry of a write running in another tab: only that tab puts its pattern back. */
-const isLiveElsewhere = (entry: DarkPoiEntry): boolean => writeHeldElsewhere(entry.write);
-
-/** Whether `entry` belongs to a write that is still running, here or in another tab. */
-const isLive = (entry: DarkPoiEntry): boolean =>
-  entry.write === currentWriteId() || writeHeldElsewhere(entry.write);
+/**
+ * Ends the entries of the poi at `address`, except those of a write still running in
+ * another tab: only that tab puts its pattern back.
+ */
+async function forgetPoi(address: string): Promise<void> {
+  if (!darkPoiEntries().some((entry) => entry.address === address)) return;
+  const elsewhere = await writesHeldElsewhere();
+  forgetWhere((entry) => entry.address === address && !elsewhere.has(entry.write));
+}
 
 /**
  * The performer chose a pattern for the poi at `address` and it answered: that choice
  * stands, and no earlier write may put its own pattern back over it.
  */
-export function patternChosenByPerformer(address: string): void {
-  forgetWhere((entry) => entry.address === address && !isLiveElsewhere(entry));
+export function patternChosenByPerformer(address: string): Promise<void> {
+  return forgetPoi(address);
 }
 
 /** What one writer's switch to LEDs off came to: the pattern to put back, the answer's status. */
@@ -319,7 +322,7 @@ export async function restoreLeds(
     const answer = await switchPatternInTurn(poi.address, pattern, async (next, address) => {
       const answered = await switchPattern(next, address);
       // Cleared inside the turn, so a writer waiting for this poi reads the record after it.
-      forgetWhere((entry) => entry.address === address && !isLiveElsewhere(entry));
+      await forgetPoi(address);
       return answered;
     });
     if (isSuccessStatus(answer.status)) return { kind: 'confirmed' };
@@ -375,9 +378,22 @@ const restoring = new Set<string>();
  */
 export async function restoreInterruptedWrites(addresses?: readonly string[]): Promise<boolean> {
   const entries = darkPoiEntries().filter(
-    (entry) => addresses === undefined || addresses.includes(entry.address),
+    (entry) =>
+      (addresses === undefined || addresses.includes(entry.address)) &&
+      !restoring.has(entry.address),
   );
-  // A running write owns its poi until it ends, and restores them itself.
+  if (entries.length === 0) return false;
+  const claimed = new Set(entries.map((entry) => entry.address));
+  for (const address of claimed) restoring.add(address);
+  let elsewhere: Map<string, string>;
+  try {
+    elsewhere = await writesHeldElsewhere();
+  } finally {
+    for (const address of claimed) restoring.delete(address);
+  }
+  // A running write, here or in another tab, owns its poi until it ends and restores them.
+  const isLive = (entry: DarkPoiEntry) =>
+    entry.write === currentWriteId() || elsewhere.has(entry.write);
   const owned = new Set(entries.filter(isLive).map((entry) => entry.address));
   const newest = new Map<string, DarkPoiEntry>();
   for (const entry of entries) {

@@ -1,10 +1,12 @@
 /**
  * The app's writers of poi slots (the upload queue, the direct bundle upload, a slot
- * upload, delete-all) take turns. Two at once would switch a poi's pattern against each
- * other, so that one of them reads "LEDs off" as the pattern to put back, or fill the same
- * slots in a mixed order.
+ * upload, delete-all, the pair copy) and the mode switch take turns, within this tab and
+ * across every tab and window of the app. Two at once would switch a poi's pattern against
+ * each other, so that one of them reads "LEDs off" as the pattern to put back, fill the
+ * same slots in a mixed order, or move the poi to other addresses under a writer.
  */
 import { showNotice } from '../core/utils';
+import { writerLock } from '../platform/writer-lock';
 
 /** The writer that holds the poi now, and the id of its write (one per take). */
 let holder: { writer: string; write: string } | undefined;
@@ -18,16 +20,11 @@ export const currentSlotWriter = (): string | undefined => holder?.writer;
 /** The id of the write under way in this tab, if any: the dark-poi record is kept per write. */
 export const currentWriteId = (): string | undefined => holder?.write;
 
-/** Tells whether a write id is held by a writer in another tab; set by the cross-tab lock. */
-let heldElsewhere: (write: string) => boolean = () => false;
+/** Lets go of the lock across tabs that the holder took, when it took one. */
+let releaseAcrossTabs: (() => void) | undefined;
 
-/** Whether the write `write` is running in another tab or window right now. */
-export const writeHeldElsewhere = (write: string): boolean =>
-  write !== holder?.write && heldElsewhere(write);
-
-export function setHeldElsewhere(check: (write: string) => boolean): void {
-  heldElsewhere = check;
-}
+/** The writes running in other tabs or windows right now, by id, each with its writer. */
+export const writesHeldElsewhere = (): Promise<Map<string, string>> => writerLock().heldElsewhere();
 
 /** A fresh write id, for a write made without taking the poi (a single step in a test). */
 export const newWriteId = (): string => `${runId}-${++writesTaken}`;
@@ -43,7 +40,10 @@ export function claimSlotWrites(writer: string): string | undefined {
 }
 
 export function releaseSlotWrites(writer: string): void {
-  if (holder?.writer === writer) holder = undefined;
+  if (holder?.writer !== writer) return;
+  holder = undefined;
+  releaseAcrossTabs?.();
+  releaseAcrossTabs = undefined;
 }
 
 /** The notice or status text for a writer that has to wait for `busyWith`. */
@@ -51,17 +51,32 @@ export const slotWritesBusyText = (busyWith: string): string =>
   `${busyWith} is still writing to the poi - try again when it has finished`;
 
 /**
- * Takes the poi for `writer` and says true; when another writer holds them, says why
- * through `sayBusy` (a warning notice unless given) and false.
+ * Takes the poi for `writer`, in this tab at once and then across tabs, and says true;
+ * when another writer holds them, here or in another tab, says why through `sayBusy` (a
+ * warning notice unless given) and false. `busyText` words it (the slot writers' text
+ * unless given).
  */
-export function takeSlotWrites(
+export async function takeSlotWrites(
   writer: string,
   sayBusy: (text: string) => void = (text) => showNotice(text, 'warning'),
-): boolean {
+  busyText: (busyWith: string) => string = slotWritesBusyText,
+): Promise<boolean> {
   const busyWith = claimSlotWrites(writer);
-  if (busyWith === undefined) return true;
-  sayBusy(slotWritesBusyText(busyWith));
-  return false;
+  if (busyWith !== undefined) {
+    sayBusy(busyText(busyWith));
+    return false;
+  }
+  const taken = holder;
+  if (!taken) return false;
+  const across = await writerLock().take(taken.write, writer);
+  if (!across.taken) {
+    if (holder === taken) holder = undefined;
+    sayBusy(busyText(`${across.holder} in another tab`));
+    return false;
+  }
+  if (holder === taken) releaseAcrossTabs = across.release;
+  else across.release();
+  return holder === taken;
 }
 
 /** Whether a writer holds the poi now: leaving the app would cut it off mid-write. */

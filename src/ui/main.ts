@@ -1,6 +1,6 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
 import { loadSetLists } from '../core/setlists';
-import { loadState, STORAGE_KEY } from '../core/state';
+import { loadState, STORAGE_KEY, takeUpSavedRecord } from '../core/state';
 import { showNotice } from '../core/utils';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
@@ -128,6 +128,10 @@ async function startApp(): Promise<void> {
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
+  // What another tab or window of the app saves is taken up here, not written over later.
+  window.addEventListener('storage', (event) => {
+    if (event.key === STORAGE_KEY) takeUpSavedRecord();
+  });
   // The set lists, under their own key: a damaged one is named and the rest load.
   loadSetLists();
   // Poi left dark by an upload that never ended get their patterns back, with a notice.

@@ -106,9 +106,13 @@ export async function handleUpload(): Promise<void> {
     return;
   }
 
-  if (!takeSlotWrites(UPLOAD_WRITER)) return;
-
+  // Marked running before the poi are taken: a second press meanwhile is told so.
   uploadTab.uploadRunning = true;
+  if (!(await takeSlotWrites(UPLOAD_WRITER))) {
+    uploadTab.uploadRunning = false;
+    return;
+  }
+
   const cancel = new AbortController();
   uploadTab.cancel = cancel;
   uploadTab.view?.setCancelAvailable(true);

@@ -116,9 +116,13 @@ export async function processAndUploadZip(): Promise<void> {
     return;
   }
 
-  if (!takeSlotWrites(SKYFERRY_WRITER, (text) => screen.showStatus(text, 'failure'))) return;
-
+  // Marked under way before the poi are taken: a second press meanwhile does nothing.
   tab.runUnderWay = true;
+  if (!(await takeSlotWrites(SKYFERRY_WRITER, (text) => screen.showStatus(text, 'failure')))) {
+    tab.runUnderWay = false;
+    return;
+  }
+
   const cancel = new AbortController();
   tab.cancel = cancel;
   // The screen stays on, like the poi stay taken, until the last run to a poi has ended.
