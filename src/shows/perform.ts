@@ -91,6 +91,27 @@ export function openPerformance(
 
   const idle = () => ['ready', 'stopped', 'finished'].includes(runner.phase());
 
+  /** A start that waits for the poi, in this tab and across tabs, before the list runs. */
+  let takingPoi = false;
+  const goHoldingPoi = async () => {
+    holdsPoi = true;
+    takingPoi = true;
+    // No upload, slot change or copy may run beside a show, nor a show beside one.
+    const taken = await takeSlotWrites(SHOW_WRITER, (text) => view.say(text, 'warning'));
+    takingPoi = false;
+    if (!taken || wiring.stopped) {
+      if (taken) releaseSlotWrites(SHOW_WRITER);
+      holdsPoi = false;
+      return;
+    }
+    runner.go();
+    // A press the debounce swallowed started nothing.
+    if (idle()) {
+      releaseSlotWrites(SHOW_WRITER);
+      holdsPoi = false;
+    }
+  };
+
   const leave = async () => {
     if (!idle() && !(await view.confirm(LEAVE_RUNNING_TEXT))) return;
     if (wiring.stopped) return;
@@ -112,16 +133,12 @@ export function openPerformance(
       switch (press) {
         case 'go':
           if (idle() && !holdsPoi) {
-            // No upload, slot change or copy may run beside a show, nor a show beside one.
-            if (!takeSlotWrites(SHOW_WRITER, (text) => view.say(text, 'warning'))) return;
-            holdsPoi = true;
+            void goHoldingPoi();
+            return;
           }
+          // Taking the poi is still under way: this press is the same start.
+          if (takingPoi) return;
           runner.go();
-          // A press the debounce swallowed started nothing.
-          if (idle() && holdsPoi) {
-            releaseSlotWrites(SHOW_WRITER);
-            holdsPoi = false;
-          }
           return;
         case 'next':
           runner.next();
