@@ -4,7 +4,6 @@
  */
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
-import { publish } from './events';
 import { showNotice } from './utils';
 
 export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
@@ -426,8 +425,8 @@ function knowSavedRecord(text: string | null): void {
 /**
  * Takes up what another tab or window saved since this one last read or wrote the record
  * (a storage event, or just before this tab saves): each value the other changed, that this
- * tab has not changed itself since, goes into `state`. Tells the areas, which show the
- * addresses and the mode, when anything was taken.
+ * tab has not changed itself since, goes into `state`, and the listener of
+ * `onSavedRecordTakenUp` hears of it.
  */
 export function takeUpSavedRecord(): void {
   const text = platform().storage.getItem(STORAGE_KEY);
@@ -455,9 +454,14 @@ export function takeUpSavedRecord(): void {
   }
   if (!taken) return;
   applySavedMembers(merged);
-  // The address rows, the mode display and the monitor follow the mode and addresses.
-  const { mainIP, auxIP } = state.poiIPs;
-  publish('addressesChanged', { mainIP, auxIP });
+  takenUpListener?.();
+}
+
+let takenUpListener: (() => void) | undefined;
+
+/** `listener` runs whenever `takeUpSavedRecord` took something into `state`. */
+export function onSavedRecordTakenUp(listener: () => void): void {
+  takenUpListener = listener;
 }
 
 /** The members of a record this tab already runs with, read as at start (passwords aside). */

@@ -1,6 +1,13 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
 import { loadSetLists } from '../core/setlists';
-import { loadState, STORAGE_KEY, takeUpSavedRecord } from '../core/state';
+import { publish } from '../core/events';
+import {
+  loadState,
+  onSavedRecordTakenUp,
+  state,
+  STORAGE_KEY,
+  takeUpSavedRecord,
+} from '../core/state';
 import { showNotice } from '../core/utils';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
@@ -128,7 +135,12 @@ async function startApp(): Promise<void> {
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
-  // What another tab or window of the app saves is taken up here, not written over later.
+  // What another tab or window of the app saves is taken up here, not written over later;
+  // the address rows, the mode display and the monitor follow the mode and addresses.
+  onSavedRecordTakenUp(() => {
+    const { mainIP, auxIP } = state.poiIPs;
+    publish('addressesChanged', { mainIP, auxIP });
+  });
   window.addEventListener('storage', (event) => {
     if (event.key === STORAGE_KEY) takeUpSavedRecord();
   });
