@@ -76,4 +76,44 @@ export default async function (): Promise<void> {
   console.log(`readPictureBundle (zip.js):            median ${readerMs.toFixed(2)} ms`);
   console.log(`node:zlib inflateRawSync + crc32 (ref): median ${nativeMs.toFixed(2)} ms`);
   console.log(`ratio reader / native reference: ${(readerMs / nativeMs).toFixed(1)}x`);
+
+  // Hostile bundles: the longest stretch the app's thread is held while one is refused or
+  // read, against the median read of the ordinary bundle above.
+  const tooMany = buildTestZip(
+    Array.from({ length: 10_000 }, (_, i) => ({ name: `f${i}.bin`, content: new Uint8Array(240) })),
+  );
+  const missingNames = Array.from({ length: 2_000_000 }, (_, i) => `gone${i}.jpg`);
+  const longOrder = buildTestZip([
+    { name: 'a.bin', content: new Uint8Array(240) },
+    { name: 'images.json', content: JSON.stringify({ images_ordered: missingNames }) },
+  ]);
+  for (const [label, hostile] of [
+    ['10,000 entries', tooMany],
+    ['2,000,000 order names', longOrder],
+  ] as const) {
+    const blockMs = await longestBlock(() =>
+      readPictureBundle(hostile, { maxFiles: SLOT_COUNT }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    console.log(
+      `${label}: longest block ${blockMs.toFixed(0)} ms, ` +
+        `${(blockMs / readerMs).toFixed(1)}x the ordinary bundle's whole read`,
+    );
+  }
+}
+
+/** ms: the longest gap between two turns of the event loop while `work` runs. */
+async function longestBlock(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const beat = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await work();
+  clearInterval(beat);
+  return Math.max(longest, performance.now() - last);
 }

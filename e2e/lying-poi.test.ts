@@ -14,6 +14,7 @@ import {
   showsText,
   test,
 } from './support';
+import { buildTestZip } from '../src/testing/test-zip';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -118,4 +119,29 @@ test('a picture that cannot be decoded is refused before any poi goes dark', asy
   expect(requests.filter(({ method }) => method === 'POST')).toEqual([]);
   // The queue stays, so the performer can take the picture out and send the rest.
   await expect(page.locator('#fileList .upload-entry')).toHaveCount(2);
+});
+
+test('a bundle of 10,000 images is refused from its directory, in both upload tabs', async ({
+  page,
+}) => {
+  const archive = buildTestZip(
+    Array.from({ length: 10_000 }, (_, i) => ({ name: `f${i}.bin`, content: new Uint8Array(8) })),
+  );
+  const bundle = { name: 'huge.zip', mimeType: 'application/zip', buffer: Buffer.from(archive) };
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles(bundle);
+  await expect(page.locator('#notice')).toContainText(
+    'huge.zip holds 10000 images, but a POI has only 62 slots',
+  );
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await page.locator('#skyferryFileInput').setInputFiles(bundle);
+  await page.getByRole('button', { name: 'Upload to POI' }).click();
+  await expect(page.locator('#skyferryStatus')).toHaveText(
+    'Upload failed: Too many files: 10000 in the ZIP archive, but a POI has only 62 slots',
+  );
+  await expect(page.locator('#skyferryFiles')).toBeHidden();
+  expect((await readRequests()).filter(({ method }) => method === 'POST')).toEqual([]);
 });

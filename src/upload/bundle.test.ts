@@ -10,7 +10,7 @@ import {
   createRecordingLog,
   type LogEntry,
 } from '../platform/memory';
-import { BUNDLE_SIZE_LIMIT_BYTES, readPictureBundle } from './bundle';
+import { BUNDLE_SIZE_LIMIT_BYTES, BundleTooManyFiles, readPictureBundle } from './bundle';
 import { buildTestZip, type TestZipEntry } from '../testing/test-zip';
 
 const MiB = 1024 * 1024;
@@ -106,7 +106,7 @@ describe('readPictureBundle selection and order', () => {
           orderFile({ images_ordered: [' sunset.jpg', 'moon.png'] }),
         ],
         result: [],
-        logged: [notFound(' sunset'), notFound('moon')],
+        logged: [{ level: 'warning', text: 'Files not found for 2 base names:  sunset, moon' }],
       },
       {
         case: 'matches the empty base name of ".bin"',
@@ -294,7 +294,45 @@ describe('readPictureBundle failures', () => {
     ]);
     expect((await readPictureBundle(archive)).map((file) => file.name)).toEqual(['a.bin', 'b.bin']);
     expect(log.entries).toEqual([
-      { level: 'error', text: 'Error parsing images.json:', failure: new Error(LIMIT_MESSAGE) },
+      {
+        level: 'error',
+        text: 'Error parsing images.json:',
+        failure: new Error('images.json is larger than 1 MiB'),
+      },
+    ]);
+  });
+
+  it('refuses more images than a poi has slots from the directory, before reading one', async () => {
+    // Each entry's checksum is wrong: a read of any of them would fail instead.
+    const many = Array.from({ length: 63 }, (_, i) => ({
+      name: `f${i}.bin`,
+      content: 'x',
+      crc32: 1,
+    }));
+    await expect(readPictureBundle(buildTestZip(many), { maxFiles: 62 })).rejects.toThrow(
+      new BundleTooManyFiles(63),
+    );
+    const ordered = buildTestZip([
+      ...many,
+      orderFile({ images_ordered: many.map(({ name }) => name) }),
+    ]);
+    await expect(readPictureBundle(ordered, { maxFiles: 62 })).rejects.toThrow(
+      'The bundle holds 63 images',
+    );
+  });
+
+  it('counts every order name without an entry in one log line', async () => {
+    const names = Array.from({ length: 5000 }, (_, i) => `gone${i}.jpg`);
+    const archive = buildTestZip([
+      ...images('a.bin'),
+      orderFile({ images_ordered: ['a.png', ...names] }),
+    ]);
+    expect((await readPictureBundle(archive)).map((file) => file.name)).toEqual(['a.bin']);
+    expect(log.entries).toEqual([
+      {
+        level: 'warning',
+        text: 'Files not found for 5000 base names: gone0, gone1, gone2, gone3, gone4 and 4995 more',
+      },
     ]);
   });
 });

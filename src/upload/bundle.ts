@@ -4,6 +4,7 @@
  */
 import type { Entry, FileEntry, ZipReaderConstructorOptions } from '@zip.js/zip.js';
 import type { LoadedFile } from '../core/state';
+import { formatByteSize } from '../platform/failure';
 import { platform } from '../platform/platform';
 
 /** A poi image file taken from a bundle; `type` is always "application/octet-stream". */
@@ -18,6 +19,28 @@ export const BUNDLE_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 export const BUNDLE_TOO_LARGE_MESSAGE = `Bundle too large: more than ${String(
   BUNDLE_SIZE_LIMIT_BYTES / (1024 * 1024),
 )} MiB of images`;
+
+/**
+ * Most bytes of "images.json": an order of 62 slots is a few KiB; a larger one is read as
+ * unreadable (the fallback order) rather than parsed, which would hold the screen.
+ */
+export const ORDER_FILE_LIMIT_BYTES = 1024 * 1024;
+
+/** Missing order names named in the one log line about them; the rest are counted. */
+const MISSING_NAMES_SHOWN = 5;
+
+/** More images selected than a poi has slots: nothing of the bundle was read. */
+export class BundleTooManyFiles extends Error {
+  constructor(readonly count: number) {
+    super(`The bundle holds ${count} images`);
+    this.name = 'BundleTooManyFiles';
+  }
+}
+
+export interface BundleReadOptions {
+  /** The most images taken; more selected fails with `BundleTooManyFiles` before any is read. */
+  maxFiles?: number;
+}
 
 const ORDER_FILE_PATH = 'images.json';
 const BUNDLE_FILE_TYPE = 'application/octet-stream';
@@ -43,7 +66,10 @@ interface SizeBudget {
  * Fails with the ZIP reader's description when the archive or a selected entry
  * cannot be read, or when the bundle inflates past `BUNDLE_SIZE_LIMIT_BYTES`.
  */
-export async function readPictureBundle(archive: Uint8Array): Promise<BundleFile[]> {
+export async function readPictureBundle(
+  archive: Uint8Array,
+  { maxFiles }: BundleReadOptions = {},
+): Promise<BundleFile[]> {
   // Loaded on first use: most sessions never open a bundle. This build inflates with
   // the platform's DecompressionStream and carries a plain-JS fallback for web views
   // without it (no workers, no wasm to serve). Destructured at once so that the
@@ -51,13 +77,23 @@ export async function readPictureBundle(archive: Uint8Array): Promise<BundleFile
   const { ZipReader, Uint8ArrayReader } = await import('@zip.js/zip.js/lib/zip-core-native.js');
   const reader = new ZipReader(new Uint8ArrayReader(archive), READER_OPTIONS);
   try {
-    const entries = await reader.getEntries();
+    const entries = await reader.getEntries({ onprogress: yieldNowAndThen });
     const budget: SizeBudget = { usedBytes: 0 };
     const orderList = await readOrderList(entries, budget);
     const imageEntries = entries.filter(isImageEntry);
-    const selected = orderList
-      ? selectByOrderList(imageEntries, orderList)
-      : sortByFullPath(imageEntries);
+    // Counted from the directory alone: a bundle of 10,000 images is refused unread (and
+    // unsorted).
+    const checkCount = (count: number) => {
+      if (maxFiles !== undefined && count > maxFiles) throw new BundleTooManyFiles(count);
+    };
+    let selected: FileEntry[];
+    if (orderList) {
+      selected = selectByOrderList(imageEntries, orderList);
+      checkCount(selected.length);
+    } else {
+      checkCount(imageEntries.length);
+      selected = sortByFullPath(imageEntries);
+    }
     const contents = await readContents(selected, budget);
     return selected.map((entry) => ({
       name: lastSegment(entry.filename),
@@ -69,6 +105,26 @@ export async function readPictureBundle(archive: Uint8Array): Promise<BundleFile
   } finally {
     await reader.close();
   }
+}
+
+/** Directory entries parsed between two breaks for the screen. */
+const ENTRIES_PER_BREAK = 50;
+
+/**
+ * Lets the event loop run every `ENTRIES_PER_BREAK` entries of the directory: the parse of
+ * 10,000 entries in one go would hold the screen for about half a second. A message, not
+ * a timer: it is a task of its own without a timer's clamp, and fake timers leave it be.
+ */
+function yieldNowAndThen(index: number): Promise<void> | undefined {
+  if (index % ENTRIES_PER_BREAK !== 0) return undefined;
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 /** The text after the last "/", without white space at both ends. */
@@ -98,7 +154,10 @@ async function readOrderList(entries: Entry[], budget: SizeBudget): Promise<stri
   const orderFile = entries.find((entry) => entry.filename === ORDER_FILE_PATH);
   if (!orderFile || orderFile.directory) return undefined;
   try {
-    const bytes = await readEntryBytes(orderFile, budget);
+    if (orderFile.uncompressedSize > ORDER_FILE_LIMIT_BYTES) {
+      throw new Error(`images.json is larger than ${formatByteSize(ORDER_FILE_LIMIT_BYTES)}`);
+    }
+    const bytes = await readEntryBytes(orderFile, budget, undefined, ORDER_FILE_LIMIT_BYTES);
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
     return orderNamesOf(parsed)?.map(baseName);
   } catch (failure) {
@@ -126,10 +185,22 @@ function selectByOrderList(imageEntries: FileEntry[], orderList: string[]): File
   const byBaseName = new Map<string, FileEntry>();
   for (const entry of imageEntries) byBaseName.set(baseName(lastSegment(entry.filename)), entry);
   const selected: FileEntry[] = [];
+  const missing: string[] = [];
   for (const base of orderList) {
     const entry = byBaseName.get(base);
     if (entry) selected.push(entry);
-    else platform().log('warning', `File not found for base name: ${base}`);
+    else missing.push(base);
+  }
+  // One line however many: a line per name of a long order file would hold the screen.
+  if (missing.length === 1) {
+    platform().log('warning', `File not found for base name: ${missing[0] ?? ''}`);
+  } else if (missing.length > 1) {
+    const shown = missing.slice(0, MISSING_NAMES_SHOWN).join(', ');
+    const more =
+      missing.length > MISSING_NAMES_SHOWN
+        ? ` and ${missing.length - MISSING_NAMES_SHOWN} more`
+        : '';
+    platform().log('warning', `Files not found for ${missing.length} base names: ${shown}${more}`);
   }
   return selected;
 }
@@ -183,6 +254,7 @@ async function readEntryBytes(
   entry: FileEntry,
   budget: SizeBudget,
   signal?: AbortSignal,
+  entryLimitBytes = Number.POSITIVE_INFINITY,
 ): Promise<Uint8Array> {
   if (budget.usedBytes + entry.uncompressedSize > BUNDLE_SIZE_LIMIT_BYTES) {
     throw new Error(BUNDLE_TOO_LARGE_MESSAGE);
@@ -193,6 +265,10 @@ async function readEntryBytes(
     write(chunk) {
       if (budget.usedBytes + chunk.length > BUNDLE_SIZE_LIMIT_BYTES) {
         throw new Error(BUNDLE_TOO_LARGE_MESSAGE);
+      }
+      // A header may understate the size: the inflated bytes are what count.
+      if (entryBytes + chunk.length > entryLimitBytes) {
+        throw new Error(`${entry.filename} inflates past ${entryLimitBytes} bytes`);
       }
       budget.usedBytes += chunk.length;
       entryBytes += chunk.length;

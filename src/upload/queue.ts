@@ -5,7 +5,7 @@
 import { startCodecWorker } from '../codec/codec-runner';
 import { decodePoiImageWithCurrentPixels, makePictureThumbnail } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
-import { isPoiImageName, showNotice, slotName } from '../core/utils';
+import { isPoiImageName, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { platform } from '../platform/platform';
 import { fileTooLargeText } from '../poi/file-limits';
 import { uploadTab, type ChosenFile } from './upload-view';
@@ -95,13 +95,24 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
         try {
           // The bundle reader loads on first use: most sessions never open a bundle.
           const { readPictureBundle } = await import('./bundle');
-          const bundleFiles = await readPictureBundle(await readQueuedFile(file));
+          const bundleFiles = await readPictureBundle(await readQueuedFile(file), {
+            maxFiles: SLOT_COUNT,
+          });
           queue.push(...bundleFiles);
           extracted += bundleFiles.length;
         } catch (failure) {
           // A newer selection has replaced this one: its bundles are no longer anyone's.
           if (serial !== uploadTab.selectionSerial) return;
           platform().log('error', 'Error processing ZIP file:', failure);
+          if (failure instanceof Error && failure.name === 'BundleTooManyFiles') {
+            // Nothing of it could ever be sent: it leaves the list, and says why.
+            const { count } = failure as Error & { count: number };
+            showNotice(
+              `${file.name} holds ${count} images, but a POI has only ${SLOT_COUNT} slots`,
+              'error',
+            );
+            continue;
+          }
           showNotice(`Failed to read ZIP file: ${file.name}`, 'error');
           queue.push(file);
         }

@@ -326,7 +326,7 @@ describe('refusals and failures', () => {
       name: 'more files than a poi has slots',
       bytes: buildTestZip(many),
       status: 'Upload failed: Too many files: 63 in the ZIP archive, but a POI has only 62 slots',
-      listed: 1,
+      listed: 0,
     },
     {
       name: 'neither poi reachable',

@@ -140,12 +140,18 @@ export async function processAndUploadZip(): Promise<void> {
     const tooLarge = fileTooLargeText(chosen.name, chosen.size, state.settings.pixels);
     if (tooLarge !== undefined) throw new Error(tooLarge);
     // The bundle reader loads on first use, not with the page.
-    const { readPictureBundle } = await import('./bundle');
-    const files = await readPictureBundle(await chosen.read());
+    const { BundleTooManyFiles, readPictureBundle } = await import('./bundle');
+    // Refused whole before anything is read or sent: files past the last slot have nowhere
+    // to go.
+    const files = await readPictureBundle(await chosen.read(), { maxFiles: SLOT_COUNT }).catch(
+      (failure: unknown) => {
+        throw failure instanceof BundleTooManyFiles
+          ? new Error(tooManyFilesMessage(failure.count))
+          : failure;
+      },
+    );
     if (files.length === 0) throw new Error(NO_BIN_FILES_MESSAGE);
     screen.showFileList(files.map((file) => file.name));
-    // Refused whole before anything is sent: files past the last slot have nowhere to go.
-    if (files.length > SLOT_COUNT) throw new Error(tooManyFilesMessage(files.length));
 
     screen.showStatus('Checking POI connectivity...');
     const { mainIP, auxIP } = state.poiIPs;

@@ -745,19 +745,33 @@ describe('taking turns with the other writers of the poi', () => {
 });
 
 describe('selection handling', () => {
-  it('counts the files out of bundles when the queue is too long, and says so', async () => {
-    const bundle = buildTestZip(
-      Array.from({ length: 70 }, (_, i) => ({ name: `f${i}.bin`, content: new Uint8Array([i]) })),
+  const bundleOf = (name: string, count: number): ChosenFile => {
+    const bytes = buildTestZip(
+      Array.from({ length: count }, (_, i) => ({
+        name: `f${i}.bin`,
+        content: new Uint8Array([i]),
+      })),
     );
-    await handleFileSelection([
-      { name: 'show.zip', type: '', size: bundle.length, read: () => Promise.resolve(bundle) },
-    ]);
+    return { name, type: '', size: bytes.length, read: () => Promise.resolve(bytes) };
+  };
+
+  it('counts the files out of bundles when the queue is too long, and says so', async () => {
+    await handleFileSelection([bundleOf('one.zip', 40), bundleOf('two.zip', 40)]);
     await handleUpload();
     expect(notices.at(-1)).toEqual({
-      text: 'Too many files: 70 files (after unpacking bundles), but a POI has only 62 slots - choose at most 62',
+      text: 'Too many files: 80 files (after unpacking bundles), but a POI has only 62 slots - choose at most 62',
       kind: 'warning',
     });
     expect(network.requests).toEqual([]);
+  });
+
+  it('refuses a bundle of more images than a poi has slots as it is chosen, listing none', async () => {
+    await handleFileSelection([bundleOf('show.zip', 70), chosen(poiImage('keep.bin', 1))]);
+    expect(state.upload.orderedFiles.map((file) => file.name)).toEqual(['keep.bin']);
+    expect(notices).toContainEqual({
+      text: 'show.zip holds 70 images, but a POI has only 62 slots',
+      kind: 'error',
+    });
   });
 
   const MiB = 1024 * 1024;
