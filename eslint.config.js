@@ -84,8 +84,8 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          // The Worker is left out of tsconfig.json, to be checked without the DOM.
-          allowDefaultProject: ['src/codec/codec-worker.ts'],
+          // The Workers are left out of tsconfig.json, to be checked without the DOM.
+          allowDefaultProject: ['src/codec/codec-worker.ts', 'src/upload/bundle-worker.ts'],
           defaultProject: 'tsconfig.worker.json',
         },
         tsconfigRootDir: import.meta.dirname,

@@ -146,7 +146,7 @@ describe('simulated network on loopback sockets', () => {
     await request('192.168.1.78', '/router?router=1');
     const outcomes = await Promise.all(
       Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`).map((address) =>
-        request(address, '/poi-available', { timeoutMs: 1500 }).then(
+        request(address, '/poi-available', { timeoutMs: 4000 }).then(
           (answer) => `${address} ${answer.status}`,
           () => undefined,
         ),

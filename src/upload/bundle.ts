@@ -3,12 +3,22 @@
  * "images.json" at the top that gives their upload order.
  */
 import type { Entry, FileEntry, ZipReaderConstructorOptions } from '@zip.js/zip.js';
-import type { LoadedFile } from '../core/state';
 import { formatByteSize } from '../platform/failure';
 import { platform } from '../platform/platform';
+import type { Log } from '../platform/types';
+import { BundleTooManyFiles } from './bundle-protocol';
 
-/** A poi image file taken from a bundle; `type` is always "application/octet-stream". */
-export type BundleFile = LoadedFile;
+export { BundleTooManyFiles };
+
+/**
+ * A poi image file taken from a bundle (a queue's loaded file); `type` is always
+ * "application/octet-stream".
+ */
+export interface BundleFile {
+  name: string;
+  content: Uint8Array;
+  type: string;
+}
 
 /**
  * Most bytes (inflated) that one bundle may yield, order file included. 62 slots of
@@ -29,17 +39,11 @@ export const ORDER_FILE_LIMIT_BYTES = 1024 * 1024;
 /** Missing order names named in the one log line about them; the rest are counted. */
 const MISSING_NAMES_SHOWN = 5;
 
-/** More images selected than a poi has slots: nothing of the bundle was read. */
-export class BundleTooManyFiles extends Error {
-  constructor(readonly count: number) {
-    super(`The bundle holds ${count} images`);
-    this.name = 'BundleTooManyFiles';
-  }
-}
-
 export interface BundleReadOptions {
   /** The most images taken; more selected fails with `BundleTooManyFiles` before any is read. */
   maxFiles?: number;
+  /** Where the log lines go; the platform's log unless given (the Worker passes them on). */
+  log?: Log;
 }
 
 const ORDER_FILE_PATH = 'images.json';
@@ -68,7 +72,7 @@ interface SizeBudget {
  */
 export async function readPictureBundle(
   archive: Uint8Array,
-  { maxFiles }: BundleReadOptions = {},
+  { maxFiles, log = platform().log }: BundleReadOptions = {},
 ): Promise<BundleFile[]> {
   // Loaded on first use: most sessions never open a bundle. This build inflates with
   // the platform's DecompressionStream and carries a plain-JS fallback for web views
@@ -79,7 +83,7 @@ export async function readPictureBundle(
   try {
     const entries = await reader.getEntries({ onprogress: yieldNowAndThen });
     const budget: SizeBudget = { usedBytes: 0 };
-    const orderList = await readOrderList(entries, budget);
+    const orderList = await readOrderList(entries, budget, log);
     const imageEntries = entries.filter(isImageEntry);
     // Counted from the directory alone: a bundle of 10,000 images is refused unread (and
     // unsorted).
@@ -88,7 +92,7 @@ export async function readPictureBundle(
     };
     let selected: FileEntry[];
     if (orderList) {
-      selected = selectByOrderList(imageEntries, orderList);
+      selected = selectByOrderList(imageEntries, orderList, log);
       checkCount(selected.length);
     } else {
       checkCount(imageEntries.length);
@@ -150,7 +154,11 @@ function isImageEntry(entry: Entry): entry is FileEntry {
  * The base names listed in "images.json", or undefined when the bundle gives no usable
  * order. Unreadable or malformed order files are logged and fall back like a missing one.
  */
-async function readOrderList(entries: Entry[], budget: SizeBudget): Promise<string[] | undefined> {
+async function readOrderList(
+  entries: Entry[],
+  budget: SizeBudget,
+  log: Log,
+): Promise<string[] | undefined> {
   const orderFile = entries.find((entry) => entry.filename === ORDER_FILE_PATH);
   if (!orderFile || orderFile.directory) return undefined;
   try {
@@ -161,7 +169,7 @@ async function readOrderList(entries: Entry[], budget: SizeBudget): Promise<stri
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
     return orderNamesOf(parsed)?.map(baseName);
   } catch (failure) {
-    platform().log('error', 'Error parsing images.json:', failure);
+    log('error', 'Error parsing images.json:', failure);
     return undefined;
   }
 }
@@ -181,7 +189,7 @@ function orderNamesOf(parsed: unknown): string[] | undefined {
   return names as string[];
 }
 
-function selectByOrderList(imageEntries: FileEntry[], orderList: string[]): FileEntry[] {
+function selectByOrderList(imageEntries: FileEntry[], orderList: string[], log: Log): FileEntry[] {
   const byBaseName = new Map<string, FileEntry>();
   for (const entry of imageEntries) byBaseName.set(baseName(lastSegment(entry.filename)), entry);
   const selected: FileEntry[] = [];
@@ -193,14 +201,14 @@ function selectByOrderList(imageEntries: FileEntry[], orderList: string[]): File
   }
   // One line however many: a line per name of a long order file would hold the screen.
   if (missing.length === 1) {
-    platform().log('warning', `File not found for base name: ${missing[0] ?? ''}`);
+    log('warning', `File not found for base name: ${missing[0] ?? ''}`);
   } else if (missing.length > 1) {
     const shown = missing.slice(0, MISSING_NAMES_SHOWN).join(', ');
     const more =
       missing.length > MISSING_NAMES_SHOWN
         ? ` and ${missing.length - MISSING_NAMES_SHOWN} more`
         : '';
-    platform().log('warning', `Files not found for ${missing.length} base names: ${shown}${more}`);
+    log('warning', `Files not found for ${missing.length} base names: ${shown}${more}`);
   }
   return selected;
 }

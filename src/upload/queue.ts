@@ -8,6 +8,8 @@ import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { platform } from '../platform/platform';
 import { fileTooLargeText } from '../poi/file-limits';
+import { BundleTooManyFiles } from './bundle-protocol';
+import { unpackPictureBundle } from './bundle-runner';
 import { uploadTab, type ChosenFile } from './upload-view';
 
 export const SELECTION_DURING_UPLOAD_NOTICE =
@@ -93,9 +95,9 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           continue;
         }
         try {
-          // The bundle reader loads on first use: most sessions never open a bundle.
-          const { readPictureBundle } = await import('./bundle');
-          const bundleFiles = await readPictureBundle(await readQueuedFile(file), {
+          // Off the app's thread; the reader loads on first use: most sessions never open a
+          // bundle.
+          const bundleFiles = await unpackPictureBundle(await readQueuedFile(file), {
             maxFiles: SLOT_COUNT,
           });
           queue.push(...bundleFiles);
@@ -104,11 +106,10 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           // A newer selection has replaced this one: its bundles are no longer anyone's.
           if (serial !== uploadTab.selectionSerial) return;
           platform().log('error', 'Error processing ZIP file:', failure);
-          if (failure instanceof Error && failure.name === 'BundleTooManyFiles') {
+          if (failure instanceof BundleTooManyFiles) {
             // Nothing of it could ever be sent: it leaves the list, and says why.
-            const { count } = failure as Error & { count: number };
             showNotice(
-              `${file.name} holds ${count} images, but a POI has only ${SLOT_COUNT} slots`,
+              `${file.name} holds ${failure.count} images, but a POI has only ${SLOT_COUNT} slots`,
               'error',
             );
             continue;

@@ -18,6 +18,8 @@ import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import type { BundleFile } from './bundle';
+import { BundleTooManyFiles } from './bundle-protocol';
+import { unpackPictureBundle } from './bundle-runner';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
 import { alreadyThereText, unfinishedUploadHead } from './upload-report';
@@ -139,11 +141,9 @@ export async function processAndUploadZip(): Promise<void> {
     // A file is read whole into memory: a huge one is refused before a byte is read.
     const tooLarge = fileTooLargeText(chosen.name, chosen.size, state.settings.pixels);
     if (tooLarge !== undefined) throw new Error(tooLarge);
-    // The bundle reader loads on first use, not with the page.
-    const { BundleTooManyFiles, readPictureBundle } = await import('./bundle');
-    // Refused whole before anything is read or sent: files past the last slot have nowhere
-    // to go.
-    const files = await readPictureBundle(await chosen.read(), { maxFiles: SLOT_COUNT }).catch(
+    // Off the app's thread. Refused whole before anything is read or sent: files past the
+    // last slot have nowhere to go.
+    const files = await unpackPictureBundle(await chosen.read(), { maxFiles: SLOT_COUNT }).catch(
       (failure: unknown) => {
         throw failure instanceof BundleTooManyFiles
           ? new Error(tooManyFilesMessage(failure.count))
