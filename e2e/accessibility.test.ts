@@ -53,7 +53,7 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
     name: 'enlarged view',
     reach: async (page) => {
       await openTab(page, 'Image Management');
-      await page.getByRole('button', { name: 'Main POI slot a.bin', exact: true }).click();
+      await page.getByRole('gridcell', { name: 'Main POI slot a.bin', exact: true }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   },
@@ -101,7 +101,7 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
     name: 'slot menu',
     reach: async (page) => {
       await openTab(page, 'Image Management');
-      await page.getByRole('button', { name: 'Aux POI slot c.bin', exact: true }).focus();
+      await page.getByRole('gridcell', { name: 'Aux POI slot c.bin', exact: true }).focus();
       await page.keyboard.press('Shift+F10');
       await expect(page.getByRole('menu')).toBeVisible();
     },

@@ -47,8 +47,12 @@ async function openTabByKeys(page: Page, name: string): Promise<void> {
 
 test('by keyboard alone a slot menu opens and deletes the slot', async ({ page }) => {
   await openTabByKeys(page, 'Image Management');
-  const tile = page.getByRole('button', { name: 'Main POI slot c.bin', exact: true });
-  await tabTo(page, tile, 80);
+  const tile = page.getByRole('gridcell', { name: 'Main POI slot c.bin', exact: true });
+  // One Tab stop per grid, on its first slot; arrow keys move inside it.
+  await tabTo(page, page.getByRole('gridcell', { name: 'Main POI slot a.bin', exact: true }));
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(tile).toBeFocused();
   await page.keyboard.press('Shift+F10');
   const menu = page.getByRole('menu');
   await expect(menu.getByRole('menuitem', { name: 'Upload' })).toBeFocused();

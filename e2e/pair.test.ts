@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import {
@@ -12,17 +11,13 @@ import {
   setSlots,
   slotTile,
   expect,
+  fetchBothGrids,
   test,
 } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
 });
-
-async function fetchBothGrids(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
-  await expect(page.locator('#auxFetchStatus')).toHaveText('Images fetched successfully');
-}
 
 test('a slot made different on Aux is marked on both tiles, and the copy makes the pair equal', async ({
   page,
@@ -45,7 +40,7 @@ test('a slot made different on Aux is marked on both tiles, and the copy makes t
     ['Aux POI', 'Main POI'],
   ]) {
     await expect(
-      page.getByRole('button', { name: `${poi} slot c.bin`, exact: true }),
+      page.getByRole('gridcell', { name: `${poi} slot c.bin`, exact: true }),
       // The tile's current follows, as on every fetched tile.
     ).toHaveAccessibleDescription(new RegExp(`^loaded differs from ${other} draws about `));
   }

@@ -195,6 +195,12 @@ export async function setPoiState(address: string, fields: Record<string, unknow
 export const slotTile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
   page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
 
+/** Fetches both grids, Main then Aux, and waits until Aux's fetch has ended well. */
+export async function fetchBothGrids(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fetch and Display All Images' }).click();
+  await expect(page.locator('#auxFetchStatus')).toHaveText('Images fetched successfully');
+}
+
 /** Opens the app on "Image Management" once both grids stand. */
 export async function openImagesTab(page: Page): Promise<void> {
   await page.goto('/');

@@ -78,6 +78,30 @@ test('Cancel stops a running upload after the files in flight and restores both 
   expect(await postCount()).toBeLessThan(16);
 });
 
+test('a running upload shows on its button, takes no second press, and Cancel stands clear', async ({
+  page,
+}) => {
+  await startUpload(page);
+  const upload = page.locator('#uploadButton');
+  // Eight files to each poi: sixteen slot writes.
+  await expect(upload).toHaveText(/^Uploading\.\.\. \d+ of 16$/);
+  await expect(upload).toBeDisabled();
+  const cancel = page.getByRole('button', { name: 'Cancel upload' });
+  const [uploadBox, cancelBox] = await Promise.all([upload.boundingBox(), cancel.boundingBox()]);
+  // A finger is about 40 px across: one meant for the upload button must not land on Cancel.
+  expect((cancelBox?.y ?? 0) - ((uploadBox?.y ?? 0) + (uploadBox?.height ?? 0))).toBeGreaterThan(
+    40,
+  );
+
+  await upload.click({ force: true });
+  await expect(page.locator('#notice')).toContainText('already');
+  await hurry(page, showsText(page.locator('#notice'), 'Upload completed'), { timeoutMs: 60_000 });
+  await expect(upload).toHaveText('Upload and convert');
+  await expect(upload).toBeEnabled();
+  // One upload's writes only: the second press started nothing.
+  expect(await postCount()).toBe(16);
+});
+
 test('a reload mid-upload asks first, and the next start puts every pattern back', async ({
   page,
 }) => {

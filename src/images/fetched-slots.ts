@@ -1,7 +1,7 @@
 /**
  * What the slot grids last learnt about each poi's slots: which files the poi listed and
  * the bytes that arrived for them. The pair check and the Upload Bin's slot targets read
- * it; a grid rebuild forgets it, since the rebuilt grid shows nothing fetched either.
+ * it; a rebuild after deleting every slot forgets it, while opening the tab shows it again.
  */
 import { noteKnownSlot } from '../core/known-slots';
 import { gridAddress } from './grid-view';
@@ -81,6 +81,14 @@ export function fetchedSlotContent(side: PairSide, name: string): SlotContent {
   const bytes = record.bytes.get(name);
   if (bytes) return { kind: 'stored', bytes };
   return record.listed.has(name) ? UNKNOWN_SLOT : EMPTY_SLOT;
+}
+
+/** What is known of one poi's slots: the names it listed and the bytes that came for them. */
+export function knownSlots(
+  side: PairSide,
+): { listed: ReadonlySet<string>; bytes: ReadonlyMap<string, Uint8Array> } | undefined {
+  const record = records[side];
+  return record && { listed: new Set(record.listed), bytes: new Map(record.bytes) };
 }
 
 /** The slot names the poi was last seen to hold, or undefined when its grid was not fetched. */

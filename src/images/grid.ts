@@ -11,7 +11,7 @@ import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { fetchPixelCount, POI_ANSWER_LIMIT_MS } from '../poi/requests';
-import { forgetFetchedSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
+import { forgetFetchedSlots, knownSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
 import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
@@ -42,6 +42,40 @@ export function createBlackImages(grid: GridId, address: string): void {
 export function setupImageHandlers(): void {
   createBlackImages('main', state.poiIPs.mainIP);
   createBlackImages('aux', state.poiIPs.auxIP);
+}
+
+/** The address each grid was last listed at. */
+const listedAt: Record<GridId, string | undefined> = { main: undefined, aux: undefined };
+
+/**
+ * Opening the tab: both grids are built anew with the current addresses and the tile size
+ * is refreshed; what was learnt of a poi's slots since its last fetch (kept in step by every
+ * write the app makes, and dropped when the addresses change) is shown again at once, so
+ * a visit does not need a fetch by hand. Only a poi never fetched stays black.
+ */
+export function reopenGrids(): void {
+  for (const grid of ['main', 'aux'] as const) {
+    // What was learnt at another address is another poi's.
+    const known = listedAt[grid] === gridAddress(grid) ? knownSlots(grid) : undefined;
+    slotGrids.view?.buildGrid(grid, gridAddress(grid), allSlotNames());
+    if (!known) continue;
+    for (const slot of allSlotNames()) {
+      if (!known.listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
+    }
+    for (const [name, bytes] of known.bytes) void showKnownSlot(grid, name, bytes);
+  }
+  refreshAllImages();
+}
+
+async function showKnownSlot(grid: GridId, name: string, bytes: Uint8Array): Promise<void> {
+  try {
+    const png = await decodePoiImageWithCurrentPixels(bytes);
+    slotGrids.view?.showSlotPicture(grid, name, png);
+  } catch (error) {
+    // Bytes a poi stored but no decoder reads: the tile says what a fetch would have said.
+    platform().log('error', `Error decompressing and displaying ${name}:`, error);
+    slotGrids.view?.markSlot(grid, name, 'failed');
+  }
 }
 
 /** With `fullRefresh` both grids are built anew; without, every tile picture gets the pixel size. */
@@ -106,7 +140,10 @@ async function fetchGrid(grid: GridId): Promise<void> {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     names = slotFileNames(answerText(answer));
-    if (isSuccessStatus(answer.status)) noteGridListed(grid, names);
+    if (isSuccessStatus(answer.status)) {
+      noteGridListed(grid, names);
+      listedAt[grid] = gridAddress(grid);
+    }
   } catch (error) {
     platform().log('error', `Error fetching ${grid} images:`, error);
     slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);

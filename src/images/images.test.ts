@@ -171,6 +171,34 @@ describe('slot grids', () => {
     ]);
   });
 
+  it('opening the tab again shows what was fetched without asking the poi, until the addresses move', async () => {
+    const app = await loadApp();
+    app.images.initializeSlotGrids(app.view.view);
+    const tabView = { markActiveTab: () => undefined, showTabContent: () => undefined };
+    await app.images.getFilesAndDisplay();
+    await settle();
+    const fetched = [...app.view.grids.main].filter(([, tile]) => tile.picture !== 'placeholder');
+    expect(fetched.map(([name]) => name)).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']);
+    const requestsBefore = app.network.requests.length;
+
+    app.shell.switchTab('images', tabView);
+    await settle();
+    expect(app.network.requests.length).toBe(requestsBefore);
+    for (const [name, tile] of fetched) {
+      expect(app.view.grids.main.get(name)?.picture, name).toEqual(tile.picture);
+    }
+    // A slot the poi did not list is shown as empty again, not as never fetched.
+    expect(app.view.grids.aux.get('f.bin')?.mark).toBe('unlisted');
+
+    // Other poi at the addresses: nothing known of them, so the grids stay black.
+    app.state.poiIPs.auxIP = '192.168.0.57';
+    app.shell.switchTab('images', tabView);
+    await settle();
+    expect([...app.view.grids.aux.values()].every((tile) => tile.picture === 'placeholder')).toBe(
+      true,
+    );
+  });
+
   it('fetches the listed .bin files one by one, shows slot files and refuses bad names', async () => {
     const network = createSimulatedNetwork({ seedImages: false });
     const long = `${'x'.repeat(51)}.bin`;

@@ -1,11 +1,11 @@
 /**
  * The Image Management tab's start-up: both slot grids built now and on every opening of
- * the tab, and drops on the grids wired once.
+ * the tab (showing again what is known of their slots), and drops on the grids wired once.
  */
 import { followMainPixelCount } from '../core/events';
 import { onTabOpened } from '../core/tabs';
 import { endGestures } from './gestures';
-import { refreshAllImages, setupImageHandlers } from './grid';
+import { reopenGrids, setupImageHandlers } from './grid';
 import { gridAddress, slotGrids, type SlotGridView } from './grid-view';
 import { handleImageDrop } from './slot-writes';
 
@@ -14,10 +14,7 @@ export function initializeSlotGrids(view: SlotGridView): () => void {
   slotGrids.view = view;
   setupImageHandlers();
   const stopDrops = view.acceptDrops((grid, drop) => void handleImageDrop(drop, gridAddress(grid)));
-  const stopOpening = onTabOpened('images', () => {
-    setupImageHandlers();
-    refreshAllImages();
-  });
+  const stopOpening = onTabOpened('images', reopenGrids);
   const stopPixels = followMainPixelCount((label) => view.setPixelCountLabel(label));
   return () => {
     stopPixels();

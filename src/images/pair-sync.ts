@@ -47,6 +47,8 @@ import {
 export interface PairView {
   /** Marks the tiles of these slots on both grids as out of step, and unmarks all others. */
   markMismatches(slotNames: ReadonlySet<string>): void;
+  /** How many slots differ, or undefined while one poi's grid was never listed. */
+  showDifferingCount?(count: number | undefined): void;
   /** The copy's progress bar: `done` of `total` slots handled; undefined hides it. */
   showCopyProgress(progress: { done: number; total: number } | undefined): void;
   confirm(text: string): Promise<boolean>;
@@ -99,7 +101,10 @@ export function mismatchedSlots(): Set<string> {
 }
 
 export function updatePairMarks(): void {
-  view?.markMismatches(mismatchedSlots());
+  const mismatched = mismatchedSlots();
+  view?.markMismatches(mismatched);
+  const compared = isGridListed('main') && isGridListed('aux');
+  view?.showDifferingCount?.(compared ? mismatched.size : undefined);
 }
 
 const countText = (count: number, what: string): string =>

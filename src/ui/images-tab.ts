@@ -34,9 +34,14 @@ export function buildImagesTab(stripType: StripTypeScreen): ImagesTab {
       el('div', { className: 'strip-row' }, slotGrid.pixelCountLabel, ...stripType.imagesControls),
     ),
     buildImagesStripTypeHint(),
-    gridPanel('Main Poi', slotGrid.grids.main),
-    gridPanel('Aux Poi', slotGrid.grids.aux),
+    // How the pair stands and the copy that mends it come first, above 124 tiles.
     pair.element,
+    el(
+      'div',
+      { className: 'slot-panels' },
+      gridPanel('Main Poi', slotGrid.grids.main),
+      gridPanel('Aux Poi', slotGrid.grids.aux),
+    ),
     battery.element,
     el(
       'div',

@@ -76,6 +76,13 @@ async function offerFile(fileName: string, bytes: Uint8Array): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
+/** "2 slots differ:" before the copy button; what to do first while that is not known. */
+export function pairSummaryText(count: number | undefined): string {
+  if (count === undefined) return 'Fetch both POIs to compare them';
+  if (count === 0) return 'Both POIs hold the same images';
+  return `${String(count)} ${count === 1 ? 'slot differs' : 'slots differ'}:`;
+}
+
 export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen {
   const copyButton = button('copyMainToAux', 'Copy Main POI to Aux POI', 'wide');
   const progress = el('progress', {
@@ -87,6 +94,12 @@ export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen 
     main: button('saveMainBundle', 'Save Main POI as bundle'),
     aux: button('saveAuxBundle', 'Save Aux POI as bundle'),
   };
+  const summary = el('p', {
+    id: 'pairSummary',
+    className: 'pair-summary',
+    text: pairSummaryText(undefined),
+    attrs: { role: 'status' },
+  });
   const element = el(
     'section',
     { className: 'card pair-block', attrs: { 'aria-label': 'Pair' } },
@@ -95,12 +108,16 @@ export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen 
       className: 'hint',
       text: 'After fetching both POIs, slots that differ are marked ≠ on both grids.',
     }),
-    copyButton,
+    el('div', { className: 'pair-row' }, summary, copyButton),
     progress,
     el('div', { className: 'button-row' }, saveButtons.main, saveButtons.aux),
   );
 
   const pairView: PairView = {
+    showDifferingCount: (count) => {
+      summary.textContent = pairSummaryText(count);
+      summary.dataset.differs = String((count ?? 0) > 0);
+    },
     markMismatches: (names) => {
       for (const [grid, gridElement] of Object.entries(grids) as [GridId, HTMLElement][]) {
         for (const tile of gridElement.querySelectorAll<HTMLElement>('.slot-tile')) {

@@ -95,7 +95,15 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
       // The tooltip sits on the tile: on the picture it would become the button's name.
       title: name,
       dataset: { grid, slot: name, address },
-      attrs: { type: 'button', 'aria-describedby': stateId, 'aria-haspopup': 'menu' },
+      // A cell of the grid: one Tab stop per grid, arrow keys between its cells; Enter
+      // still presses it, the menu key opens its menu.
+      attrs: {
+        type: 'button',
+        role: 'gridcell',
+        tabindex: -1,
+        'aria-describedby': stateId,
+        'aria-haspopup': 'menu',
+      },
     },
     picture,
     // Named "Main POI slot c.bin"; what the slot holds is its description.
@@ -141,6 +149,48 @@ function buildTile(grid: GridId, address: string, name: string): HTMLElement {
     }
   });
   return tile;
+}
+
+/** Tiles in the first visual row of the grid: how far Up and Down move. */
+function columnCount(tiles: readonly HTMLElement[]): number {
+  const top = tiles[0]?.offsetTop;
+  const count = tiles.findIndex((tile) => tile.offsetTop !== top);
+  return count < 0 ? tiles.length : Math.max(1, count);
+}
+
+/**
+ * The grid pattern's keys on the tiles: arrows move one cell (Up and Down one visual row),
+ * Home and End to the ends of the row, Ctrl+Home and Ctrl+End to the first and last slot.
+ * The tile moved to becomes the grid's one Tab stop.
+ */
+function moveFocusByArrows(grid: HTMLElement): void {
+  grid.addEventListener('keydown', (event) => {
+    if (event.altKey || event.metaKey || event.shiftKey) return;
+    const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
+    if (!tile) return;
+    const tiles = [...grid.querySelectorAll<HTMLElement>('.slot-tile')];
+    const index = tiles.indexOf(tile);
+    const columns = columnCount(tiles);
+    const rowStart = index - (index % columns);
+    const targets: Partial<Record<string, number>> = {
+      ArrowLeft: index - 1,
+      ArrowRight: index + 1,
+      ArrowUp: index - columns,
+      ArrowDown: index + columns,
+      Home: event.ctrlKey ? 0 : rowStart,
+      End: event.ctrlKey ? tiles.length - 1 : Math.min(tiles.length - 1, rowStart + columns - 1),
+    };
+    const target = targets[event.key];
+    if (target === undefined || (event.ctrlKey && event.key !== 'Home' && event.key !== 'End')) {
+      return;
+    }
+    event.preventDefault();
+    const next = tiles[Math.min(tiles.length - 1, Math.max(0, target))];
+    if (!next || next === tile) return;
+    tile.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
+  });
 }
 
 const pictureFileOf = (file: File): PictureFile => ({
@@ -190,14 +240,15 @@ export function buildSlotGridScreen(): SlotGridScreen {
     main: el('div', {
       id: 'mainImageGrid',
       className: 'slot-grid',
-      attrs: { role: 'group', 'aria-label': `${POI_LABELS.main} slots` },
+      attrs: { role: 'grid', 'aria-label': `${POI_LABELS.main} slots` },
     }),
     aux: el('div', {
       id: 'auxImageGrid',
       className: 'slot-grid',
-      attrs: { role: 'group', 'aria-label': `${POI_LABELS.aux} slots` },
+      attrs: { role: 'grid', 'aria-label': `${POI_LABELS.aux} slots` },
     }),
   };
+  for (const grid of Object.values(grids)) moveFocusByArrows(grid);
   const pixelCountLabel = el('span', { id: 'pixelCountImages', className: 'pixel-count' });
   const enlargedView = buildEnlargedView();
   let contextMenu: { element: HTMLElement; tile: SlotTile } | undefined;
@@ -216,7 +267,15 @@ export function buildSlotGridScreen(): SlotGridScreen {
 
   const view: SlotGridView = {
     buildGrid: (grid, address, names) => {
-      grids[grid].replaceChildren(...names.map((name) => buildTile(grid, address, name)));
+      // The Tab stop stays on the slot it was on when the grid is built anew.
+      const current = grids[grid].querySelector<HTMLElement>('.slot-tile[tabindex="0"]');
+      const tiles = names.map((name) => buildTile(grid, address, name));
+      const stop = tiles.find((tile) => tile.dataset.slot === current?.dataset.slot) ?? tiles[0];
+      if (stop) stop.tabIndex = 0;
+      // The tiles flow in as many columns as fit, so the grid is laid out as one row.
+      grids[grid].replaceChildren(
+        el('div', { className: 'slot-row', attrs: { role: 'row' } }, ...tiles),
+      );
     },
     showSlotPicture: (grid, name, png) => {
       const tiles = tilesNamed(grid, name);

@@ -23,6 +23,8 @@ const AUTO_SCROLL_ZONE_PX = 56;
 /** px scrolled per animation frame while a drag rests in that zone */
 const AUTO_SCROLL_STEP_PX = 12;
 
+const UPLOAD_LABEL = 'Upload and convert';
+
 export interface UploadTab {
   element: HTMLElement;
   view: UploadView;
@@ -110,7 +112,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     },
   });
   const fileList = el('ul', { id: 'fileList', className: 'upload-list' });
-  const uploadButton = button('uploadButton', 'Upload and convert', 'primary wide');
+  const uploadButton = button('uploadButton', UPLOAD_LABEL, 'primary wide upload-button');
   // Stops a running upload after the files being sent; shown only while one runs.
   const cancelButton = button('uploadCancelButton', 'Cancel upload', 'wide');
   cancelButton.hidden = true;
@@ -150,8 +152,10 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       fileList,
       moveAnnouncement,
       uploadButton,
-      cancelButton,
       progressArea,
+      // Below the progress, well clear of the upload button: a finger that meant to press
+      // that one again must not stop the upload instead.
+      cancelButton,
     ),
     stripPreview.element,
     stripType.uploadSection,
@@ -375,9 +379,31 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
 
   // Progress of a running upload, then its summary.
 
+  /**
+   * While an upload runs its button says so and how far it is, counting every slot write
+   * of both poi, and takes no second press; afterwards it is "Upload and convert" again.
+   */
+  const showUploadRunning = (runs: readonly PoiRunProgress[] | undefined) => {
+    uploadButton.classList.toggle('running', runs !== undefined);
+    if (runs === undefined) {
+      uploadButton.removeAttribute('aria-disabled');
+      uploadButton.textContent = UPLOAD_LABEL;
+      uploadButton.style.removeProperty('--done');
+      return;
+    }
+    uploadButton.setAttribute('aria-disabled', 'true');
+    const total = runs.reduce((sum, run) => sum + run.total, 0);
+    const done = runs.reduce((sum, run) => sum + run.stored + run.givenUp.length, 0);
+    uploadButton.textContent =
+      total === 0 ? 'Uploading...' : `Uploading... ${String(done)} of ${String(total)}`;
+    uploadButton.style.setProperty('--done', total === 0 ? '0' : String(done / total));
+  };
+
   const showRunProgress = (runs: readonly PoiRunProgress[]) => {
     progressArea.hidden = false;
     progressArea.replaceChildren(...runs.map(runProgressBlock));
+    if (cancelButton.hidden) return;
+    showUploadRunning(runs);
   };
 
   const showRunSummary = (lines: readonly SummaryLine[]) => {
@@ -407,6 +433,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),
     setCancelAvailable: (available) => {
       cancelButton.hidden = !available;
+      showUploadRunning(available ? [] : undefined);
     },
     showPixelCount: (text) => {
       pixelCountLine.textContent = text;
