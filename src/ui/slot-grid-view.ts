@@ -185,7 +185,7 @@ function moveFocusByArrows(grid: HTMLElement): void {
       return;
     }
     event.preventDefault();
-    const next = tiles[Math.min(tiles.length - 1, Math.max(0, target))];
+    const next = tiles.at(Math.min(tiles.length - 1, Math.max(0, target)));
     if (!next || next === tile) return;
     tile.tabIndex = -1;
     next.tabIndex = 0;
@@ -270,7 +270,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
       // The Tab stop stays on the slot it was on when the grid is built anew.
       const current = grids[grid].querySelector<HTMLElement>('.slot-tile[tabindex="0"]');
       const tiles = names.map((name) => buildTile(grid, address, name));
-      const stop = tiles.find((tile) => tile.dataset.slot === current?.dataset.slot) ?? tiles[0];
+      const stop = tiles.find((tile) => tile.dataset.slot === current?.dataset.slot) ?? tiles.at(0);
       if (stop) stop.tabIndex = 0;
       // The tiles flow in as many columns as fit, so the grid is laid out as one row.
       grids[grid].replaceChildren(
