@@ -124,6 +124,21 @@ describe('simulated network on loopback sockets', () => {
     );
   });
 
+  it('streams a huge answer without end to a reader that stops, and a redirect as it is', async () => {
+    const huge = { kind: 'huge', bytes: 500 * 1024 * 1024, paths: ['/list'] };
+    expect((await control('/fault', { address: '192.168.1.1', fault: huge })).status).toBe(204);
+    await expect(
+      http({ method: 'GET', url: `http://${toLoopback('192.168.1.1')}/list`, maxBodyBytes: 4096 }),
+    ).rejects.toThrow('answer larger than 4 KiB, cut off');
+    // Other paths, and the poi once the fault is gone, answer as ever.
+    expect((await request('192.168.1.1', '/get-pixels')).status).toBe(200);
+    const redirect = { kind: 'redirects', status: 307, location: 'http://127.0.0.1:9/x' };
+    await control('/fault', { address: '192.168.1.1', fault: redirect });
+    const answer = await request('192.168.1.1', '/edit', { method: 'POST' });
+    expect(answer.status).toBe(307);
+    await control('/reset', {});
+  });
+
   it('switches faults through the control endpoint', async () => {
     const fault = { kind: 'error', status: 503, paths: ['/get-pixels'] };
     expect((await control('/fault', { address: '192.168.1.1', fault })).status).toBe(204);

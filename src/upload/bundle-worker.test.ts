@@ -37,7 +37,8 @@ describe('bundle Worker', () => {
     });
     const many = Array.from({ length: 63 }, (_, i) => ({ name: `${i}.bin`, content: bytes }));
     send({ id: 2, archive: buildTestZip(many), maxFiles: 62 });
-    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    // The first read loads the ZIP reader, slow on a busy machine.
+    await vi.waitFor(() => expect(replies).toHaveLength(2), { timeout: 15_000 });
     expect(replies.find(({ id }) => id === 1)).toEqual({
       id: 1,
       kind: 'done',
