@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   AUX_AP,
   bundleOf,
@@ -5,6 +6,7 @@ import {
   postedRequests,
   readPoi,
   resetSimulator,
+  setFault,
   setPoiState,
   expect,
   hurry,
@@ -35,6 +37,17 @@ const bundle = (order: string[]): Promise<Buffer> =>
 test.beforeEach(async () => {
   await resetSimulator();
 });
+
+/** Opens Skyferry with the three files chosen in an order of their own. */
+async function chooseShow(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await page.locator('#skyferryFileInput').setInputFiles({
+    name: 'show.zip',
+    mimeType: 'application/zip',
+    buffer: await bundle(['nebula.png', 'comet.jpg', '<img src=x onerror=alert(1)>.gif']),
+  });
+}
 
 test('sends a chosen bundle straight into both poi and reports on the status line', async ({
   page,
@@ -118,13 +131,7 @@ test('a file that is no ZIP archive fails in red and sends nothing', async ({ pa
 });
 
 test('Cancel stops after the file being sent and says what each poi stored', async ({ page }) => {
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Skyferry' }).click();
-  await page.locator('#skyferryFileInput').setInputFiles({
-    name: 'show.zip',
-    mimeType: 'application/zip',
-    buffer: await bundle(['nebula.png', 'comet.jpg', '<img src=x onerror=alert(1)>.gif']),
-  });
+  await chooseShow(page);
   const cancel = page.getByRole('button', { name: 'Cancel upload' });
   await expect(cancel).toBeHidden();
   await page.getByRole('button', { name: 'Upload to POI' }).click();
@@ -140,4 +147,26 @@ test('Cancel stops after the file being sent and says what each poi stored', asy
   await expect(cancel).toBeHidden();
   await expect(page.getByRole('button', { name: 'Upload to POI' })).toBeEnabled();
   expect(await postedRequests()).toHaveLength(2);
+});
+
+test('a reload mid-run: the next start names the Skyferry upload and the slot it may have left', async ({
+  page,
+}) => {
+  await chooseShow(page);
+  await page.getByRole('button', { name: 'Upload to POI' }).click();
+  await expect(page.locator('#skyferryStatus')).toHaveText(/^Uploading to (Main|Aux) POI/);
+  // Aux takes its second file and is slow to answer: the reload cuts it off mid-send.
+  await expect.poll(async () => (await postedRequests()).length).toBe(2);
+  await setFault(AUX_AP, { kind: 'slow', delayMs: 30_000 });
+  await expect
+    .poll(async () => (await postedRequests()).filter((r) => r.address === AUX_AP).length, {
+      timeout: 10_000,
+    })
+    .toBe(2);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.reload();
+  await expect(page.locator('#notice')).toContainText(
+    'The Skyferry upload was interrupted and may have left Aux POI b.bin half-written',
+    { timeout: 10_000 },
+  );
 });

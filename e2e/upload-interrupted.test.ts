@@ -117,7 +117,7 @@ test('a reload mid-upload asks first, and the next start puts every pattern back
   await expect.poll(async () => (await readPoi(MAIN_AP)).pattern, { timeout: 15_000 }).toBe('3');
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('5');
   await expect(page.locator('#notice')).toHaveText(
-    /^Restored pattern (3 on Main POI and pattern 5 on Aux|5 on Aux POI and pattern 3 on Main) POI after the Upload Bin upload was interrupted$/,
+    /^Restored pattern (3 on Main POI and pattern 5 on Aux|5 on Aux POI and pattern 3 on Main) POI after the Upload Bin upload was interrupted(\. The Upload Bin upload may have left .+ half-written)?$/,
   );
   expect(dialogs).toEqual(['beforeunload']);
   // Nothing is left to restore at the start after that.

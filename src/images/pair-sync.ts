@@ -25,6 +25,7 @@ import {
 import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { slotHolds } from '../poi/slot-check';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import {
   fetchedSlotContent,
   forgetFetchedSlots,
@@ -204,7 +205,9 @@ async function copySteps(
   const failures: string[] = [];
   view?.showCopyProgress({ done: 0, total: steps.length });
   for (const [index, step] of steps.entries()) {
+    slotsToWrite(auxIP, [step.slotName]);
     const outcome = await runStep(auxIP, step);
+    if (outcome.ok) slotsStored(auxIP, [step.slotName]);
     if (outcome.ok && step.action === 'write') {
       noteSlotWritten('aux', step.slotName, step.bytes);
       void decompressAndDisplay(auxIP, step.slotName);

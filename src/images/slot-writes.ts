@@ -20,6 +20,7 @@ import {
 import { fileTooLargeText } from '../poi/file-limits';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, reportBothPoi } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
 import {
@@ -104,6 +105,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
 
   try {
     const content = await encodePictureWithCurrentSettings(await file.read());
+    slotsToWrite(address, [name]);
     const answer = await sendDeviceRequest(address, uploadFileRequest(name, content), {
       timeoutMs: SLOT_UPLOAD_LIMIT_MS,
       readBody: false,
@@ -116,6 +118,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
       );
     }
     showNotice(`Image ${name} uploaded successfully`);
+    slotsStored(address, [name]);
     noteSlotWritten(gridFor(address), name, content);
     void decompressAndDisplay(address, name);
   } catch (error) {
@@ -201,8 +204,12 @@ export async function deleteAllImages(): Promise<void> {
     // Held until every delete has ended, answered or not: no other writer may start while
     // some are still on their way. Main and Aux on one address are one poi, deleted once.
     const { mainIP, auxIP } = state.poiIPs;
+    slotsToWrite(mainIP, names);
+    if (auxIP !== mainIP) slotsToWrite(auxIP, names);
     const main = deleteFromPoi(mainIP, names);
     results = await Promise.all([main, auxIP === mainIP ? main : deleteFromPoi(auxIP, names)]);
+    slotsStored(mainIP, results[0].deleted);
+    slotsStored(auxIP, results[1].deleted);
   } finally {
     releaseSlotWrites(DELETE_ALL_WRITER);
   }

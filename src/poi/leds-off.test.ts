@@ -19,7 +19,9 @@ import {
   type RestoreOutcome,
 } from './leds-off';
 import { WRITER_LEASE_KEY } from '../platform/writer-lock';
-import { claimSlotWrites, releaseSlotWrites } from './write-guard';
+import { publish } from '../core/events';
+import { claimSlotWrites, currentWriteId, releaseSlotWrites } from './write-guard';
+import { beginJournal, slotsToWrite, WRITE_JOURNAL_KEY } from './write-journal';
 
 const main = { label: MAIN_LABEL, address: MAIN };
 let network: SimulatedNetwork;
@@ -290,6 +292,36 @@ describe('start-up after an interrupted write', () => {
     storage.entries.set(LEDS_OFF_RECORD_KEY, saved);
     await settled(restoreInterruptedWrites());
     expect(network.requests).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('start-up after a write whose tab was closed mid-way', () => {
+  it('names the writer and the slots sent but never stored', async () => {
+    claimSlotWrites('The Skyferry upload');
+    const write = currentWriteId() ?? '';
+    beginJournal(write, 'The Skyferry upload');
+    slotsToWrite(MAIN, ['a.bin', 'b.bin']);
+    slotsToWrite(AUX, ['a.bin']);
+    publish('slotWritten', { address: MAIN, name: 'a.bin', bytes: new Uint8Array(3) });
+    // Without an answer the slot may hold anything: it stays named.
+    publish('slotWritten', { address: AUX, name: 'a.bin', bytes: undefined });
+    // The tab closes here: what it left in storage is all the next start finds.
+    const left = storage.entries.get(WRITE_JOURNAL_KEY) ?? '';
+    releaseSlotWrites('The Skyferry upload');
+    expect(JSON.parse(storage.entries.get(WRITE_JOURNAL_KEY) ?? '')).toEqual({});
+    storage.entries.set(WRITE_JOURNAL_KEY, left);
+
+    expect(await settled(restoreInterruptedWrites())).toBe(true);
+    expect(notices).toEqual([
+      {
+        text: 'The Skyferry upload was interrupted and may have left Main POI b.bin and Aux POI a.bin half-written',
+        kind: 'warning',
+      },
+    ]);
+    // Named once: the next start says nothing of it.
+    notices.length = 0;
+    expect(await settled(restoreInterruptedWrites())).toBe(false);
     expect(notices).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ import {
 import { describeNoAnswer, describeUnconfirmed } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
 import { currentSlotWriter, currentWriteId, newWriteId, writesHeldElsewhere } from './write-guard';
+import { takeInterruptedWrites, type InterruptedWrite } from './write-journal';
 
 /** The storage key of the poi switched off by writes and the patterns they get back. */
 export const LEDS_OFF_RECORD_KEY = 'poiLedsOff';
@@ -366,6 +367,16 @@ export function interruptedRestoreText(
   };
 }
 
+/**
+ * "The Skyferry upload was interrupted and may have left Aux POI b.bin half-written", or
+ * after a restore that said so already, "The Upload Bin upload may have left ... half-written".
+ */
+function halfWrittenText({ writer, slots }: InterruptedWrite, interruptionSaid: boolean): string {
+  if (interruptionSaid) return `${writer} may have left ${slots} half-written`;
+  if (slots === '') return `${writer} was interrupted`;
+  return `${writer} was interrupted and may have left ${slots} half-written`;
+}
+
 /** Addresses with a restore of an interrupted write under way: one at a time per poi. */
 const restoring = new Set<string>();
 
@@ -377,12 +388,13 @@ const restoring = new Set<string>();
  * it could be read. Gives whether anything was tried.
  */
 export async function restoreInterruptedWrites(addresses?: readonly string[]): Promise<boolean> {
+  const atStart = addresses === undefined;
   const entries = darkPoiEntries().filter(
     (entry) =>
       (addresses === undefined || addresses.includes(entry.address)) &&
       !restoring.has(entry.address),
   );
-  if (entries.length === 0) return false;
+  if (entries.length === 0 && !atStart) return false;
   const claimed = new Set(entries.map((entry) => entry.address));
   for (const address of claimed) restoring.add(address);
   let elsewhere: Map<string, string>;
@@ -391,6 +403,8 @@ export async function restoreInterruptedWrites(addresses?: readonly string[]): P
   } finally {
     for (const address of claimed) restoring.delete(address);
   }
+  // At start, the writes that ended with their tab name the slots they may have left.
+  const halfWritten = atStart ? takeInterruptedWrites(new Set(elsewhere.keys())) : [];
   // A running write, here or in another tab, owns its poi until it ends and restores them.
   const isLive = (entry: DarkPoiEntry) =>
     entry.write === currentWriteId() || elsewhere.has(entry.write);
@@ -402,7 +416,12 @@ export async function restoreInterruptedWrites(addresses?: readonly string[]): P
     }
   }
   const chosen = [...newest.values()];
-  if (chosen.length === 0) return false;
+  if (chosen.length === 0) {
+    if (halfWritten.length > 0) {
+      showNotice(halfWritten.map((write) => halfWrittenText(write, false)).join('. '), 'warning');
+    }
+    return halfWritten.length > 0;
+  }
   for (const { address } of chosen) restoring.add(address);
   try {
     const results = await Promise.all(
@@ -412,7 +431,14 @@ export async function restoreInterruptedWrites(addresses?: readonly string[]): P
       })),
     );
     const notice = interruptedRestoreText(results);
-    showNotice(notice.text, notice.kind);
+    // The restore has said that the write was interrupted: only its slots are left to say.
+    const slotTexts = halfWritten
+      .filter((write) => write.slots !== '')
+      .map((write) => halfWrittenText(write, true));
+    showNotice(
+      [notice.text, ...slotTexts].join('. '),
+      slotTexts.length > 0 ? 'warning' : notice.kind,
+    );
   } finally {
     for (const { address } of chosen) restoring.delete(address);
   }

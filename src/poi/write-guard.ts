@@ -7,6 +7,7 @@
  */
 import { showNotice } from '../core/utils';
 import { writerLock } from '../platform/writer-lock';
+import { beginJournal, endJournal } from './write-journal';
 
 /** The writer that holds the poi now, and the id of its write (one per take). */
 let holder: { writer: string; write: string } | undefined;
@@ -41,6 +42,7 @@ export function claimSlotWrites(writer: string): string | undefined {
 
 export function releaseSlotWrites(writer: string): void {
   if (holder?.writer !== writer) return;
+  endJournal(holder.write);
   holder = undefined;
   releaseAcrossTabs?.();
   releaseAcrossTabs = undefined;
@@ -74,9 +76,13 @@ export async function takeSlotWrites(
     sayBusy(busyText(`${across.holder} in another tab`));
     return false;
   }
-  if (holder === taken) releaseAcrossTabs = across.release;
-  else across.release();
-  return holder === taken;
+  if (holder !== taken) {
+    across.release();
+    return false;
+  }
+  releaseAcrossTabs = across.release;
+  beginJournal(taken.write, writer);
+  return true;
 }
 
 /** Whether a writer holds the poi now: leaving the app would cut it off mid-write. */

@@ -32,6 +32,7 @@ import {
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { slotsToWrite } from '../poi/write-journal';
 import {
   convertedContent,
   prepareConversions,
@@ -492,6 +493,7 @@ export async function processSingleFile(
 ): Promise<Uint8Array> {
   const content = await contentOf(fileData);
   const name = fileData.targetName;
+  slotsToWrite(ip, [name]);
   const answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
     timeoutMs: uploadTimeLimitMs(content.length),
     readBody: false,

@@ -17,6 +17,7 @@ import { fileTooLargeText } from '../poi/file-limits';
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { slotsToWrite } from '../poi/write-journal';
 import type { BundleFile } from './bundle';
 import { BundleTooManyFiles } from './bundle-protocol';
 import { unpackPictureBundle } from './bundle-runner';
@@ -337,6 +338,7 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<num
   try {
     // Only the status counts; the body is never read. The limit keeps a poi that took the
     // connection and went quiet from holding the run forever.
+    slotsToWrite(ip, [slot]);
     const answer = await sendDeviceRequest(ip, uploadFileRequest(slot, file.content), {
       timeoutMs: uploadTimeLimitMs(file.content.length),
       readBody: false,
