@@ -111,7 +111,8 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
   const box = page.locator('#routerModeCheckbox');
   const question = answerNextDialog(page, false);
   await box.click();
-  expect(question[0]).toContain('Both poi will leave their own WiFi');
+  // Asked once the poi are free of writers, in this tab and the others.
+  await expect.poll(() => question[0]).toContain('Both poi will leave their own WiFi');
   expect(question[0]).toContain('To get them back');
   await expect(box).not.toBeChecked();
   await expect(page.locator('#networkMode')).toHaveText('AP Mode');

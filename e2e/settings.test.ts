@@ -61,7 +61,10 @@ test('an invalid channel gives the alert, and ticking Router Mode moves both poi
     void dialog.accept();
   });
   await page.locator('#routerModeCheckbox').check();
-  expect(questions).toEqual([expect.stringContaining('Switch both poi to Router Mode?')]);
+  // Asked once the poi are free of writers, in this tab and the others.
+  await expect
+    .poll(() => questions)
+    .toEqual([expect.stringContaining('Switch both poi to Router Mode?')]);
   await expect(page.locator('#notice')).toHaveText('Switched to Router mode');
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
   await expect(page.locator('#mainIpInput')).toBeEnabled();
