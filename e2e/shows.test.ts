@@ -160,25 +160,31 @@ test('a list exported and imported again comes back beside it', async ({ page })
   await expect(page.getByText('Imported 1 set list')).toBeVisible();
 });
 
-test('a cue dragged by its handle moves to where it is dropped', async ({ page }) => {
+test('a cue dragged by its handle to the top of the screen scrolls up and lands first', async ({
+  page,
+}) => {
   await seedList(page, [cue(1, 2), cue(2, 2), cue(3, 2)]);
   await openShows(page);
   await page.getByRole('button', { name: 'Edit Gig' }).click();
   const rows = page.locator('.cue-row');
-  await rows.nth(0).evaluate((row) => row.scrollIntoView({ block: 'start' }));
-  const handle = await rows.nth(1).locator('.drag-handle').boundingBox();
-  const first = await rows.nth(0).boundingBox();
-  if (!handle || !first) throw new Error('The cues are not on screen');
+  await rows.nth(2).evaluate((row) => row.scrollIntoView({ block: 'center' }));
+  const handle = await rows.nth(2).locator('.drag-handle').boundingBox();
+  const headerBottom = await page
+    .locator('.app-header')
+    .evaluate((header) => header.getBoundingClientRect().bottom);
+  if (!handle) throw new Error('The cue is not on screen');
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await page.mouse.down();
-  await page.mouse.move(handle.x + 10, first.y + 5, { steps: 8 });
+  // Resting at the top edge: the page scrolls up under the held cue.
+  await page.mouse.move(handle.x + 10, headerBottom + 20, { steps: 8 });
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
   await page.mouse.up();
   const names = () =>
     rows
       .locator('input[placeholder]')
       .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
-  await expect.poll(names).toEqual(['Part 2', 'Part 1', 'Part 3']);
+  await expect.poll(names).toEqual(['Part 3', 'Part 1', 'Part 2']);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByRole('button', { name: 'Perform Gig' }).click();
-  await expect(page.locator('.perform-cue-name')).toHaveText('Part 2');
+  await expect(page.locator('.perform-cue-name')).toHaveText('Part 3');
 });

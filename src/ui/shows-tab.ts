@@ -199,6 +199,10 @@ interface Editor {
   focusFirst(): void;
 }
 
+/** px from the window's top or bottom at which a drag scrolls, and px per frame. */
+const DRAG_EDGE_PX = 72;
+const DRAG_STEP_PX = 14;
+
 /** Keys that move a focused cue, with Alt held: one place up or down. */
 const MOVE_KEYS: Partial<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
 
@@ -452,19 +456,46 @@ function buildEditor(save: (draft: SetList) => void): Editor {
     const from = Number(row.dataset.index);
     row.classList.add('dragging');
     let to = from;
-    const onMove = (event: PointerEvent) => {
-      if (event.pointerId !== start.pointerId) return;
+    let lastY = start.clientY;
+    let scrollFrame: number | undefined;
+    const aim = () => {
       const rows = [...cueList.querySelectorAll<HTMLElement>('.cue-row')];
       const target = rows.findIndex((other) => {
         const box = other.getBoundingClientRect();
-        return event.clientY < box.top + box.height / 2;
+        return lastY < box.top + box.height / 2;
       });
       to = target === -1 ? rows.length - 1 : target > from ? target - 1 : target;
       for (const [index, other] of rows.entries())
         other.classList.toggle('drop-before', index === target && index !== from);
     };
+    // A cue is taller than a phone's screen is wide: resting at an edge scrolls the page.
+    const scrollAtEdge = () => {
+      scrollFrame = undefined;
+      // The header stays on top of the page: its lower edge is the top here.
+      const top =
+        Number.parseFloat(
+          getComputedStyle(document.documentElement).getPropertyValue('--header-height'),
+        ) || 0;
+      const delta =
+        lastY < top + DRAG_EDGE_PX
+          ? -DRAG_STEP_PX
+          : lastY > window.innerHeight - DRAG_EDGE_PX
+            ? DRAG_STEP_PX
+            : 0;
+      if (delta === 0) return;
+      window.scrollBy(0, delta);
+      aim();
+      scrollFrame = requestAnimationFrame(scrollAtEdge);
+    };
+    const onMove = (event: PointerEvent) => {
+      if (event.pointerId !== start.pointerId) return;
+      lastY = event.clientY;
+      aim();
+      scrollFrame ??= requestAnimationFrame(scrollAtEdge);
+    };
     const onEnd = (event: PointerEvent) => {
       if (event.pointerId !== start.pointerId) return;
+      if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame);
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onEnd);
       window.removeEventListener('pointercancel', onEnd);
