@@ -1,7 +1,8 @@
 // The show runner's cue timing in Chromium at phone size with the CPU slowed 4x: a set list
 // of 1.5 s cues run for real on the Perform screen against the simulated poi, on the page's
 // own clock. Each cue's start is when the page sent its pattern request (resource timing),
-// against its plan from the first cue's start. The reference, in the same page at the same
+// against its plan from the first cue's start (so a first send slower than the rest shows as
+// the others running a few ms early). The reference, in the same page at the same
 // time: a plain chain of setTimeout calls for the same lengths, each armed when the one
 // before fired. The page's main thread is kept busy with a 20 ms task every 100 ms, as a
 // phone's is by rendering and the status checks. A real run, shortened: 2 minutes unless
@@ -24,7 +25,7 @@ function row(name: string, { late }: Lateness, reference?: number): number {
   const at = (q: number) =>
     sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const last = late.at(-1) ?? NaN;
-  const ratio = reference === undefined ? '1.00' : (last / reference).toFixed(2);
+  const ratio = reference === undefined ? '1' : (last / reference).toFixed(4);
   console.log(
     `| ${name} | ${String(late.length)} | ${at(0.5).toFixed(1)} | ${at(0.95).toFixed(1)} | ` +
       `${(sorted.at(-1) ?? NaN).toFixed(1)} | ${last.toFixed(1)} | ${ratio} |`,
