@@ -5,7 +5,7 @@ import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/wr
 import { installSimulatedPlatform } from '../testing/simulated-platform';
 import type { SimulatedNetwork } from '../../sim/network';
 import { openPerformance, SHOW_WRITER, type PerformPress, type PerformView } from './perform';
-import { pendingResume } from './shows';
+import { pendingResume } from './resume';
 
 const LIST: SetList = {
   id: 'show',

@@ -16,7 +16,8 @@ import {
   type RunnerClock,
   type RunPosition,
 } from './show-runner';
-import { refreshShows, rememberRun } from './shows';
+import { rememberRun } from './resume';
+import { refreshShows } from './shows';
 
 /** How a running show names itself to a writer that has to wait for it. */
 export const SHOW_WRITER = 'The running show';

@@ -21,10 +21,8 @@ import {
 import { showNotice } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
+import { pendingResume, rememberRun, type ResumeOffer } from './resume';
 import { readSetListFile, setListFileName } from './setlist-files';
-
-/** Where a show that was running is remembered, so that a reload can offer to go on. */
-export const SHOW_RUN_KEY = 'poiShowRun';
 
 export interface ListSummary {
   id: string;
@@ -33,13 +31,6 @@ export interface ListSummary {
   /** ms of all cues, without the count-in */
   totalMs: number;
   bpm: number;
-}
-
-export interface ResumeOffer {
-  listId: string;
-  name: string;
-  cueIndex: number;
-  cueCount: number;
 }
 
 export type ShowsAction =
@@ -155,51 +146,6 @@ export function moveItem<T>(items: readonly T[], from: number, to: number): T[] 
   if (item === undefined) return moved;
   moved.splice(Math.max(0, Math.min(to, moved.length)), 0, item);
   return moved;
-}
-
-// --- The remembered run -----------------------------------------------------------------
-
-interface RunRecord {
-  listId: string;
-  cueIndex: number;
-}
-
-/** Notes the cue that is on (undefined: no show runs), for the offer after a reload. */
-export function rememberRun(listId: string, cueIndex: number | undefined): void {
-  try {
-    if (cueIndex === undefined) platform().storage.setItem(SHOW_RUN_KEY, '');
-    else platform().storage.setItem(SHOW_RUN_KEY, JSON.stringify({ listId, cueIndex }));
-  } catch (error) {
-    // Only the offer after a reload is lost; the show goes on.
-    platform().log('warning', 'Failed to note the running cue:', error);
-  }
-}
-
-function readRunRecord(): RunRecord | undefined {
-  const text = platform().storage.getItem(SHOW_RUN_KEY);
-  if (!text) return undefined;
-  try {
-    const parsed = JSON.parse(text) as Partial<RunRecord> | null;
-    if (typeof parsed?.listId === 'string' && Number.isInteger(parsed.cueIndex))
-      return { listId: parsed.listId, cueIndex: parsed.cueIndex ?? 0 };
-  } catch {
-    // An unreadable note is no show to go on with.
-  }
-  return undefined;
-}
-
-/** The show a reload or a closed app cut off, if its list still has that cue. */
-export function pendingResume(): ResumeOffer | undefined {
-  const record = readRunRecord();
-  if (!record) return undefined;
-  const list = findSetList(record.listId);
-  if (!list || record.cueIndex < 0 || record.cueIndex >= list.cues.length) return undefined;
-  return {
-    listId: list.id,
-    name: list.name,
-    cueIndex: record.cueIndex,
-    cueCount: list.cues.length,
-  };
 }
 
 // --- Actions ----------------------------------------------------------------------------

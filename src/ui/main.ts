@@ -23,7 +23,7 @@ import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
 import { fetchInitialPixels, refreshAllImages } from '../images/grid';
 import { restoreInterruptedWrites } from '../poi/leds-off';
-import { initializeShows, pendingResume } from '../shows/shows';
+import { pendingResume } from '../shows/resume';
 import { switchTab } from '../core/tabs';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
@@ -83,10 +83,22 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 /**
- * The Upload Bin and Skyferry tabs, built and wired on first opening: with their upload
- * pipelines they are the larger part of the app's code, and most starts open neither.
+ * The Shows, Upload Bin and Skyferry tabs, built and wired on first opening: with their
+ * show runner and upload pipelines they are the larger part of the app's code, and most
+ * starts open none of them.
  */
 async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElement> {
+  if (id === 'shows') {
+    const [{ buildShowsTab }, { openPerformScreen }, { initializeShows }] = await Promise.all([
+      import('./shows-tab'),
+      import('./perform-screen'),
+      import('../shows/shows'),
+    ]);
+    const shows = buildShowsTab(openPerformScreen);
+    // The lists, and the offer to go on with a show that a reload cut off.
+    initializeShows(shows.view);
+    return shows.element;
+  }
   if (id === 'upload') {
     const [{ buildUploadTab }, { initializeUploadHandlers }, { initializeSavedSwitch }] =
       await Promise.all([
@@ -131,7 +143,7 @@ async function startApp(): Promise<void> {
     },
     advise: (text) => showNotice(text, 'warning'),
   });
-  const { controls, shows, images, stripType } = shell.screens;
+  const { controls, images, stripType } = shell.screens;
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
@@ -188,8 +200,7 @@ async function startApp(): Promise<void> {
   // 13. Network mode display.
   updateNetworkModeDisplay();
   // 14. The Skyferry tab is wired when first opened (buildLateTab).
-  // The Shows tab; a show that a reload or a closed app cut off is offered there at once.
-  initializeShows(shows.view);
+  // A show that a reload or a closed app cut off: the Shows tab opens with the offer.
   if (pendingResume()) switchTab('shows', shell.tabView);
 }
 

@@ -12,14 +12,11 @@ import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el, indexAfterKey } from './dom';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
-import { openPerformScreen } from './perform-screen';
-import { buildShowsTab, type ShowsTab } from './shows-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
 
 /** The screens that start-up wires, each with the views its logic needs. */
 export interface Screens {
   controls: ControlsTab;
-  shows: ShowsTab;
   images: ImagesTab;
   stripType: StripTypeScreen;
 }
@@ -31,7 +28,7 @@ export interface Screens {
 export type LateTabBuilder = () => Promise<HTMLElement>;
 
 /** The tabs whose content is built, and wired by start-up's code, on first opening. */
-export type LateTabId = 'upload' | 'skyferry';
+export type LateTabId = 'shows' | 'upload' | 'skyferry';
 
 export interface Shell {
   tabView: TabView;
@@ -55,13 +52,12 @@ export function buildShell(
   const stripType = buildStripTypeScreen();
   const screens: Screens = {
     controls: buildControlsTab(),
-    shows: buildShowsTab(openPerformScreen),
     images: buildImagesTab(stripType),
     stripType,
   };
   const tabContent: Record<TabId, HTMLElement | LateTabBuilder> = {
     controls: screens.controls.element,
-    shows: screens.shows.element,
+    shows: () => buildLater('shows', screens),
     images: screens.images.element,
     upload: () => buildLater('upload', screens),
     files: () => import('./files-tab').then(({ buildFilesTab }) => buildFilesTab()),

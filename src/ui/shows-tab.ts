@@ -20,10 +20,10 @@ import {
   moveItem,
   newCue,
   type ListSummary,
-  type ResumeOffer,
   type ShowsAction,
   type ShowsView,
 } from '../shows/shows';
+import type { ResumeOffer } from '../shows/resume';
 import { button, el } from './dom';
 
 export interface ShowsTab {
