@@ -108,6 +108,9 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
   page,
 }) => {
   await page.goto('/');
+  // The first status check comes after start-up has wired the check box: a click before
+  // that would change it without the question.
+  await expect(page.locator('#mainStatus')).not.toHaveText(/Checking/);
   const box = page.locator('#routerModeCheckbox');
   const question = answerNextDialog(page, false);
   await box.click();
