@@ -42,6 +42,9 @@ test('an invalid channel gives the alert, and ticking Router Mode moves both poi
   page,
 }) => {
   await page.goto('/');
+  // The first status check comes after start-up has wired the buttons: a click before
+  // that would do nothing.
+  await expect(page.locator('#mainStatus')).not.toHaveText(/Checking/);
   const channel = page.locator('#channelInput');
   await channel.fill('14');
   // The alert holds the click until it is closed, so it is answered as it opens.
