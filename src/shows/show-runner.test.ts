@@ -173,6 +173,21 @@ describe('running a set list', () => {
     expect(runner.phase()).toBe('finished');
   });
 
+  it('goes straight to the cue due now when the page comes back from a sleep', async () => {
+    let slept = 0;
+    const clock = { ...clockWithLateTimers(), now: () => Date.now() + slept };
+    const runner = createShowRunner({ ...LIST, countIn: 0 }, recordingView().view, clock);
+    runner.go();
+    await vi.advanceTimersByTimeAsync(100);
+    // The phone slept 3.6 s with its timers held: cue 2 began and ended meanwhile.
+    slept = 3600;
+    runner.refresh();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(runner.cueIndex()).toBe(2);
+    expect(patternTimes(MAIN, 5)).toEqual([100]);
+    expect(patternTimes(MAIN, 3)).toEqual([]);
+  });
+
   it('takes presses closer together than the debounce as one', async () => {
     const runner = goWithoutCountIn();
     await vi.advanceTimersByTimeAsync(500);

@@ -129,7 +129,7 @@ export interface ShowRunner {
   /** Ends the run; the poi stay on what they show. */
   stop(): void;
   toggleBlackout(): void;
-  /** The page was hidden and is back: catches up and sends the current look again. */
+  /** The page was hidden and is back: catches up with the cue due now. */
   refresh(): void;
   /** Ends everything, timers included (leaving the screen). */
   dispose(): void;
@@ -556,13 +556,10 @@ export function createShowRunner(
     },
     refresh() {
       if (disposed) return;
-      if (phase === 'running' || phase === 'count-in') {
-        const before = cueIndex;
-        armCueTimer();
-        // The timer may have moved on already; otherwise the same cue goes out again, as
-        // requests of a suspended page may not have left.
-        if (cueIndex === before && phase === 'running' && !blackout) sendLook(currentLook());
-      }
+      // Timers of a hidden page may not have run: the cue due now goes out, skipping any
+      // that ended meanwhile. The cue still on is not sent again, as a sync would restart
+      // the images mid-cue; a poi that dropped out meanwhile is being tried already.
+      if (phase === 'running' || phase === 'count-in') armCueTimer();
       show();
     },
     dispose() {
