@@ -96,6 +96,12 @@ test('a poi reporting 99999999 LEDs is named at start and the count stays', asyn
   );
   await page.getByRole('tab', { name: 'Image Management' }).click();
   await expect(page.getByText('Current px: 120').first()).toBeVisible();
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  await page.getByRole('button', { name: 'Fetch Settings' }).click();
+  await expect(page.locator('#notice')).toHaveText(
+    'Main POI reported 99999999 LEDs: refused, a strip has 1 to 1024',
+  );
+  await expect(page.locator('#mainSettings-pixels')).toHaveText('?');
 });
 
 test('a picture that cannot be decoded is refused before any poi goes dark', async ({ page }) => {

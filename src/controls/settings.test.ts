@@ -417,6 +417,18 @@ describe('Fetch Settings', () => {
     },
   );
 
+  it('names a count no strip has after the fetch, and keeps the stored one', async () => {
+    await startApp();
+    network.poi.aux.pixels = 99999999;
+    await fetchAndSettle();
+    expect(screen.groups.aux.pixels).toBe('?');
+    expect(state.settings.pixelsTwo).toBeUndefined();
+    expect(notices.at(-1)).toEqual({
+      text: 'Aux POI reported 99999999 LEDs: refused, a strip has 1 to 1024',
+      kind: 'warning',
+    });
+  });
+
   it('a pixel query that fails shows ? and keeps the stored count', async () => {
     await startApp();
     network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/get-pixels'] });

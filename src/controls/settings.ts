@@ -7,7 +7,14 @@
  */
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
-import { AP_AUX_IP, AP_MAIN_IP, isPixelCount, saveState, state } from '../core/state';
+import {
+  AP_AUX_IP,
+  AP_MAIN_IP,
+  isPixelCount,
+  PIXEL_COUNT_MAX,
+  saveState,
+  state,
+} from '../core/state';
 import { settleRequest, type PoiFailure } from '../core/outcome';
 import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
 import { answerText } from '../platform/http';
@@ -26,6 +33,7 @@ import {
   httpStatusError,
   parseDecimalPrefix,
   POI_ANSWER_LIMIT_MS,
+  refusedPixelCountText,
   reportBothPoi,
   retryingBothPoiRequest,
   succeededPoi,
@@ -45,6 +53,8 @@ export interface PoiSettingsRecord {
   read: boolean;
   /** What the poi answered instead, when it was not read. */
   failure?: PoiFailure;
+  /** A count it reported that no strip has, shown as "?" and named after the fetch. */
+  refusedPixels?: number;
 }
 
 /** The texts of one "Poi Status" group other than the password. */
@@ -179,6 +189,7 @@ export async function fetchSettings(
     pattern: reading.pattern,
     pixels: count !== undefined && isPixelCount(count) ? count : UNKNOWN_PIXELS,
     read: true,
+    ...(count !== undefined && count > PIXEL_COUNT_MAX ? { refusedPixels: count } : {}),
   };
 }
 
@@ -345,6 +356,11 @@ export async function fetchBothSettings(): Promise<void> {
       },
       // Each failed read has written its own log line.
     );
+    const refusedCounts = POI_ROLES.flatMap((poi) => {
+      const text = refusedPixelCountText(POI_LABELS[poi], { main, aux }[poi].refusedPixels);
+      return text === undefined ? [] : [text];
+    });
+    if (refusedCounts.length > 0) showNotice(refusedCounts.join('. '), 'warning');
   } catch (error) {
     platform().log('error', 'Fetch error:', error);
     showNotice('Failed to fetch settings - check POI connections', 'error');

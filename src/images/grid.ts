@@ -4,13 +4,13 @@
  */
 import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { pixelCountLabel } from '../core/events';
-import { isPixelCount, PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
+import { isPixelCount, state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
-import { fetchPixelCount, POI_ANSWER_LIMIT_MS } from '../poi/requests';
+import { fetchPixelCount, POI_ANSWER_LIMIT_MS, refusedPixelCountText } from '../poi/requests';
 import { forgetFetchedSlots, knownSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
 import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
 
@@ -191,11 +191,8 @@ export async function fetchInitialPixels(): Promise<void> {
     [MAIN_LABEL, main],
     [AUX_LABEL, aux],
   ] as const) {
-    if (reported(count) && count > PIXEL_COUNT_MAX) {
-      lines.push(
-        `${label} reported ${count} LEDs: refused, a strip has ${PIXEL_COUNT_MIN} to ${PIXEL_COUNT_MAX}`,
-      );
-    }
+    const refused = refusedPixelCountText(label, count);
+    if (refused) lines.push(refused);
   }
   if (reported(main) && reported(aux)) {
     if (main !== aux) lines.push('Warning: Main and Aux POIs have different pixel counts!');

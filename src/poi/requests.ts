@@ -236,6 +236,18 @@ export function parseDecimalPrefix(text: string): number {
 }
 
 /**
+ * "Main POI reported 99999999 LEDs: refused, a strip has 1 to 1024" for a count no strip
+ * has, else nothing (a count of 0 or none is not named: callers keep theirs quietly).
+ */
+export function refusedPixelCountText(
+  label: string,
+  count: number | undefined,
+): string | undefined {
+  if (count === undefined || !Number.isInteger(count) || count <= PIXEL_COUNT_MAX) return undefined;
+  return `${label} reported ${count} LEDs: refused, a strip has ${PIXEL_COUNT_MIN} to ${PIXEL_COUNT_MAX}`;
+}
+
+/**
  * The poi's LED count: an integer, not-a-number for a body that starts with no digit, or
  * no value (and a log line) when the poi gave no success answer.
  */
