@@ -9,6 +9,7 @@ import {
   readPoi,
   readRequests,
   resetSimulator,
+  setFault,
   setPoiState,
   expect,
   hurry,
@@ -224,4 +225,41 @@ test('a stale tab that saves a setting keeps the Router Mode another tab switche
   expect(saved.stripType).not.toBe('WS2812');
   await page.reload();
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
+});
+
+test('a poi away at the start gets its pattern back at the first status check that sees it', async ({
+  page,
+}) => {
+  // An earlier run's upload left Main dark; Main is away when the app opens again.
+  await setPoiState(MAIN_AP, { pattern: '7' });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const entry = {
+      write: 'earlier-1',
+      writer: 'The Upload Bin upload',
+      label: 'Main POI',
+      address: '192.168.1.1',
+      pattern: 3,
+      since: 1,
+    };
+    localStorage.setItem('poiLedsOff', JSON.stringify({ 'earlier-1 192.168.1.1': entry }));
+  });
+  await setFault(MAIN_AP, { kind: 'refusing' });
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('#notice')).toContainText(
+    'Could not restore pattern 3 on Main POI after the Upload Bin upload was interrupted',
+  );
+  await expect(page.locator('#mainStatus')).toHaveText('Main POI: Offline');
+
+  // Main comes back: the next status check sees it, and the pattern goes back at once.
+  await setFault(MAIN_AP, null);
+  await page.clock.runFor(10_000);
+  await expect(page.locator('#mainStatus')).toHaveText('Main POI: Online');
+  await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('3');
+  await expect(page.locator('#notice')).toHaveText(
+    'Restored pattern 3 on Main POI after the Upload Bin upload was interrupted',
+  );
+  expect(await page.evaluate(() => localStorage.getItem('poiLedsOff'))).toBe('{}');
 });

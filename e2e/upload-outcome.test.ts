@@ -42,7 +42,7 @@ test('Upload Bin with Aux switching but answering 404: every file, pattern back,
 
   const progress = page.locator('#uploadProgress');
   const unconfirmed = 'answered HTTP 404 - it may have done it all the same';
-  const auxLine = `Aux POI: 2 of 2 stored; LEDs-off switch ${unconfirmed}; pattern 3 sent back, not confirmed (${unconfirmed})`;
+  const auxLine = `Aux POI: 2 of 2 stored; LEDs-off switch ${unconfirmed}; pattern 3 sent back, not confirmed (answered HTTP 404)`;
   // The pacing is not what this test is about: its pauses pass on a hurried clock.
   await hurry(page, showsText(page.locator('#notice'), 'Upload completed'));
   await expect(progress).toContainText(auxLine, { timeout: 20_000 });

@@ -4,7 +4,7 @@
  * back; otherwise each poi with given-up items, no answer or a dark LED strip is named.
  */
 import { AUX_LABEL, MAIN_LABEL, type NoticeKind } from '../core/utils';
-import { describeUnconfirmedStatus } from '../core/outcome';
+import { describeStatus, describeUnconfirmedStatus } from '../core/outcome';
 import type { RestoreOutcome } from '../poi/leds-off';
 import type { PoiRunProgress, SummaryLine } from './upload-view';
 
@@ -37,12 +37,17 @@ const unconfirmedSwitches = (run: PoiRun): string =>
     ? ''
     : `; LEDs-off switch ${describeUnconfirmedStatus(run.ledsOffStatus)}`;
 
-function restoreText(restore: PoiRun['restore']): string {
+function restoreText(restore: PoiRun['restore'], ledsOffStatus?: number): string {
   if (!restore) return '';
   const { pattern, outcome } = restore;
   if (outcome.kind === 'confirmed') return '';
   if (outcome.kind === 'unconfirmed') {
-    return `; pattern ${pattern} sent back, not confirmed (${describeUnconfirmedStatus(outcome.status)})`;
+    // Said once on the line: the switch before it answered the same.
+    const answered =
+      outcome.status === ledsOffStatus
+        ? describeStatus(outcome.status)
+        : describeUnconfirmedStatus(outcome.status);
+    return `; pattern ${pattern} sent back, not confirmed (${answered})`;
   }
   return `; pattern ${pattern} not restored (${outcome.reason}) - LEDs may be off`;
 }
@@ -54,7 +59,7 @@ interface PoiSummaryLine extends SummaryLine {
 
 function runLine(run: PoiRun): PoiSummaryLine {
   const { label, stored, total, givenUp } = run.progress;
-  const restoreTrouble = unconfirmedSwitches(run) + restoreText(run.restore);
+  const restoreTrouble = unconfirmedSwitches(run) + restoreText(run.restore, run.ledsOffStatus);
   if (run.leftOut !== undefined) {
     const text = `${label}: ${run.leftOut}, nothing uploaded${restoreTrouble}`;
     return { text, missingItems: true, problem: true };

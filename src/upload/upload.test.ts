@@ -597,7 +597,7 @@ describe('what the last notice says', () => {
         text:
           'Upload incomplete - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); LEDs-off ' +
           'switch answered HTTP 500 - it may have done it all the same; pattern 1 sent back, ' +
-          'not confirmed (answered HTTP 500 - it may have done it all the same)',
+          'not confirmed (answered HTTP 500)',
         kind: 'warning',
       },
     },
@@ -608,7 +608,7 @@ describe('what the last notice says', () => {
         text:
           'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; LEDs-off ' +
           'switch answered HTTP 404 - it may have done it all the same; pattern 1 sent back, ' +
-          'not confirmed (answered HTTP 404 - it may have done it all the same)',
+          'not confirmed (answered HTTP 404)',
         kind: 'warning',
       },
     },
