@@ -13,6 +13,8 @@ export interface NativeCall {
 
 export interface FakeNativeState {
   calls: NativeCall[];
+  /** What the app's PoiNetwork plugin reports (a test may change it before the app starts). */
+  route: { wifi: boolean; bound: boolean; defaultRoute: string };
   preferences: Partial<Record<string, string>>;
   secure: Partial<Record<string, string>>;
 }
@@ -28,7 +30,12 @@ declare global {
 /** Runs in the page before any of its scripts (page.addInitScript). */
 export function installFakeAndroidBridge(): void {
   type Options = Record<string, unknown>;
-  const state: FakeNativeState = { calls: [], preferences: {}, secure: {} };
+  const state: FakeNativeState = {
+    calls: [],
+    route: { wifi: true, bound: true, defaultRoute: 'wifi' },
+    preferences: {},
+    secure: {},
+  };
   const base64 = (bytes: Uint8Array) => {
     let binary = '';
     for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -100,7 +107,7 @@ export function installFakeAndroidBridge(): void {
     App: { minimizeApp: () => undefined },
     PoiNetwork: {
       requestLocalNetwork: () => ({ granted: true }),
-      stayOnWifi: () => ({ wifi: true, bound: true, defaultRoute: 'wifi' }),
+      stayOnWifi: () => state.route,
     },
   };
   // Maps, so that a lookup of a plugin or method the fake lacks says undefined.

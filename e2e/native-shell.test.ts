@@ -95,3 +95,23 @@ test('inside the native shell the app runs on the native adapters, from start to
       { plugin: 'App', method: 'minimizeApp' },
     ]);
 });
+
+test('on a poi WiFi without internet the app says once that Android uses mobile data, and reaches the poi', async ({
+  page,
+}) => {
+  await page.addInitScript(installFakeAndroidBridge);
+  await page.addInitScript(() => {
+    window.fakeNative.route = { wifi: true, bound: true, defaultRoute: 'mobile' };
+  });
+  await page.goto('/');
+  await expect(page.locator('#notice')).toContainText('Android sends data over mobile data');
+  await expect(page.getByText('Main POI: Online')).toBeVisible();
+  await page.getByRole('button', { name: 'Sync Poi' }).click();
+  await expect(page.locator('#notice')).toHaveText('Both POIs synchronized successfully');
+  const asked = await page.evaluate(() =>
+    window.fakeNative.calls
+      .filter((call) => call.plugin === 'PoiNetwork')
+      .map((call) => call.method),
+  );
+  expect(asked).toEqual(['requestLocalNetwork', 'stayOnWifi']);
+});

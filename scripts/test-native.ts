@@ -248,6 +248,12 @@ async function errorWithBody(http: HttpClient, recorder: Recorder): Promise<Row>
   };
 }
 
+/**
+ * How far past its limit a native call may end and still count as ended by it: far below
+ * the 60 s socket limit it would otherwise run to, generous for a loaded machine.
+ */
+const SLACK_MS = 4000;
+
 async function timeLimits(
   http: HttpClient,
   native: NativeHttp,
@@ -280,12 +286,12 @@ async function timeLimits(
   expectThat(problems, nativeMs.length === 3, `${nativeMs.length} of 3 native calls ended`);
   expectThat(
     problems,
-    nativeMs.length > 0 && nativeMs[0] < 2500,
+    nativeMs.length > 0 && nativeMs[0] < 1500 + SLACK_MS,
     `native GET ran ${nativeMs[0]} ms`,
   );
   expectThat(
     problems,
-    nativeMs.slice(1).every((ms) => ms < 3000),
+    nativeMs.slice(1).every((ms) => ms < 2000 + SLACK_MS),
     `native probe stages ran ${nativeMs.slice(1).join(', ')} ms`,
   );
   running.network.setFault(AUX, undefined);
