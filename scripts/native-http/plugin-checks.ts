@@ -18,7 +18,11 @@ interface Observed {
   bound: string;
   binds: string;
   requested: string;
+  watches: string;
 }
+
+/** The WiFi callback's request: WiFi (transport 1), with or without internet. */
+const WATCHES_ANY_WIFI = 'transports [1], capabilities []';
 
 /** What the plugin must do in each situation: its answer, then what it bound and asked. */
 const EXPECTED: Record<string, Omit<Observed, 'scenario'>> = {
@@ -27,24 +31,28 @@ const EXPECTED: Record<string, Omit<Observed, 'scenario'>> = {
     bound: 'wifi',
     binds: '[wifi]',
     requested: '[]',
+    watches: WATCHES_ANY_WIFI,
   },
   'router WiFi the default route': {
     result: { wifi: true, bound: true, defaultRoute: 'wifi' },
     bound: 'wifi',
     binds: '[wifi]',
     requested: '[]',
+    watches: WATCHES_ANY_WIFI,
   },
   'no WiFi joined': {
     result: { wifi: false, bound: false, defaultRoute: 'mobile' },
     bound: 'null',
     binds: '[]',
     requested: '[]',
+    watches: WATCHES_ANY_WIFI,
   },
   'WiFi lost, another joined': {
     result: { wifi: true, bound: true, defaultRoute: 'mobile' },
     bound: 'other-wifi',
     binds: '[wifi, null, other-wifi]',
     requested: '[]',
+    watches: WATCHES_ANY_WIFI,
   },
 };
 
@@ -53,6 +61,7 @@ const localNetwork = (granted: boolean, requested: boolean) => ({
   bound: 'null',
   binds: '[]',
   requested: requested ? '[localNetwork]' : '[]',
+  watches: WATCHES_ANY_WIFI,
 });
 
 /** At Android 16 (36) nothing is asked whatever the target; at 37 only a target of 37 asks. */
@@ -86,6 +95,7 @@ export function runPluginChecks(classes: CompiledClasses): CheckRow[] {
         bound: got.bound,
         binds: got.binds,
         requested: got.requested,
+        watches: got.watches,
       };
       if (JSON.stringify(gotFields) !== JSON.stringify(want)) {
         problems.push(`${scenario}: ${JSON.stringify(gotFields)}`);

@@ -42,6 +42,10 @@ public class PoiNetworkScenarios {
         line.put("bound", String.valueOf(connectivity.bound));
         line.put("binds", String.valueOf(connectivity.binds));
         line.put("requested", String.valueOf(plugin.requested));
+        // What the WiFi callback asks for: WiFi only, internet not required.
+        for (android.net.NetworkRequest request : connectivity.requests) {
+            line.put("watches", "transports " + request.transports + ", capabilities " + request.capabilities);
+        }
         System.out.println(line);
     }
 

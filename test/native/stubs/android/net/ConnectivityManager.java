@@ -24,6 +24,7 @@ public class ConnectivityManager {
     public Network bound;
     public final List<Network> binds = new ArrayList<>();
     public final List<NetworkCallback> callbacks = new ArrayList<>();
+    public final List<NetworkRequest> requests = new ArrayList<>();
 
     public Network[] getAllNetworks() {
         return networks.keySet().toArray(new Network[0]);
@@ -50,5 +51,6 @@ public class ConnectivityManager {
 
     public void registerNetworkCallback(NetworkRequest request, NetworkCallback callback) {
         callbacks.add(callback);
+        requests.add(request);
     }
 }

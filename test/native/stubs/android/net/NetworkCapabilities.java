@@ -9,6 +9,7 @@ public class NetworkCapabilities {
     public static final int TRANSPORT_WIFI = 1;
     public static final int TRANSPORT_ETHERNET = 3;
     public static final int TRANSPORT_VPN = 4;
+    public static final int NET_CAPABILITY_INTERNET = 12;
 
     private final Set<Integer> transports;
 

@@ -43,7 +43,11 @@ public class PoiNetworkPlugin extends Plugin {
     public void load() {
         connectivity = (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
         if (connectivity == null) return;
-        NetworkRequest wifiOnly = new NetworkRequest.Builder().addTransportType(NetworkCapabilities.TRANSPORT_WIFI).build();
+        // Any WiFi, with internet or without: a request asks for internet unless told not to.
+        NetworkRequest wifiOnly = new NetworkRequest.Builder()
+            .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
+            .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+            .build();
         connectivity.registerNetworkCallback(
             wifiOnly,
             new ConnectivityManager.NetworkCallback() {
