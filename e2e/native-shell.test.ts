@@ -106,8 +106,10 @@ test('on a poi WiFi without internet the app says once that Android uses mobile 
   await page.goto('/');
   await expect(page.locator('#notice')).toContainText('Android sends data over mobile data');
   await expect(page.getByText('Main POI: Online')).toBeVisible();
+  const restarts = (await readPoi(AUX_AP)).sequenceRestarts as number;
   await page.getByRole('button', { name: 'Sync Poi' }).click();
-  await expect(page.locator('#notice')).toHaveText('Both POIs synchronized successfully');
+  // The warning holds the notice box a while; the poi themselves show the request arrived.
+  await expect.poll(async () => (await readPoi(AUX_AP)).sequenceRestarts).toBe(restarts + 1);
   const asked = await page.evaluate(() =>
     window.fakeNative.calls
       .filter((call) => call.plugin === 'PoiNetwork')
