@@ -86,6 +86,10 @@ export function pictureCurrent(
   return { averageMa: base + total / lines, peakMa: base + peak };
 }
 
+/** mA of a poi whose LEDs are all dark (pattern 7, or a count-in from black). */
+export const darkCurrent = (pixels: number, stripType: string): number =>
+  CONTROLLER_MA + pixels * tableForStripType(stripType).idleMa;
+
 /** "≈ 1.2 A" */
 export const currentText = (milliamps: number): string => `≈ ${(milliamps / 1000).toFixed(1)} A`;
 

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { noteBrightnessSent } from '../core/brightness';
 import { state } from '../core/state';
+import { deleteSetList, saveSetList, setLists } from '../core/setlists';
 import { installSimulatedPlatform } from '../testing/simulated-platform';
 import {
   budgetLines,
   enterBattery,
   initializeBatteryBudget,
+  setListCharge,
+  setListLines,
   type BudgetLine,
 } from './battery-budget';
 import { forgetFetchedSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
@@ -63,5 +66,42 @@ describe('battery budget of the fetched slots', () => {
     expect(budgetLines()[0].text).toBe(
       'Main POI: 2 pictures, ≈ 0.4 A on average, about 305 min on 2600 mAh',
     );
+  });
+});
+
+describe('battery budget of a set list', () => {
+  it('charges each cue at its own brightness, a LEDs-off cue and the count-in dark', () => {
+    noteGridListed('main', ['a.bin']);
+    noteSlotFetched('main', 'a.bin', white);
+    const cue = (pattern: number, value: number, unit: 'seconds' | 'beats') => ({
+      pattern,
+      interval: 5,
+      brightness: 255,
+      name: '',
+      length: { value, unit },
+    });
+    saveSetList({
+      id: 'gig',
+      name: 'Gig',
+      bpm: 120,
+      countIn: 4,
+      cues: [cue(1, 60, 'seconds'), cue(7, 120, 'beats')],
+    });
+    // 2 s count-in at 256 mA, 60 s of white at 3498.2 mA, 60 s dark: 62.7 mAh in 122 s.
+    expect(setListCharge(setLists()[0], 'main')).toBeCloseTo(62.71, 1);
+    expect(setListCharge(setLists()[0], 'aux')).toBeUndefined();
+    state.battery = { capacityMah: 2600 };
+    expect(setListLines()).toEqual([
+      {
+        text: 'Set list "Gig" (2 min): Main POI uses about 63 mAh of the 1950 mAh it gives',
+        warn: false,
+      },
+    ]);
+    state.battery = { capacityMah: 50 };
+    expect(setListLines()[0]).toEqual({
+      text: 'Set list "Gig" (2 min): Main POI uses about 63 mAh of the 38 mAh it gives - more than the battery holds',
+      warn: true,
+    });
+    deleteSetList('gig');
   });
 });

@@ -7,11 +7,14 @@ import { brightnessInUse, onBrightnessSent } from '../core/brightness';
 import { onTabOpened } from '../core/tabs';
 import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
 import { POI_LABELS, slotName, SLOT_COUNT } from '../core/utils';
+import { countInMs, cueLengthMs, setLists, type SetList } from '../core/setlists';
 import {
   currentText,
+  darkCurrent,
   ESTIMATE_NOTE,
   pictureCurrent,
   setBudget,
+  USABLE_CAPACITY_SHARE,
   type PictureCurrent,
 } from '../codec/power-budget';
 import { fetchedSlotContent, onFetchedSlotsChanged, type PairSide } from './fetched-slots';
@@ -46,7 +49,10 @@ const pixelsOf = (side: PairSide): number =>
     : state.settings.pixels;
 
 /** The current of every slot of `side` whose bytes the app knows, in slot order. */
-export function slotCurrents(side: PairSide): { name: string; current: PictureCurrent }[] {
+export function slotCurrents(
+  side: PairSide,
+  brightness = brightnessInUse(),
+): { name: string; current: PictureCurrent }[] {
   const found: { name: string; current: PictureCurrent }[] = [];
   for (let index = 0; index < SLOT_COUNT; index++) {
     const name = slotName(index);
@@ -54,7 +60,7 @@ export function slotCurrents(side: PairSide): { name: string; current: PictureCu
     if (content.kind !== 'stored' || content.bytes.length === 0) continue;
     found.push({
       name,
-      current: pictureCurrent(content.bytes, pixelsOf(side), state.stripType, brightnessInUse()),
+      current: pictureCurrent(content.bytes, pixelsOf(side), state.stripType, brightness),
     });
   }
   return found;
@@ -95,12 +101,68 @@ export function budgetLines(): BudgetLine[] {
   return lines;
 }
 
+/** The pattern that turns the LEDs off: a cue of it draws only the dark current. */
+const LEDS_OFF_PATTERN = 7;
+
+/**
+ * mAh one poi spends on a set list: each cue at its own brightness, the poi's fetched
+ * pictures shown in turn for equal times, a LEDs-off cue and the count-in dark.
+ */
+export function setListCharge(list: SetList, side: PairSide): number | undefined {
+  const pictures = slotCurrents(side).length;
+  if (pictures === 0) return undefined;
+  const pixels = pixelsOf(side);
+  const dark = darkCurrent(pixels, state.stripType);
+  const hours = (ms: number) => ms / 3_600_000;
+  let charge = hours(countInMs(list)) * dark;
+  for (const cue of list.cues) {
+    const milliamps =
+      cue.pattern === LEDS_OFF_PATTERN
+        ? dark
+        : slotCurrents(side, cue.brightness).reduce(
+            (sum, { current }) => sum + current.averageMa,
+            0,
+          ) / pictures;
+    charge += hours(cueLengthMs(cue, list.bpm)) * milliamps;
+  }
+  return charge;
+}
+
+/** One line per set list: what it takes of each poi's battery, warned when it is more. */
+export function setListLines(): BudgetLine[] {
+  const usable =
+    state.battery.capacityMah !== undefined
+      ? state.battery.capacityMah * USABLE_CAPACITY_SHARE
+      : undefined;
+  return setLists().map((list) => {
+    const minutes = Math.round(
+      (countInMs(list) + list.cues.reduce((sum, cue) => sum + cueLengthMs(cue, list.bpm), 0)) /
+        60_000,
+    );
+    const parts: string[] = [];
+    let warn = false;
+    for (const side of SIDES) {
+      const charge = setListCharge(list, side);
+      if (charge === undefined) continue;
+      const of = usable === undefined ? '' : ` of the ${Math.round(usable)} mAh it gives`;
+      parts.push(`${POI_LABELS[side]} uses about ${Math.round(charge)} mAh${of}`);
+      if (usable !== undefined && charge > usable) warn = true;
+    }
+    const uses = parts.length > 0 ? parts.join(', ') : 'fetch the images to see what it uses';
+    const text = `Set list "${list.name}" (${minutes} min): ${uses}${warn ? ' - more than the battery holds' : ''}`;
+    return { text, warn };
+  });
+}
+
 let view: BatteryBudgetView | undefined;
 
 export function refreshBatteryBudget(): void {
   if (!view) return;
   const brightness = brightnessInUse();
-  view.showBudget(budgetLines(), `${ESTIMATE_NOTE} At brightness ${brightness}.`);
+  view.showBudget(
+    [...budgetLines(), ...setListLines()],
+    `${ESTIMATE_NOTE} At brightness ${brightness}; a set list at each cue's own.`,
+  );
   for (const side of SIDES) {
     const currents = new Map(
       slotCurrents(side).map(({ name, current }) => [
