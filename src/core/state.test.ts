@@ -431,6 +431,23 @@ describe('a record another tab saved meanwhile', () => {
     expect(state.settings.brightness).toBe(90);
   });
 
+  it('takes up the switches and the battery another tab saved', async () => {
+    await loadState();
+    const theirs = savedRecord() as Record<string, unknown>;
+    storage.setItem(
+      'poiState',
+      JSON.stringify({ ...theirs, sendOnlyChanged: true, battery: { capacityMah: 2600 } }),
+    );
+    state.tunedForLeds = true;
+    saveState();
+    expect(savedRecord()).toMatchObject({
+      tunedForLeds: true,
+      sendOnlyChanged: true,
+      battery: { capacityMah: 2600 },
+    });
+    expect([state.sendOnlyChanged, state.battery]).toEqual([true, { capacityMah: 2600 }]);
+  });
+
   it('takes up nothing a damaged record says', async () => {
     await loadState();
     storage.setItem('poiState', '{"poiIPs":');

@@ -237,15 +237,7 @@ export async function loadState(): Promise<void> {
   const savedSettings = isRecord(saved.settings) ? saved.settings : {};
   readSavedSettings(savedSettings);
 
-  // Records written before the option existed convert as they always did.
-  state.tunedForLeds = saved.tunedForLeds === true;
-  state.sendOnlyChanged = saved.sendOnlyChanged === true;
-  state.readBackWrites = saved.readBackWrites === true;
-  const savedBattery = isRecord(saved.battery) ? saved.battery : {};
-  for (const member of ['capacityMah', 'maxCurrentA'] as const) {
-    const value = batteryValue(member, savedBattery[member]);
-    if (value !== undefined) state.battery[member] = value;
-  }
+  readSavedOptions(saved);
 
   // Passwords of an older record: moved into the credential store, and kept in memory
   // as they are when that store refuses them.
@@ -470,7 +462,23 @@ function applySavedMembers(saved: Json): void {
   if (typeof saved.stripType === 'string') state.stripType = saved.stripType;
   state.customCompression = readSavedCompression(saved.customCompression);
   readSavedSettings(isRecord(saved.settings) ? saved.settings : {});
+  readSavedOptions(saved);
+}
+
+/**
+ * The conversion and upload switches and the battery. Records written before they existed
+ * convert and send as they always did.
+ */
+function readSavedOptions(saved: Json): void {
   state.tunedForLeds = saved.tunedForLeds === true;
+  state.sendOnlyChanged = saved.sendOnlyChanged === true;
+  state.readBackWrites = saved.readBackWrites === true;
+  const savedBattery = isRecord(saved.battery) ? saved.battery : {};
+  state.battery = {};
+  for (const member of ['capacityMah', 'maxCurrentA'] as const) {
+    const value = batteryValue(member, savedBattery[member]);
+    if (value !== undefined) state.battery[member] = value;
+  }
 }
 
 /** Why storage refused a write, in the words of a notice. */
