@@ -125,15 +125,17 @@ export interface RefusedPicture {
  */
 export async function unconvertiblePictures(
   files: readonly QueuedFile[],
+  onConverted: (done: number, total: number) => void = () => undefined,
 ): Promise<RefusedPicture[]> {
   const refused: RefusedPicture[] = [];
-  for (const file of files) {
-    if (isPoiImageName(file.name)) continue;
+  const pictures = files.filter((file) => !isPoiImageName(file.name));
+  for (const [index, file] of pictures.entries()) {
     try {
       await conversionFor(file);
     } catch (failure) {
       refused.push({ name: file.name, reason: formatFailure(failure) });
     }
+    onConverted(index + 1, pictures.length);
   }
   return refused;
 }

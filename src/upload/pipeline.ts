@@ -65,6 +65,8 @@ export const UPLOAD_RUNNING_NOTICE = 'An upload is already running - wait until 
 export const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
 export const BOTH_UNAVAILABLE_MESSAGE = 'Both POIs are unavailable - upload cannot proceed';
 export const CANCELLING_NOTICE = 'Cancelling: the upload stops after the files being sent now';
+export const convertingNotice = (done: number, total: number): string =>
+  `Converting pictures before the LEDs go off: ${done} of ${total}`;
 export const tooManyFilesNotice = (count: number, bundlesUnpacked = false): string =>
   `Too many files: ${count} ${bundlesUnpacked ? 'files (after unpacking bundles)' : 'chosen'}, but a POI has only ${SLOT_COUNT} slots - choose at most ${SLOT_COUNT}`;
 
@@ -124,7 +126,10 @@ export async function handleUpload(): Promise<void> {
     showNotice('Starting upload process...', 'info');
     // Every picture is converted while the poi still play: one that cannot be must not
     // leave both dark for nothing. The conversions are the ones the sends then use.
-    const refused = await unconvertiblePictures(state.upload.orderedFiles);
+    const refused = await unconvertiblePictures(state.upload.orderedFiles, (done, total) => {
+      // Many photos take a while: the performer sees it move while the poi still play.
+      if (total > 1) showNotice(convertingNotice(done, total), 'info');
+    });
     if (refused.length > 0) {
       keepQueue = true;
       refusePictures(refused);

@@ -313,6 +313,7 @@ describe('upload of the queue to both poi', () => {
       '2 converted, 4 sent',
       '2 converted, 6 sent',
     ]);
+    expect(noticeTexts()).toContain('Converting pictures before the LEDs go off: 2 of 2');
   });
 
   it('refuses a picture that cannot be decoded before any poi goes dark, naming it and why', async () => {
