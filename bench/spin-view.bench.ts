@@ -1,8 +1,8 @@
 // The strip preview's spin view in Chromium at phone size: the intervals between animation
 // frames (requestAnimationFrame timestamps) while it spins a large converted photo, against
 // the same page's idle frame interval measured in the same run, plus every long task
-// (50 ms or more) the main thread ran meanwhile. Ports from BENCH_APP_PORT and
-// BENCH_CONTROL_PORT (defaults 5193 and 8793), apart from the demo's and the tests'.
+// (50 ms or more) the main thread ran meanwhile. The demo runs on ports the system picks
+// (BENCH_APP_PORT and BENCH_CONTROL_PORT set fixed ones).
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from '../scripts/find-chromium';
@@ -87,8 +87,8 @@ export default async function (): Promise<void> {
     return;
   }
   const demo = await startDemo({
-    port: portFromEnvironment('BENCH_APP_PORT', 5193),
-    controlPort: portFromEnvironment('BENCH_CONTROL_PORT', 8793),
+    port: portFromEnvironment('BENCH_APP_PORT', 0),
+    controlPort: portFromEnvironment('BENCH_CONTROL_PORT', 0),
     logLevel: 'silent',
   });
   const browser = await chromium.launch({
