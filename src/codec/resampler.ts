@@ -192,6 +192,9 @@ export function resampleRaster(raster: RgbaRaster, width: number, height: number
  * stored raster; the result is `width` × `height` RGBA.
  *
  * Same arithmetic, in the same order, as turning first and then calling `resampleRaster`.
+ * Each output column is finished before the next is begun (its first pass, then its second),
+ * so besides the stored raster only one column's samples are held, never the whole first
+ * pass.
  */
 export function resampleMapped(
   raster: RgbaRaster,
@@ -200,33 +203,30 @@ export function resampleMapped(
   height: number,
   opaque = false,
 ): RgbaRaster {
-  const lines = firstPassAlongX(raster, map, width, opaque);
-  // lines: `width` lines (one per output column), each map.height RGBA samples long.
   const H = map.height;
+  const words = pixelWords(raster);
+  const across = width === map.width ? undefined : passWeights(map.width, width);
+  const down = height === H ? undefined : passWeights(H, height);
+  const line = new Float64Array(H * 4);
+  const column = new Float64Array(height * 4);
   const out = new Uint8Array(width * height * 4);
-  if (height !== H) {
-    const pass = passWeights(H, height);
-    const column = new Float64Array(height * 4);
-    for (let x = 0; x < width; x++) {
-      resampleLine(lines, x * H * 4, 4, column, 0, 4, pass);
-      for (let y = 0; y < height; y++) {
-        const o = (y * width + x) * 4;
-        const i = y * 4;
+  const rowBytes = width * 4;
+  for (let x = 0; x < width; x++) {
+    firstPassLine(words, map, x, across, opaque, line);
+    if (down) {
+      resampleLine(line, 0, 4, column, 0, 4, down);
+      for (let y = 0, o = x * 4, i = 0; y < height; y++, o += rowBytes, i += 4) {
         out[o] = roundSample(column[i]);
         out[o + 1] = roundSample(column[i + 1]);
         out[o + 2] = roundSample(column[i + 2]);
         out[o + 3] = roundSample(column[i + 3]);
       }
-    }
-  } else {
-    for (let x = 0; x < width; x++) {
-      for (let y = 0; y < height; y++) {
-        const o = (y * width + x) * 4;
-        const i = (x * H + y) * 4;
-        out[o] = cutSample(lines[i]);
-        out[o + 1] = cutSample(lines[i + 1]);
-        out[o + 2] = cutSample(lines[i + 2]);
-        out[o + 3] = cutSample(lines[i + 3]);
+    } else {
+      for (let y = 0, o = x * 4, i = 0; y < height; y++, o += rowBytes, i += 4) {
+        out[o] = cutSample(line[i]);
+        out[o + 1] = cutSample(line[i + 1]);
+        out[o + 2] = cutSample(line[i + 2]);
+        out[o + 3] = cutSample(line[i + 3]);
       }
     }
   }
@@ -234,125 +234,118 @@ export function resampleMapped(
 }
 
 /**
- * First pass along x of the mapped picture, reading the stored raster in place. Returns
- * `width` lines of map.height samples: line k holds output column k from top to bottom.
+ * First pass along x of the mapped picture for output column `k`, reading the stored raster
+ * in place: `line` gets map.height RGBA samples, the column from top to bottom. Without
+ * `pass` the column is copied as it is.
  */
-function firstPassAlongX(
-  raster: RgbaRaster,
+function firstPassLine(
+  words: Uint32Array,
   map: PixelMap,
-  width: number,
+  k: number,
+  pass: PassWeights | undefined,
   opaque: boolean,
-): Float64Array {
+  line: Float64Array,
+): void {
   const H = map.height;
-  const words = pixelWords(raster);
-  const lines = new Float64Array(width * H * 4);
-  if (width === map.width) {
-    for (let k = 0; k < width; k++) {
-      let s = map.origin + k * map.stepX;
-      let o = k * H * 4;
-      for (let y = 0; y < H; y++, s += map.stepY, o += 4) {
-        const p = words[s];
-        lines[o] = p & 0xff;
-        lines[o + 1] = (p >>> 8) & 0xff;
-        lines[o + 2] = (p >>> 16) & 0xff;
-        lines[o + 3] = p >>> 24;
-      }
-    }
-    return lines;
-  }
-  const pass = passWeights(map.width, width);
-  const { first, count, start, weights, scale, reduces } = pass;
   const { origin, stepX, stepY } = map;
+  if (pass === undefined) {
+    let s = origin + k * stepX;
+    for (let y = 0, o = 0; y < H; y++, s += stepY, o += 4) {
+      const p = words[s];
+      line[o] = p & 0xff;
+      line[o + 1] = (p >>> 8) & 0xff;
+      line[o + 2] = (p >>> 16) & 0xff;
+      line[o + 3] = p >>> 24;
+    }
+    return;
+  }
+  const { first, count, start, weights, scale, reduces } = pass;
   // Pixels are read as 32-bit words; on the little-endian machines this runs on, red is the
   // low byte. Each output sample sums its source samples in source order, into locals (the
   // same additions in the same order as a sum per channel, so the result is the same bits).
-  for (let k = 0; k < width; k++) {
-    const n = count[k];
-    const w0 = start[k];
-    const lineStart = origin + first[k] * stepX;
-    let o = k * H * 4;
-    if (!reduces) {
-      for (let y = 0; y < H; y++, o += 4) {
-        let s = lineStart + y * stepY;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let a = 0;
-        for (let i = 0; i < n; i++, s += stepX) {
-          const w = weights[w0 + i];
-          const p = words[s];
-          r += w * (p & 0xff);
-          g += w * ((p >>> 8) & 0xff);
-          b += w * ((p >>> 16) & 0xff);
-          a += w * (p >>> 24);
-        }
-        lines[o] = r;
-        lines[o + 1] = g;
-        lines[o + 2] = b;
-        lines[o + 3] = a;
-      }
-      continue;
-    }
-    if (opaque) {
-      // Every alpha is 255: the weights and the alpha sum are the same for every sample of
-      // this output line, summed once in the same order.
-      let covered = 0;
-      let a = 0;
-      for (let i = 0; i < n; i++) {
-        const w = weights[w0 + i];
-        covered += w;
-        a += w * 255;
-      }
-      const alpha = a / scale;
-      for (let y = 0; y < H; y++, o += 4) {
-        let s = lineStart + y * stepY;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let i = 0; i < n; i++, s += stepX) {
-          const w = weights[w0 + i];
-          const p = words[s];
-          r += w * (p & 0xff);
-          g += w * ((p >>> 8) & 0xff);
-          b += w * ((p >>> 16) & 0xff);
-        }
-        lines[o] = r / covered;
-        lines[o + 1] = g / covered;
-        lines[o + 2] = b / covered;
-        lines[o + 3] = alpha;
-      }
-      continue;
-    }
-    for (let y = 0; y < H; y++, o += 4) {
+  const n = count[k];
+  const w0 = start[k];
+  const lineStart = origin + first[k] * stepX;
+  if (!reduces) {
+    for (let y = 0, o = 0; y < H; y++, o += 4) {
       let s = lineStart + y * stepY;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      let covered = 0;
       for (let i = 0; i < n; i++, s += stepX) {
         const w = weights[w0 + i];
         const p = words[s];
-        const alpha = p >>> 24;
-        if (alpha > 0) {
-          r += w * (p & 0xff);
-          g += w * ((p >>> 8) & 0xff);
-          b += w * ((p >>> 16) & 0xff);
-          covered += w;
-        }
-        a += w * alpha;
+        r += w * (p & 0xff);
+        g += w * ((p >>> 8) & 0xff);
+        b += w * ((p >>> 16) & 0xff);
+        a += w * (p >>> 24);
       }
-      if (covered > 0) {
-        lines[o] = r / covered;
-        lines[o + 1] = g / covered;
-        lines[o + 2] = b / covered;
-      } else {
-        lines[o] = 0;
-        lines[o + 1] = 0;
-        lines[o + 2] = 0;
-      }
-      lines[o + 3] = a / scale;
+      line[o] = r;
+      line[o + 1] = g;
+      line[o + 2] = b;
+      line[o + 3] = a;
     }
+    return;
   }
-  return lines;
+  if (opaque) {
+    // Every alpha is 255: the weights and the alpha sum are the same for every sample of
+    // this output line, summed once in the same order.
+    let covered = 0;
+    let a = 0;
+    for (let i = 0; i < n; i++) {
+      const w = weights[w0 + i];
+      covered += w;
+      a += w * 255;
+    }
+    const alpha = a / scale;
+    for (let y = 0, o = 0; y < H; y++, o += 4) {
+      let s = lineStart + y * stepY;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let i = 0; i < n; i++, s += stepX) {
+        const w = weights[w0 + i];
+        const p = words[s];
+        r += w * (p & 0xff);
+        g += w * ((p >>> 8) & 0xff);
+        b += w * ((p >>> 16) & 0xff);
+      }
+      line[o] = r / covered;
+      line[o + 1] = g / covered;
+      line[o + 2] = b / covered;
+      line[o + 3] = alpha;
+    }
+    return;
+  }
+  for (let y = 0, o = 0; y < H; y++, o += 4) {
+    let s = lineStart + y * stepY;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    let covered = 0;
+    for (let i = 0; i < n; i++, s += stepX) {
+      const w = weights[w0 + i];
+      const p = words[s];
+      const alpha = p >>> 24;
+      if (alpha > 0) {
+        r += w * (p & 0xff);
+        g += w * ((p >>> 8) & 0xff);
+        b += w * ((p >>> 16) & 0xff);
+        covered += w;
+      }
+      a += w * alpha;
+    }
+    if (covered > 0) {
+      line[o] = r / covered;
+      line[o + 1] = g / covered;
+      line[o + 2] = b / covered;
+    } else {
+      line[o] = 0;
+      line[o + 1] = 0;
+      line[o + 2] = 0;
+    }
+    line[o + 3] = a / scale;
+  }
 }
