@@ -30,6 +30,18 @@ function describeStored(preview: StripPreview): string {
   return `${shape}, ${strip}`;
 }
 
+/**
+ * Device pixels the longer side of the "As chosen" picture needs: its box is a third of the
+ * preview wide (half when the other conversion is not shown) and PICTURE_BOX_HEIGHT high
+ * (see strip-preview.css), and a picture fitted into it is never drawn wider than the box
+ * nor higher than that height.
+ */
+const PICTURE_BOX_HEIGHT = 160;
+function pictureSideNeeded(body: HTMLElement): number {
+  const boxWidth = body.clientWidth / 2;
+  return Math.ceil(Math.max(boxWidth, PICTURE_BOX_HEIGHT) * (window.devicePixelRatio || 1));
+}
+
 export function buildStripPreview(): StripPreviewScreen {
   const title = el('h2', { id: 'stripPreviewTitle', text: 'Strip preview' });
   const fileName = el('p', { className: 'strip-preview-name' });
@@ -85,6 +97,10 @@ export function buildStripPreview(): StripPreviewScreen {
   dialog.addEventListener('close', () => {
     serial += 1;
     spin.stop();
+    // A revoked URL alone leaves the decoded picture with its <img> until the next opening.
+    for (const picture of [chosenPicture, plainFigure.picture, tunedFigure.picture]) {
+      picture.removeAttribute('src');
+    }
     for (const url of urls) URL.revokeObjectURL(url);
     urls = [];
   });
@@ -140,7 +156,7 @@ export function buildStripPreview(): StripPreviewScreen {
       spin.element.hidden = true;
       if (!dialog.open) dialog.showModal();
       closeButton.focus();
-      makeStripPreview(file).then(
+      makeStripPreview(file, pictureSideNeeded(body)).then(
         (preview) => {
           if (opening === serial) fill(file, preview);
         },

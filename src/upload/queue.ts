@@ -149,6 +149,19 @@ export type FilePreview =
 export const THUMBNAIL_MAX_SIDE = 160;
 
 /**
+ * A queued picture as an upright PNG whose longer side is at most `maxSide`. The platform's
+ * handle goes to the Worker as it is; bytes are read in the thumbnail's turn, so that a long
+ * list never holds all its photos at once.
+ */
+export function queuedPictureThumbnail(file: QueuedFile, maxSide: number): Promise<Uint8Array> {
+  const source =
+    file.content instanceof Uint8Array
+      ? file.content
+      : (file.content.blob ?? (() => readQueuedFile(file)));
+  return makePictureThumbnail(source, maxSide);
+}
+
+/**
  * The thumbnail of a queued file; ".bin" files are decoded with the pixel count of now.
  * A picture's thumbnail is a small copy made off the app's thread, so the list never holds
  * a full-size photo; one the codec cannot read is shown as it is, as the browser can.
@@ -156,13 +169,7 @@ export const THUMBNAIL_MAX_SIDE = 160;
 export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   if (!isPoiImageName(file.name)) {
     try {
-      // The platform's handle goes to the Worker as it is; bytes are read in the thumbnail's
-      // turn, so that a long list never holds all its photos at once.
-      const source =
-        file.content instanceof Uint8Array
-          ? file.content
-          : (file.content.blob ?? (() => readQueuedFile(file)));
-      const png = await makePictureThumbnail(source, THUMBNAIL_MAX_SIDE);
+      const png = await queuedPictureThumbnail(file, THUMBNAIL_MAX_SIDE);
       return { kind: 'picture', bytes: png, type: 'image/png' };
     } catch {
       if (isUnreadable(file)) return { kind: 'none' };

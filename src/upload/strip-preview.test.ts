@@ -1,4 +1,4 @@
-import { encode as encodePng } from 'fast-png';
+import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodePoiImage } from '../codec/poi-image-codec';
 import { state, type QueuedFile } from '../core/state';
@@ -46,7 +46,7 @@ describe('makeStripPreview', () => {
     async (tunedForLeds) => {
       state.tunedForLeds = tunedForLeds;
       const file = halves();
-      const preview = await makeStripPreview(file);
+      const preview = await makeStripPreview(file, 64);
       expect(preview.settings).toEqual({
         pixels: 30,
         stripType: 'CUSTOM',
@@ -73,9 +73,15 @@ describe('makeStripPreview', () => {
     },
   );
 
+  it('draws the picture as chosen for the box it is shown in, not at its own size', async () => {
+    const preview = await makeStripPreview(halves(), 4);
+    const chosen = decodePng(preview.chosen?.bytes ?? new Uint8Array());
+    expect([chosen.width, chosen.height]).toEqual([4, 2]);
+  });
+
   it('shows a .bin file as it is sent, unchanged, at the pixel count of now', async () => {
     const file = { name: 'moon.BIN', content: new Uint8Array(75).fill(0xe0), type: '' };
-    const preview = await makeStripPreview(file);
+    const preview = await makeStripPreview(file, 64);
     expect(preview.stored).toBe(file.content);
     expect([preview.pixels, preview.lines, preview.settings, preview.chosen]).toEqual([
       30,
@@ -88,6 +94,6 @@ describe('makeStripPreview', () => {
 
   it('fails with the reason a picture cannot be converted', async () => {
     const file = { name: 'notes.png', content: new TextEncoder().encode('hello'), type: '' };
-    await expect(makeStripPreview(file)).rejects.toThrow(/media type/i);
+    await expect(makeStripPreview(file, 64)).rejects.toThrow(/media type/i);
   });
 });

@@ -8,10 +8,13 @@ import type { CodecSettings } from '../codec/image-processing';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { conversionFor } from './conversion';
-import { readQueuedFile } from './queue';
+import { queuedPictureThumbnail, readQueuedFile } from './queue';
 
 export interface StripPreview {
-  /** The picture as chosen; undefined for a ".bin" file, which is its own stored form. */
+  /**
+   * The picture as chosen, as a PNG no larger than the preview shows it; undefined for a
+   * ".bin" file, which is its own stored form.
+   */
   chosen?: { bytes: Uint8Array; type: string };
   /** Exactly what the upload writes into the slot. */
   stored: Uint8Array;
@@ -29,8 +32,15 @@ export interface StripPreview {
   other?: { tunedForLeds: boolean; stored: Uint8Array; storedPng: Uint8Array };
 }
 
-/** Fails with the conversion's reason when the picture cannot be converted. */
-export async function makeStripPreview(file: QueuedFile): Promise<StripPreview> {
+/**
+ * Fails with the conversion's reason when the picture cannot be converted. The picture as
+ * chosen is drawn with its longer side at most `chosenMaxSide` pixels: a full-size photo
+ * decoded for a box a few hundred pixels wide would hold tens of megabytes for nothing.
+ */
+export async function makeStripPreview(
+  file: QueuedFile,
+  chosenMaxSide: number,
+): Promise<StripPreview> {
   if (isPoiImageName(file.name)) {
     const pixels = state.settings.pixels;
     const stored = await readQueuedFile(file);
@@ -46,7 +56,7 @@ export async function makeStripPreview(file: QueuedFile): Promise<StripPreview> 
   const tunedForLeds = settings.tunedForLeds !== true;
   const otherBytes = await runEncodePicture(content, () => ({ ...settings, tunedForLeds }));
   return {
-    chosen: { bytes: content, type: file.type },
+    chosen: { bytes: await queuedPictureThumbnail(file, chosenMaxSide), type: 'image/png' },
     stored: bytes,
     storedPng: await runDecodePoiImage(bytes, settings.pixels),
     pixels: settings.pixels,
