@@ -362,6 +362,12 @@ export async function processPoiWithBackoff(
     }
     noteTimeLeft(run, batch, totalBatches);
     const batchFiles = filesToUpload.slice(first, first + BATCH_SIZE);
+    // One batch ahead: the next batch converts while this one is sent and paced, so that
+    // on a slow phone its pictures are ready when the pauses end (the Worker converts one
+    // picture at a time, this batch's first, as they were asked for earlier).
+    prepareConversions(
+      filesToUpload.slice(first + BATCH_SIZE, first + 2 * BATCH_SIZE).map((item) => item.file),
+    );
     const tally = await processBatch(
       batchFiles,
       ip,
@@ -384,11 +390,6 @@ export async function processPoiWithBackoff(
       break;
     }
     if (isLast) break;
-    // Converted during the pause, so the next batch is sent as soon as the pause ends.
-    if (!cancelled?.aborted)
-      prepareConversions(
-        filesToUpload.slice(first + BATCH_SIZE, first + 2 * BATCH_SIZE).map((item) => item.file),
-      );
     await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
   }
 }
