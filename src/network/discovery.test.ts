@@ -119,6 +119,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.clearAllTimers();
   vi.useRealTimers();
 });
@@ -309,6 +310,29 @@ describe('a discovery press', () => {
     ]);
     // The later scan sets the addresses last; Aux keeps what the first one found.
     expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', auxIP: '192.168.0.57' });
+  });
+});
+
+describe('a discovery scan on a slow phone', () => {
+  it('starts the probes in host order in slices that give the thread a turn, all ending by 3000 ms', async () => {
+    await startApp({ routerMode: true });
+    // Every look at the clock finds it 4 ms later: starting a probe takes a slow phone time.
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 4));
+    screen.routerField = '192.168.0.77';
+    let sentAtFirstTurn = -1;
+    setTimeout(() => (sentAtFirstTurn = probesSent().length), 0);
+    let ended = false;
+    const done = discoverPoi().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ended).toBe(true);
+    await done;
+    expect(sentAtFirstTurn).toBeGreaterThan(0);
+    expect(sentAtFirstTurn).toBeLessThan(20);
+    expect(probesSent()).toEqual(Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`));
+    expect(notices.map((notice) => notice.text)).toEqual([
+      'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
+    ]);
   });
 });
 

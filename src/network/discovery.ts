@@ -59,10 +59,13 @@ export function subnetPrefix(address: string): string {
  * 3000 ms, no redirect followed. Gives the address when it does, otherwise nothing; never
  * fails.
  */
-export async function checkDevice(address: string): Promise<string | undefined> {
+export async function checkDevice(
+  address: string,
+  timeoutMs = DISCOVERY_PROBE_LIMIT_MS,
+): Promise<string | undefined> {
   try {
     const answer = await sendDeviceRequest(address, poiAvailableRequest(), {
-      timeoutMs: DISCOVERY_PROBE_LIMIT_MS,
+      timeoutMs,
     });
     if (!isSuccessStatus(answer.status)) return undefined;
     // The text says nothing that matters; reading it only completes the answer.
@@ -74,8 +77,23 @@ export async function checkDevice(address: string): Promise<string | undefined> 
 }
 
 /**
+ * ms of probe starts in one go before the scan lets the app's thread do other work: a
+ * request costs a slow phone a few milliseconds to start, and 254 in one go froze it for
+ * most of a second.
+ */
+export const PROBE_START_SLICE_MS = 20;
+/** ms a probe gets at least, however late a phone too slow for the slices starts it. */
+const MIN_PROBE_LIMIT_MS = 1000;
+
+/**
  * Probes hosts 1 to 254 of `subnet` all at once and waits for every probe. The progress
  * line is written on a 100 ms beat rather than once per probe.
+ *
+ * "At once" as a phone can: the probes are started in host order, in slices of about
+ * PROBE_START_SLICE_MS with a turn for the app's thread between them, and every probe's
+ * 3000 ms limit runs from the press, so the slices never make the scan longer. When the
+ * last limit is over, the scan ends with what answered: a slow phone takes a while to
+ * wind up 250 silent requests, and none of them can still find a poi.
  */
 export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
   let finished = 0;
@@ -83,26 +101,44 @@ export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
     () => currentView()?.setProgressText(progressText(finished)),
     PROGRESS_REFRESH_MS,
   );
+  let limitTimer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const probes: Promise<string | undefined>[] = [];
-    for (let host = FIRST_HOST; host <= LAST_HOST; host++) {
-      probes.push(
-        checkDevice(`${subnet}${host}`).finally(() => {
-          finished += 1;
-        }),
-      );
+    const hosts = LAST_HOST - FIRST_HOST + 1;
+    const answered: (string | undefined)[] = new Array<string | undefined>(hosts);
+    let allFinished: () => void = () => undefined;
+    const everyProbe = new Promise<void>((resolve) => {
+      allFinished = resolve;
+    });
+    const deadline = performance.now() + DISCOVERY_PROBE_LIMIT_MS;
+    let lastLimitEnds = deadline;
+    let sliceStart = performance.now();
+    for (let i = 0; i < hosts; i++) {
+      if (performance.now() - sliceStart >= PROBE_START_SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
+      const now = performance.now();
+      const limit = Math.max(MIN_PROBE_LIMIT_MS, deadline - now);
+      lastLimitEnds = Math.max(lastLimitEnds, now + limit);
+      void checkDevice(`${subnet}${FIRST_HOST + i}`, limit).then((address) => {
+        answered[i] = address;
+        finished += 1;
+        if (finished === hosts) allFinished();
+      });
     }
-    // Promise.all keeps the probes' order, so the list is in host order whatever the
-    // order in which the answers came in.
-    const found = (await Promise.all(probes)).filter(
-      (address): address is string => address !== undefined,
-    );
+    const limitsOver = new Promise<void>((resolve) => {
+      limitTimer = setTimeout(resolve, Math.max(0, lastLimitEnds - performance.now()));
+    });
+    await Promise.race([everyProbe, limitsOver]);
+    // Indexed by host, so the list is in host order whatever the order of the answers.
+    const found = answered.filter((address): address is string => address !== undefined);
     return {
       mainIP: found[0] ?? state.poiIPs.mainIP,
       auxIP: found[1] ?? state.poiIPs.auxIP,
       found,
     };
   } finally {
+    clearTimeout(limitTimer);
     clearInterval(refresh);
   }
 }
