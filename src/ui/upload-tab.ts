@@ -52,6 +52,9 @@ function visibleTop(): number {
   return Math.max(0, document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0);
 }
 
+/** ms of list entries built in one go before the page gets a turn. */
+const LIST_SLICE_MS = 15;
+
 const chosenFilesOf = (files: readonly File[]): ChosenFile[] =>
   files.map((file) => ({
     name: file.name,
@@ -261,7 +264,11 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   };
   onFetchedSlotsChanged(showSlotTargets);
 
+  /** The rest of a long list, still to be shown (see showFiles). */
+  let listingRest: ReturnType<typeof setTimeout> | undefined;
   const clearFileList = () => {
+    clearTimeout(listingRest);
+    listingRest = undefined;
     fileList.replaceChildren();
     for (const url of thumbnailUrls) URL.revokeObjectURL(url);
     thumbnailUrls.clear();
@@ -441,10 +448,29 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     showFiles: (files) => {
       clearFileList();
       previewsShown = [];
-      const entries = files.map((file, index) => createFileListItem(file, index));
-      fileList.append(...entries);
-      showSlotTargets();
-      void showCurrents(files, entries);
+      // In slices of about LIST_SLICE_MS, in order, so that a slow phone never freezes
+      // building 62 entries and their thumbnails' jobs. An entry shown earlier may be moved
+      // meanwhile: that only reorders the entries already shown, in the queue as here.
+      const shown: HTMLLIElement[] = [];
+      const showSlice = () => {
+        const started = performance.now();
+        const entries: HTMLLIElement[] = [];
+        let next = shown.length;
+        do {
+          entries.push(createFileListItem(files[next], next));
+          next += 1;
+        } while (next < files.length && performance.now() - started < LIST_SLICE_MS);
+        shown.push(...entries);
+        fileList.append(...entries);
+        showSlotTargets();
+        if (shown.length < files.length) {
+          listingRest = setTimeout(showSlice, 0);
+          return;
+        }
+        listingRest = undefined;
+        void showCurrents(files, shown);
+      };
+      if (files.length > 0) showSlice();
     },
     clearFiles: () => {
       handleDragEnd();
