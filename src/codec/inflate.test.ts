@@ -1,6 +1,10 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inflateBounded, inflateExactly, inflateWithDecompressionStream } from './inflate';
+import {
+  inflateBounded,
+  inflateInPiecesWithDecompressionStream,
+  inflateInPiecesWithNodeZlib,
+} from './inflate';
 import { seededRandom } from '../testing/test-pictures';
 
 const random = seededRandom(9);
@@ -18,7 +22,7 @@ async function outcome(run: () => Uint8Array | Promise<Uint8Array>): Promise<str
   }
 }
 
-describe('inflating with the platform zlib ends as fflate alone would', () => {
+describe('inflating in pieces with the platform zlib ends as fflate alone would', () => {
   it.each([
     { name: 'a clean stream of the expected size', data: stream, expected: raw.length },
     { name: 'a stream longer than expected (cut)', data: stream, expected: raw.length - 999 },
@@ -32,11 +36,19 @@ describe('inflating with the platform zlib ends as fflate alone would', () => {
     { name: 'no zlib stream at all', data: new Uint8Array([1, 2, 3, 4, 5, 6]), expected: 10 },
   ])('$name', async ({ data, expected }) => {
     const reference = await outcome(() => inflateBounded(data, expected));
-    expect(await outcome(() => inflateExactly(data, expected))).toEqual(reference);
-    const viaStream = await outcome(
-      async () =>
-        (await inflateWithDecompressionStream(data, expected)) ?? inflateBounded(data, expected),
-    );
-    expect(viaStream).toEqual(reference);
+    for (const inflateInPieces of [
+      inflateInPiecesWithNodeZlib,
+      inflateInPiecesWithDecompressionStream,
+    ]) {
+      const viaPieces = await outcome(async () => {
+        const pieces: Uint8Array[] = [];
+        // In two parts, as a PNG stores its stream over several chunks.
+        const parts = [data.subarray(0, data.length >> 1), data.subarray(data.length >> 1)];
+        const clean = await inflateInPieces(parts, expected, (piece) => pieces.push(piece.slice()));
+        if (!clean) return inflateBounded(data, expected);
+        return Uint8Array.from(pieces.flatMap((piece) => Array.from(piece)));
+      });
+      expect(viaPieces).toEqual(reference);
+    }
   });
 });

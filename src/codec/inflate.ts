@@ -11,7 +11,16 @@
 import { unzlibSync } from 'fflate';
 import { runsInNode } from './runtime';
 
-type NodeInflate = (data: Uint8Array, options: { maxOutputLength: number }) => Uint8Array;
+/** Inflates with fflate into a buffer of `expected` bytes: nothing past it is ever produced. */
+export function inflateBounded(data: Uint8Array, expected: number): Uint8Array {
+  return unzlibSync(data, { out: new Uint8Array(expected) });
+}
+
+type NodeInflate = (data: Uint8Array, options: InflateOptions) => Uint8Array;
+interface InflateOptions {
+  maxOutputLength: number;
+  chunkSize: number;
+}
 
 let nodeInflate: Promise<NodeInflate> | undefined;
 
@@ -22,63 +31,102 @@ async function loadNodeInflate(): Promise<NodeInflate> {
   return (data, options) => zlib.inflateSync(data, options);
 }
 
-/** Inflates with fflate into a buffer of `expected` bytes: nothing past it is ever produced. */
-export function inflateBounded(data: Uint8Array, expected: number): Uint8Array {
-  return unzlibSync(data, { out: new Uint8Array(expected) });
-}
-
-/** The first `expected` bytes out of a `DecompressionStream`, or undefined on any trouble. */
-export async function inflateWithDecompressionStream(
-  data: Uint8Array,
-  expected: number,
-): Promise<Uint8Array | undefined> {
-  const out = new Uint8Array(expected);
-  let at = 0;
-  const stream = new DecompressionStream('deflate');
-  const writer = stream.writable.getWriter();
-  // Failures show on the reading side; these promises only need a handler.
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
-  writer.close().catch(() => undefined);
-  const reader = stream.readable.getReader();
-  try {
-    while (at < expected) {
-      const { done, value } = await reader.read();
-      if (done) return undefined;
-      const take = Math.min(value.length, expected - at);
-      out.set(value.subarray(0, take), at);
-      at += take;
-    }
-    // Full: whatever the stream still holds is never inflated.
-    await reader.cancel().catch(() => undefined);
-    return out;
-  } catch {
-    return undefined;
-  }
-}
-
-async function inflateNatively(
-  data: Uint8Array,
-  expected: number,
-): Promise<Uint8Array | undefined> {
-  if (runsInNode()) {
-    nodeInflate ??= loadNodeInflate();
-    const inflate = await nodeInflate;
-    try {
-      // Refuses, rather than produces, anything past the expected size.
-      const out = inflate(data, { maxOutputLength: Math.max(1, expected) });
-      return out.length === expected ? out : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof DecompressionStream !== 'function') return undefined;
-  return inflateWithDecompressionStream(data, expected);
+/**
+ * Counts what an inflater hands on and passes it to `take`; refuses (false) anything past
+ * `expected`: the native inflaters answer only for exactly that much.
+ */
+function counter(expected: number, take: (piece: Uint8Array) => void) {
+  const count = {
+    total: 0,
+    take: (piece: Uint8Array): boolean => {
+      count.total += piece.length;
+      if (count.total > expected) return false;
+      take(piece);
+      return true;
+    },
+  };
+  return count;
 }
 
 /**
- * The stream inflated into exactly `expected` bytes; a stream that holds fewer gives fewer
- * (the caller decides), one that holds more is cut at `expected`.
+ * inflateInPieces with Node's zlib: a clean stream of exactly `expected` bytes, or false.
+ * In one piece: Node's inflater works on the thread pool when it streams, which a test on a
+ * fake clock would never see finish, and Node runs only tests and benchmarks here. Its
+ * output goes into one buffer of the expected size, never joined from smaller ones.
  */
-export async function inflateExactly(data: Uint8Array, expected: number): Promise<Uint8Array> {
-  return (await inflateNatively(data, expected)) ?? inflateBounded(data, expected);
+export async function inflateInPiecesWithNodeZlib(
+  data: readonly Uint8Array[],
+  expected: number,
+  take: (piece: Uint8Array) => void,
+): Promise<boolean> {
+  nodeInflate ??= loadNodeInflate();
+  const inflate = await nodeInflate;
+  let out: Uint8Array;
+  try {
+    // Refuses, rather than produces, anything past the expected size.
+    const size = Math.max(64, expected);
+    out = inflate(joined(data), { maxOutputLength: size, chunkSize: size });
+  } catch {
+    return false;
+  }
+  if (out.length !== expected) return false;
+  take(out);
+  return true;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * inflateInPieces with a `DecompressionStream`: the first `expected` bytes, whatever the
+ * stream still holds never inflated; false on any trouble or a shorter stream.
+ */
+export async function inflateInPiecesWithDecompressionStream(
+  data: readonly Uint8Array[],
+  expected: number,
+  take: (piece: Uint8Array) => void,
+): Promise<boolean> {
+  const count = counter(expected, take);
+  const stream = new DecompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  // Failures show on the reading side; these promises only need a handler.
+  for (const part of data) writer.write(part as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  try {
+    while (count.total < expected) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      count.take(value.subarray(0, Math.min(value.length, expected - count.total)));
+    }
+    await reader.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Inflates `data` (a stream in parts, as stored) with the platform's zlib, handing the output to `take` piece by piece as
+ * it comes, so that all of it is never held at once. True when the platform inflated a
+ * clean stream of exactly `expected` bytes: `take` has then seen all of them, in order.
+ * False when it did not: what `take` saw is to be thrown away, and inflateBounded decides,
+ * as it always did, so that a damaged picture ends alike on every platform.
+ */
+export function inflateInPieces(
+  data: readonly Uint8Array[],
+  expected: number,
+  take: (piece: Uint8Array) => void,
+): Promise<boolean> {
+  if (runsInNode()) return inflateInPiecesWithNodeZlib(data, expected, take);
+  if (typeof DecompressionStream !== 'function') return Promise.resolve(false);
+  return inflateInPiecesWithDecompressionStream(data, expected, take);
 }

@@ -1,7 +1,8 @@
 /**
  * PNG, all colour types and bit depths, Adam7 interlacing included. Chunks are walked and
- * checked first (CRC of every critical chunk, sizes, order), the image data is inflated into
- * a buffer of exactly the size the header declares, so no stream can inflate past it.
+ * checked first (CRC of every critical chunk, sizes, order), the image data is inflated to
+ * exactly the size the header declares, so no stream can inflate past it, and each row goes
+ * into the raster as soon as it is inflated, so the inflated data is never held whole.
  * Ancillary chunks with a bad CRC are skipped, as common decoders do.
  *
  * Our own reader rather than fast-png: fast-png inflates the whole stream before it weighs
@@ -11,7 +12,7 @@
  */
 import { crc32 } from '../crc32';
 import { readTiffOrientation } from '../exif-orientation';
-import { inflateExactly } from '../inflate';
+import { inflateBounded, inflateInPieces } from '../inflate';
 import { checkPictureSize } from '../picture-limits';
 import type { DecodedPicture, RgbaRaster } from '../raster';
 
@@ -144,53 +145,100 @@ function passesOf(header: PngHeader): Pass[] {
   })).filter((p) => p.width > 0 && p.height > 0);
 }
 
-/** Undoes the row filters of one pass in place; `at` is the first filter byte. */
-function unfilterPass(
-  buf: Uint8Array,
-  at: number,
+/**
+ * Undoes the row filter of one row in place: `row` holds the filter byte, then `rowBytes`
+ * filtered bytes; `up` the row above, unfiltered, or undefined for a pass's first row.
+ */
+function unfilterRow(
+  row: Uint8Array,
+  up: Uint8Array | undefined,
   rowBytes: number,
-  rows: number,
   bpp: number,
 ): void {
-  const stride = rowBytes + 1;
-  for (let r = 0; r < rows; r++) {
-    const f = at + r * stride;
-    const filter = buf[f];
-    const s = f + 1;
-    const up = s - stride;
-    const hasUp = r > 0;
-    switch (filter) {
-      case 0:
-        break;
-      case 1:
-        for (let i = bpp; i < rowBytes; i++) buf[s + i] = (buf[s + i] + buf[s + i - bpp]) & 0xff;
-        break;
-      case 2:
-        if (hasUp)
-          for (let i = 0; i < rowBytes; i++) buf[s + i] = (buf[s + i] + buf[up + i]) & 0xff;
-        break;
-      case 3:
-        for (let i = 0; i < rowBytes; i++) {
-          const left = i >= bpp ? buf[s + i - bpp] : 0;
-          const above = hasUp ? buf[up + i] : 0;
-          buf[s + i] = (buf[s + i] + ((left + above) >> 1)) & 0xff;
-        }
-        break;
-      case 4:
-        for (let i = 0; i < rowBytes; i++) {
-          const a = i >= bpp ? buf[s + i - bpp] : 0;
-          const b = hasUp ? buf[up + i] : 0;
-          const c = hasUp && i >= bpp ? buf[up + i - bpp] : 0;
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-          buf[s + i] = (buf[s + i] + predictor) & 0xff;
-        }
-        break;
-      default:
-        throw new Error(`PNG is damaged: unknown row filter ${filter}`);
+  const filter = row[0];
+  switch (filter) {
+    case 0:
+      break;
+    case 1:
+      for (let i = 1 + bpp; i <= rowBytes; i++) row[i] = (row[i] + row[i - bpp]) & 0xff;
+      break;
+    case 2:
+      if (up) for (let i = 1; i <= rowBytes; i++) row[i] = (row[i] + up[i]) & 0xff;
+      break;
+    case 3:
+      for (let i = 1; i <= rowBytes; i++) {
+        const left = i > bpp ? row[i - bpp] : 0;
+        const above = up ? up[i] : 0;
+        row[i] = (row[i] + ((left + above) >> 1)) & 0xff;
+      }
+      break;
+    case 4:
+      for (let i = 1; i <= rowBytes; i++) {
+        const a = i > bpp ? row[i - bpp] : 0;
+        const b = up ? up[i] : 0;
+        const c = up && i > bpp ? up[i - bpp] : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        row[i] = (row[i] + predictor) & 0xff;
+      }
+      break;
+    default:
+      throw new Error(`PNG is damaged: unknown row filter ${filter}`);
+  }
+}
+
+/**
+ * Takes the inflated image data piece by piece and puts each row into the raster as soon
+ * as it is whole, so that only two rows of it are ever held. The first row that cannot be
+ * unfiltered stops it; that failure is kept for the caller, who throws it only once the
+ * inflate is known to be clean (a damaged stream is decided by the bounded inflate).
+ */
+class RowSink {
+  failure: Error | undefined;
+  private pass = 0;
+  private row = 0;
+  private filled = 0;
+  private current: Uint8Array;
+  private above: Uint8Array;
+
+  constructor(
+    private readonly passes: readonly Pass[],
+    private readonly rowBytesOf: (width: number) => number,
+    private readonly bpp: number,
+    private readonly putRow: (row: Uint8Array, pass: Pass, r: number) => void,
+  ) {
+    const longest = Math.max(...passes.map((p) => rowBytesOf(p.width))) + 1;
+    this.current = new Uint8Array(longest);
+    this.above = new Uint8Array(longest);
+  }
+
+  take(piece: Uint8Array): void {
+    let at = 0;
+    while (at < piece.length && this.failure === undefined && this.pass < this.passes.length) {
+      const pass = this.passes[this.pass];
+      const rowBytes = this.rowBytesOf(pass.width);
+      const n = Math.min(rowBytes + 1 - this.filled, piece.length - at);
+      this.current.set(piece.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled <= rowBytes) break;
+      try {
+        unfilterRow(this.current, this.row > 0 ? this.above : undefined, rowBytes, this.bpp);
+      } catch (failure) {
+        this.failure = failure instanceof Error ? failure : new Error(String(failure));
+        return;
+      }
+      this.putRow(this.current, pass, this.row);
+      [this.current, this.above] = [this.above, this.current];
+      this.filled = 0;
+      this.row += 1;
+      if (this.row === pass.height) {
+        this.pass += 1;
+        this.row = 0;
+      }
     }
   }
 }
@@ -350,32 +398,34 @@ export async function decodePng(bytes: Uint8Array): Promise<DecodedPicture> {
   const rowBytesOf = (width: number): number => Math.ceil((width * bitsPerPixel) / 8);
   const expected = passes.reduce((sum, p) => sum + p.height * (rowBytesOf(p.width) + 1), 0);
 
-  let inflated: Uint8Array;
-  try {
-    // Exactly the declared size: anything the stream holds beyond it is never produced.
-    inflated = await inflateExactly(concat(chunks.data), expected);
-  } catch (failure) {
-    const detail = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`PNG image data is damaged: ${detail}`, { cause: failure });
-  }
-  if (inflated.length < expected) throw new Error('PNG image data is truncated');
-
   const raster: RgbaRaster = {
     width: header.width,
     height: header.height,
     data: new Uint8Array(header.width * header.height * 4),
   };
   const write = rowWriter(chunks);
-  let at = 0;
-  for (const pass of passes) {
-    const rowBytes = rowBytesOf(pass.width);
-    unfilterPass(inflated, at, rowBytes, pass.height, bpp);
-    for (let r = 0; r < pass.height; r++) {
-      const y = pass.y + r * pass.dy;
-      const o = (y * header.width + pass.x) * 4;
-      write(inflated, at + r * (rowBytes + 1) + 1, pass.width, raster.data, o, pass.dx * 4);
+  const putRow = (row: Uint8Array, pass: Pass, r: number) => {
+    const y = pass.y + r * pass.dy;
+    write(row, 1, pass.width, raster.data, (y * header.width + pass.x) * 4, pass.dx * 4);
+  };
+  // Rows go into the raster as they are inflated: the whole inflated data is never held,
+  // nor the image data chunks joined, unless the bounded inflate has to decide.
+  const rows = new RowSink(passes, rowBytesOf, bpp, putRow);
+  if (await inflateInPieces(chunks.data, expected, (piece) => rows.take(piece))) {
+    if (rows.failure) throw rows.failure;
+  } else {
+    // Exactly the declared size: anything the stream holds beyond it is never produced.
+    let inflated: Uint8Array;
+    try {
+      inflated = inflateBounded(concat(chunks.data), expected);
+    } catch (failure) {
+      const detail = failure instanceof Error ? failure.message : String(failure);
+      throw new Error(`PNG image data is damaged: ${detail}`, { cause: failure });
     }
-    at += pass.height * (rowBytes + 1);
+    if (inflated.length < expected) throw new Error('PNG image data is truncated');
+    const again = new RowSink(passes, rowBytesOf, bpp, putRow);
+    again.take(inflated);
+    if (again.failure) throw again.failure;
   }
   let orientation = 1;
   if (chunks.exif !== undefined) {
