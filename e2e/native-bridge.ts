@@ -3,8 +3,8 @@
  * path and adapters run against the simulated poi: `Capacitor.nativePromise` answers the
  * plugin calls the way the Android side does (read in @capacitor/android's
  * CapacitorHttpUrlConnection and HttpRequestHandler): a 'file' body goes out decoded, an
- * answer comes back as base64, an error status as text marked `error`, an error answer
- * without a body as a FileNotFoundException, a JSON answer parsed. Preferences and secure storage are maps.
+ * answer comes back as base64, an error status as text marked `error`, a HEAD answered
+ * with an error status as a FileNotFoundException, a JSON answer parsed. Preferences and secure storage are maps.
  */
 export interface NativeCall {
   plugin: string;
@@ -59,8 +59,8 @@ export function installFakeAndroidBridge(): void {
     // A page sees a refused redirect only as an opaque answer; the native side sees the 3xx.
     if (response.type === 'opaqueredirect') return { status: 302, headers: {}, url: '', data: '' };
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (response.status >= 400 && bytes.length === 0) {
-      // Android reads an error answer without a body (any HEAD) as this exception.
+    if (response.status >= 400 && options.method === 'HEAD') {
+      // Android reads a HEAD answered 4xx/5xx (no error stream) as this exception.
       throw Object.assign(new Error(String(options.url)), { code: 'FileNotFoundException' });
     }
     const answerHeaders = Object.fromEntries(response.headers);

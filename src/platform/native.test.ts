@@ -61,8 +61,8 @@ function nativeHttp(side: NativeSide, fetchFn: typeof fetch) {
           : new Uint8Array(await response.arrayBuffer());
       const text = new TextDecoder().decode(bytes);
       const android = side === 'android';
-      if (android && response.status >= 400 && bytes.length === 0) {
-        // Reading an error answer without a body: HEAD answered 4xx/5xx, for one.
+      if (android && response.status >= 400 && options.method === 'HEAD') {
+        // HEAD answered 4xx/5xx: no error stream to read.
         throw Object.assign(new Error(options.url), { code: 'FileNotFoundException' });
       }
       const answer: HttpResponse & { error?: boolean } = {

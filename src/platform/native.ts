@@ -144,10 +144,10 @@ function decodedAnswer(
 }
 
 /**
- * Android's connection throws FileNotFoundException (with the URL as its message) when
- * the body of an answer of status 400 or more is read and there is none to read: every
- * HEAD answered so, and any other empty error answer. The poi did answer; only the
- * status is lost.
+ * Android's connection throws FileNotFoundException (with the URL as its message) when an
+ * answer of status 400 or more has no error stream to read: every HEAD answered so (an
+ * empty error answer to GET, DELETE or POST still comes as its status). The poi did
+ * answer; only the status is lost.
  */
 const UNREPORTED_ERROR_CODE = 'FileNotFoundException';
 
