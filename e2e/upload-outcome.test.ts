@@ -47,8 +47,9 @@ test('Upload Bin with Aux switching but answering 404: every file, pattern back,
   await hurry(page, showsText(page.locator('#notice'), 'Upload completed'));
   await expect(progress).toContainText(auxLine, { timeout: 20_000 });
   await expect(progress).toContainText('Main POI: 2 of 2 stored');
+  // The notice names the poi and what matters; the line under the button has the rest.
   await expect(page.locator('#notice')).toHaveText(
-    `Upload completed to Main POI and Aux POI, but ${auxLine}`,
+    'Upload completed to Main POI and Aux POI, but Aux POI: pattern not confirmed',
   );
   await expect(page.locator('#notice')).toHaveClass(/notice-warning/);
   // The notice is read beside the summary, not over it.

@@ -55,14 +55,28 @@ function restoreText(restore: PoiRun['restore'], ledsOffStatus?: number): string
 interface PoiSummaryLine extends SummaryLine {
   /** Not every item reached this poi. */
   missingItems: boolean;
+  /**
+   * What the last notice says of this poi: the count and whether its LEDs may be dark. The
+   * line itself, with names and reasons, stands under the upload button; the notice does
+   * not say it all again.
+   */
+  brief: string;
+}
+
+/** The notice's word on a poi's pattern trouble: dark LEDs matter most, on stage. */
+function troubleBrief(restoreTrouble: string): string {
+  if (restoreTrouble === '') return '';
+  return restoreTrouble.includes('LEDs may be off') ? 'LEDs may be off' : 'pattern not confirmed';
 }
 
 function runLine(run: PoiRun): PoiSummaryLine {
   const { label, stored, total, givenUp } = run.progress;
   const restoreTrouble = unconfirmedSwitches(run) + restoreText(run.restore, run.ledsOffStatus);
+  const trouble = troubleBrief(restoreTrouble);
   if (run.leftOut !== undefined) {
     const text = `${label}: ${run.leftOut}, nothing uploaded${restoreTrouble}`;
-    return { text, missingItems: true, problem: true };
+    const brief = `${label}: nothing uploaded${trouble && `, ${trouble}`}`;
+    return { text, missingItems: true, problem: true, brief };
   }
   let text = `${label}: ${stored} of ${total} stored`;
   if (run.progress.alreadyThere > 0) text += `, ${run.progress.alreadyThere} already there`;
@@ -71,7 +85,12 @@ function runLine(run: PoiRun): PoiSummaryLine {
   if (run.wentSilent) text += '; no answer for a whole batch';
   text += restoreTrouble;
   const missingItems = !allStored(run);
-  return { text, missingItems, problem: missingItems || restoreTrouble !== '' };
+  const parts = [
+    missingItems && `${stored + run.progress.alreadyThere} of ${total} stored`,
+    trouble,
+  ].filter(Boolean);
+  const brief = `${label}: ${parts.join(', ')}`;
+  return { text, missingItems, problem: missingItems || restoreTrouble !== '', brief };
 }
 
 export function summaryLines(runs: {
@@ -83,12 +102,13 @@ export function summaryLines(runs: {
     text: `${label}: not reachable, nothing uploaded`,
     missingItems: true,
     problem: true,
+    brief: `${label}: not reachable`,
   });
   const main = runs.main ? runLine(runs.main) : absent(MAIN_LABEL);
   let aux: PoiSummaryLine;
   if (runs.sharedAddress) {
     const text = `${AUX_LABEL}: same address as ${MAIN_LABEL}, written once`;
-    aux = { text, missingItems: false, problem: false };
+    aux = { text, missingItems: false, problem: false, brief: text };
   } else aux = runs.aux ? runLine(runs.aux) : absent(AUX_LABEL);
   return [main, aux];
 }
@@ -116,7 +136,7 @@ export function finalNotice(
   lines: readonly PoiSummaryLine[],
   cancelled: boolean,
 ): { text: string; kind: NoticeKind } {
-  const problems = lines.filter((line) => line.problem).map((line) => line.text);
+  const problems = lines.filter((line) => line.problem).map((line) => line.brief);
   const written = runs.filter(allStored).map((run) => run.progress.label);
   const everyItemEverywhere = !cancelled && lines.every((line) => !line.missingItems);
   if (problems.length === 0) {

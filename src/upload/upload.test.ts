@@ -288,7 +288,11 @@ describe('upload of the queue to both poi', () => {
     const auxLine =
       'Aux POI: 2 of 4 stored, 2 given up (c.bin, d.bin); pattern 1 not restored (no answer within 5 s) - LEDs may be off';
     expect(noticeTexts()).not.toContain('Aux POI upload complete');
-    expect(notices.at(-1)).toEqual({ text: `Upload incomplete - ${auxLine}`, kind: 'warning' });
+    expect(notices.at(-1)).toEqual({
+      text: 'Upload incomplete - Aux POI: 2 of 4 stored, LEDs may be off',
+      kind: 'warning',
+    });
+    expect(screen.events).toContain(`summary: ${auxLine}`);
     expect(screen.events).toContain(`summary: ${auxLine}`);
   });
 
@@ -378,7 +382,7 @@ describe('which poi take part', () => {
       lastNotices: [
         { text: 'Aux POI: Completed 1/1 batches (1 files)', kind: 'info' },
         { text: 'Aux POI upload complete', kind: 'info' },
-        { text: 'Upload incomplete - Main POI: not reachable, nothing uploaded', kind: 'warning' },
+        { text: 'Upload incomplete - Main POI: not reachable', kind: 'warning' },
       ],
     },
     {
@@ -428,7 +432,7 @@ describe('which poi take part', () => {
       },
       lastNotices: [
         {
-          text: 'Upload incomplete - Main POI: LEDs-off switch failed (no answer within 5 s), nothing uploaded; pattern 3 not restored (no answer within 5 s) - LEDs may be off',
+          text: 'Upload incomplete - Main POI: nothing uploaded, LEDs may be off',
           kind: 'warning',
         },
       ],
@@ -453,9 +457,7 @@ describe('which poi take part', () => {
         { text: 'Aux POI: Completed 1/1 batches (1 files)', kind: 'info' },
         { text: 'Aux POI upload complete', kind: 'info' },
         {
-          text: expect.stringMatching(
-            /^Upload incomplete - Main POI: LEDs-off switch failed \(can't be reached\), nothing uploaded$/,
-          ) as string,
+          text: 'Upload incomplete - Main POI: nothing uploaded',
           kind: 'warning',
         },
       ],
@@ -546,8 +548,8 @@ describe('firmware whose statuses cannot be trusted', () => {
     expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['4', '3']);
     expect(darkPoiEntries()).toEqual([]);
     expect(notices.at(-1)?.text).toMatch(/^Upload completed to Main POI and Aux POI, but /);
-    expect(notices.at(-1)?.text).toContain(
-      'Aux POI: 3 of 3 stored; LEDs-off switch answered HTTP 404',
+    expect(screen.events.join('\n')).toContain(
+      'summary: Aux POI: 3 of 3 stored; LEDs-off switch answered HTTP 404',
     );
   });
 });
@@ -557,6 +559,8 @@ describe('what the last notice says', () => {
     name: string;
     faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
     notice: RecordedNotice;
+    /** The summary line that holds what the notice leaves out. */
+    detail?: string;
   }>([
     {
       name: 'every item on both poi',
@@ -566,10 +570,8 @@ describe('what the last notice says', () => {
     {
       name: 'Main refusing every upload',
       faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
-      notice: {
-        text: 'Upload incomplete - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
-        kind: 'warning',
-      },
+      notice: { text: 'Upload incomplete - Main POI: 0 of 2 stored', kind: 'warning' },
+      detail: 'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
     },
     {
       name: 'both refusing every upload',
@@ -578,49 +580,56 @@ describe('what the last notice says', () => {
         aux: { kind: 'error', status: 500, paths: ['/edit'] },
       },
       notice: {
-        text: 'Upload failed - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); Aux POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
+        text: 'Upload failed - Main POI: 0 of 2 stored; Aux POI: 0 of 2 stored',
         kind: 'error',
       },
+      detail: 'Aux POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
     },
     {
       name: 'every item stored, but Aux silent at its restore',
       // Aux answers its probe, its pattern, its switch to 7 and both items, then nothing.
       faults: { aux: { kind: 'silentAfter', count: 5 } },
       notice: {
-        text: 'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; pattern 1 not restored (no answer within 5 s) - LEDs may be off',
+        text: 'Upload completed to Main POI and Aux POI, but Aux POI: LEDs may be off',
         kind: 'warning',
       },
+      detail:
+        'Aux POI: 2 of 2 stored; pattern 1 not restored (no answer within 5 s) - LEDs may be off',
     },
     {
       name: 'Main answering 500 to everything: its switch answered, so every item is tried',
       faults: { main: { kind: 'error', status: 500 } },
       notice: {
-        text:
-          'Upload incomplete - Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); LEDs-off ' +
-          'switch answered HTTP 500 - it may have done it all the same; pattern 1 sent back, ' +
-          'not confirmed (answered HTTP 500)',
+        text: 'Upload incomplete - Main POI: 0 of 2 stored, pattern not confirmed',
         kind: 'warning',
       },
+      detail:
+        'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); LEDs-off ' +
+        'switch answered HTTP 500 - it may have done it all the same; pattern 1 sent back, ' +
+        'not confirmed (answered HTTP 500)',
     },
     {
       name: 'Aux switching but answering 404 to every pattern: every item, pattern back',
       faults: { aux: { kind: 'misreports', status: 404, paths: ['/pattern'] } },
       notice: {
-        text:
-          'Upload completed to Main POI and Aux POI, but Aux POI: 2 of 2 stored; LEDs-off ' +
-          'switch answered HTTP 404 - it may have done it all the same; pattern 1 sent back, ' +
-          'not confirmed (answered HTTP 404)',
+        text: 'Upload completed to Main POI and Aux POI, but Aux POI: pattern not confirmed',
         kind: 'warning',
       },
+      detail:
+        'Aux POI: 2 of 2 stored; LEDs-off ' +
+        'switch answered HTTP 404 - it may have done it all the same; pattern 1 sent back, ' +
+        'not confirmed (answered HTTP 404)',
     },
-  ])('$name', async ({ faults, notice }) => {
+  ])('$name', async ({ faults, notice, detail }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
     if (faults.aux) network.setFault(AUX, faults.aux);
     await runUpload([poiImage('one.bin', 1), poiImage('two.bin', 2)]);
     expect(notices.at(-1)).toEqual(notice);
-    // The summary says the same, poi by poi, and stays after the clean-up.
+    // The summary says it poi by poi, with names and reasons, and stays after the clean-up;
+    // the notice does not say it all again.
     const summary = screen.events.filter((event) => event.startsWith('summary: '));
     expect(summary).toHaveLength(2);
+    if (detail) expect(summary).toContain(`summary: ${detail}`);
     expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
   });
 
@@ -677,7 +686,7 @@ describe('cancelling a running upload', () => {
     expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['3', '5']);
     expect(noticeTexts()).toContain(CANCELLING_NOTICE);
     expect(notices.at(-1)).toEqual({
-      text: 'Upload cancelled - Main POI: 2 of 5 stored, 3 not sent (cancelled); Aux POI: 2 of 5 stored, 3 not sent (cancelled)',
+      text: 'Upload cancelled - Main POI: 2 of 5 stored; Aux POI: 2 of 5 stored',
       kind: 'warning',
     });
     expect(screen.events.at(-1)).toBe('cancel hidden');
