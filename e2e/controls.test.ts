@@ -65,7 +65,10 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   await page.clock.pauseAt(Date.now() + 1000);
   // A slow first answer keeps "Checking..." on show long enough to be seen on a busy machine;
   // with the clock paused, the probe's own limit does not run out meanwhile.
+  // (Any request's answer shows at once, the start-up's pixel count query among them, so
+  // both poi answer slowly; on the paused clock no time passes for the page meanwhile.)
   await setFault(MAIN_AP, { kind: 'slow', delayMs: 3000 });
+  await setFault(AUX_AP, { kind: 'slow', delayMs: 3000 });
   await page.goto('/');
   const main = page.locator('#mainStatus');
   const aux = page.locator('#auxStatus');
@@ -86,10 +89,36 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   await hideAndShowAgain(page);
   await mainAnswered;
   await page.waitForTimeout(200);
-  await page.clock.runFor(2000);
+  await page.clock.runFor(5000);
   await expect(aux).toHaveText('Aux POI: Offline');
   await expect(aux).toHaveClass(/status-offline/);
   await expect(main).toHaveText('Main POI: Online');
+});
+
+test('a slow poi shows as slow and one answering 500 as erring, from any request, in both places', async ({
+  page,
+}) => {
+  await setFault(MAIN_AP, { kind: 'slow', delayMs: 3000 });
+  await page.goto('/');
+  const main = page.locator('#mainStatus');
+  const headerMain = page.locator('#headerMainStatus');
+  await expect(main).toHaveText(/^Main POI: Slow \(3\.\d s\)$/, { timeout: 10_000 });
+  await expect(main).toHaveClass(/status-slow/);
+  await expect(headerMain).toHaveText(/^Main: Slow \(3\.\d s\)$/);
+
+  // The pattern still reaches the slow poi; the indicator keeps saying what it does.
+  await page.getByRole('button', { name: 'IMG 1-52' }).tap();
+  await expect(page.locator('#notice')).toHaveText('Pattern 5 activated', { timeout: 10_000 });
+  await expect(main).toHaveText(/Slow/);
+
+  // A poi that starts answering 500 is named with its status by the next request it gets,
+  // not shown offline, and not only at the next check.
+  await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/pattern'] });
+  await page.getByRole('button', { name: 'Generated' }).tap();
+  const aux = page.locator('#auxStatus');
+  await expect(aux).toHaveText('Aux POI: Error (HTTP 500)');
+  await expect(aux).toHaveClass(/status-error/);
+  await expect(page.locator('#headerAuxStatus')).toHaveText('Aux: Error (HTTP 500)');
 });
 
 test('a pattern tap sets the pattern on both poi and marks its button', async ({ page }) => {
@@ -162,7 +191,7 @@ test('a speed drag by mouse sends the interval, and the sliders start from the s
 test('"Set Main" in AP mode warns and leaves the address', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#networkMode')).toHaveText('AP Mode');
-  await expect(page.locator('#networkMode')).toHaveClass(/status-offline/);
+  await expect(page.locator('#networkMode')).toHaveClass(/status-neutral/);
   const mainField = page.locator('#mainIpInput');
   await expect(mainField).toBeDisabled();
   await expect(mainField).toHaveValue(MAIN_AP);
@@ -183,7 +212,7 @@ test('in Router Mode a typed address is checked, set and probed', async ({ page 
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
-  await expect(page.locator('#networkMode')).toHaveClass(/status-online/);
+  await expect(page.locator('#networkMode')).toHaveClass(/status-neutral/);
   await hurry(page, showsText(page.locator('#mainStatus'), 'Offline'));
   await expect(page.locator('#mainStatus')).toHaveText('Main POI: Offline');
 

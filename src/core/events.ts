@@ -5,7 +5,29 @@
 import { state } from './state';
 import type { PoiRole } from './utils';
 
+/** What one request to a poi came to, published by the one place every request goes through. */
+export type PoiRequestSettled =
+  | {
+      address: string;
+      method: string;
+      path: string;
+      answered: true;
+      status: number;
+      /** ms from sending to the answer's status. */
+      elapsedMs: number;
+      /** The request carried a file, whose sending takes its own time. */
+      carriedFile: boolean;
+    }
+  | { address: string; method: string; path: string; answered: false };
+
+/** What the status monitor last made of each poi, whatever request showed it. */
+export type PoiHealth = 'checking' | 'online' | 'slow' | 'error' | 'offline';
+
 export interface AppEvents {
+  /** A request to a poi got its answer (of any status) or none. */
+  poiRequestSettled: PoiRequestSettled;
+  /** The status monitor's view of a poi changed. */
+  poiHealthChanged: Record<PoiRole, PoiHealth>;
   /** A scan or a mode switch moved the poi addresses (already in `state`). */
   addressesChanged: { mainIP: string; auxIP: string };
   /** What each poi reported or confirmed as its current pattern; absent when unknown. */
@@ -22,6 +44,8 @@ export type AppEventName = keyof AppEvents;
 type Handler<Name extends AppEventName> = (payload: AppEvents[Name]) => void;
 
 const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
+  poiRequestSettled: new Set(),
+  poiHealthChanged: new Set(),
   addressesChanged: new Set(),
   patternReported: new Set(),
   pixelCountChanged: new Set(),

@@ -117,13 +117,13 @@ describe('manual addresses and the network mode display', () => {
         aux: { text: '192.168.1.78', hint: '192.168.1.78' },
       },
       editable: false,
-      mode: { text: 'AP Mode', style: 'offline' },
+      mode: { text: 'AP Mode', style: 'neutral' },
     });
   });
 
   it('shows Router Mode with editable fields and leaves their text alone', async () => {
     await start(routerMode);
-    expect(screen.mode).toEqual({ text: 'Router Mode', style: 'online' });
+    expect(screen.mode).toEqual({ text: 'Router Mode', style: 'neutral' });
     expect(screen.editable).toBe(true);
     screen.fields.main.text = '192.168.0.9';
     state.poiIPs.auxIP = '192.168.0.60';
@@ -142,7 +142,7 @@ describe('manual addresses and the network mode display', () => {
       auxIP: '192.168.1.78',
     });
     updateNetworkModeDisplay();
-    expect(screen.mode).toEqual({ text: 'AP Mode', style: 'offline' });
+    expect(screen.mode).toEqual({ text: 'AP Mode', style: 'neutral' });
     expect(screen.editable).toBe(false);
     expect([screen.fields.main.text, screen.fields.aux.text]).toEqual([
       '192.168.1.1',

@@ -123,7 +123,8 @@ export function updateNetworkModeDisplay(): void {
   if (!view) return;
   const { routerMode, mainIP, auxIP } = state.poiIPs;
   view.showNetworkMode(
-    routerMode ? { text: 'Router Mode', style: 'online' } : { text: 'AP Mode', style: 'offline' },
+    // Neither mode is a fault: green or red here would read as the poi's health.
+    { text: routerMode ? 'Router Mode' : 'AP Mode', style: 'neutral' },
   );
   view.setAddressFieldsEditable(routerMode);
   if (!routerMode) setAddressFieldTexts(mainIP, auxIP);

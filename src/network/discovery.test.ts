@@ -232,7 +232,7 @@ describe('a discovery press', () => {
       routerMode: true,
     });
     expect(notices).toEqual([{ text: 'No POIs found - using default IPs', kind: 'warning' }]);
-    expect(screen.mode).toEqual({ text: 'Router Mode', style: 'online' });
+    expect(screen.mode).toEqual({ text: 'Router Mode', style: 'neutral' });
     expect(screen.editable).toBe(true);
     expect(screen.fields).toEqual({ main: '192.168.1.1', aux: '192.168.1.78' });
     // The scan itself asks nothing of the poi but "/poi-available".

@@ -6,6 +6,12 @@ import {
 } from '../../sim/network';
 import { publish } from '../core/events';
 import { loadState, state } from '../core/state';
+import {
+  fetchFileRequest,
+  patternRequest,
+  sendDeviceRequest,
+  type DeviceRequest,
+} from '../poi/device';
 import { AUX, installSimulatedPlatform, MAIN, requestUrl } from '../testing/simulated-platform';
 import { darkPoiEntries, LEDS_OFF_RECORD_KEY, restoreInterruptedWrites } from '../poi/leds-off';
 import {
@@ -14,6 +20,7 @@ import {
   STATUS_CHECK_INTERVAL_MS,
   updateStatusIndicators,
   type Indicator,
+  type PoiReading,
 } from './status';
 
 let network: SimulatedNetwork;
@@ -68,34 +75,43 @@ describe('status probe', () => {
     { name: 'an empty body', body: '', status: 'offline' },
   ])('reads $name as $status', async ({ body, status }) => {
     pixelsBody = body;
-    expect(await checkStatus(MAIN)).toBe(status);
+    expect((await checkStatus(MAIN)).status).toBe(status);
   });
 
-  it.each<{ name: string; fault: SimulatedFault; offlineAtMs: number }>([
-    { name: 'status 500', fault: { kind: 'error', status: 500 }, offlineAtMs: 0 },
-    { name: 'a refusal', fault: { kind: 'refusing' }, offlineAtMs: 0 },
-    { name: 'a 200 answer after 2 s', fault: { kind: 'slow', delayMs: 2000 }, offlineAtMs: 1500 },
-    { name: 'silence', fault: { kind: 'silent' }, offlineAtMs: 1500 },
-  ])('says offline for $name', async ({ fault, offlineAtMs }) => {
+  it.each<{ name: string; fault: SimulatedFault; atMs: number; reading: PoiReading }>([
+    {
+      name: 'status 500',
+      fault: { kind: 'error', status: 500 },
+      atMs: 0,
+      reading: { status: 'error', httpStatus: 500 },
+    },
+    { name: 'a refusal', fault: { kind: 'refusing' }, atMs: 0, reading: { status: 'offline' } },
+    {
+      name: 'a 200 answer after 1.4 s',
+      fault: { kind: 'slow', delayMs: 1400 },
+      atMs: 1400,
+      reading: { status: 'online' },
+    },
+    {
+      name: 'a 200 answer after 3 s',
+      fault: { kind: 'slow', delayMs: 3000 },
+      atMs: 3000,
+      reading: { status: 'slow', answerMs: 3000 },
+    },
+    { name: 'silence', fault: { kind: 'silent' }, atMs: 5000, reading: { status: 'offline' } },
+  ])('reads $name as $reading.status', async ({ fault, atMs, reading }) => {
     network.setFault(AUX, fault);
-    let result: string | undefined;
+    let result: PoiReading | undefined;
     void checkStatus(AUX).then((status) => (result = status));
-    await vi.advanceTimersByTimeAsync(Math.max(0, offlineAtMs - 1));
-    if (offlineAtMs > 0) expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(Math.max(0, atMs - 1));
+    if (atMs > 0) expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBe('offline');
+    expect(result).toEqual(reading);
   });
 
   it('does not follow a redirect', async () => {
-    expect(await checkStatus(REDIRECT_HOST_ADDRESS)).toBe('offline');
+    expect((await checkStatus(REDIRECT_HOST_ADDRESS)).status).toBe('offline');
     expect(network.requests.map((r) => r.path)).toEqual(['/get-pixels']);
-  });
-
-  it('answers 1.4 s late still count as online', async () => {
-    network.setFault(MAIN, { kind: 'slow', delayMs: 1400 });
-    const status = checkStatus(MAIN);
-    await vi.advanceTimersByTimeAsync(1400);
-    expect(await status).toBe('online');
   });
 });
 
@@ -116,7 +132,7 @@ describe('status check', () => {
     network.setFault(MAIN, { kind: 'silent' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(texts(shown[2])).toEqual(['Main POI: Offline', 'offline', 'Aux POI: Online', 'online']);
   });
 
@@ -145,15 +161,62 @@ describe('status check', () => {
     state.poiIPs.mainIP = '192.168.0.23';
     void updateStatusIndicators();
     state.poiIPs.mainIP = MAIN;
-    // Nothing answers at that address: the probe gives up after 1500 ms.
-    await vi.advanceTimersByTimeAsync(1500);
+    // Nothing answers at that address: the probe gives up after 5 s.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(texts(shown.at(-1))).toEqual([
       'Main POI: Offline',
       'offline',
       'Aux POI: Online',
       'online',
     ]);
-    expect(network.requests.map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
+    expect(network.requests.slice(0, 2).map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
+  });
+});
+
+describe('status from every request', () => {
+  it.each<{
+    name: string;
+    fault: SimulatedFault | undefined;
+    request: DeviceRequest;
+    afterMs: number;
+    main: [string, string];
+  }>([
+    {
+      name: 'a pattern answered after 3 s',
+      fault: { kind: 'slow', delayMs: 3000 },
+      request: patternRequest('5'),
+      afterMs: 3000,
+      main: ['Main POI: Slow (3.0 s)', 'slow'],
+    },
+    {
+      name: 'a pattern answered with 500',
+      fault: { kind: 'error', status: 500, paths: ['/pattern'] },
+      request: patternRequest('5'),
+      afterMs: 0,
+      main: ['Main POI: Error (HTTP 500)', 'error'],
+    },
+    {
+      name: 'a pattern without an answer',
+      fault: { kind: 'silent' },
+      request: patternRequest('5'),
+      afterMs: 5000,
+      main: ['Main POI: Offline', 'offline'],
+    },
+    {
+      name: 'a missing slot file (404)',
+      fault: undefined,
+      request: fetchFileRequest('q.bin'),
+      afterMs: 0,
+      main: ['Main POI: Online', 'online'],
+    },
+  ])('shows $name at once, between checks', async ({ fault, request, afterMs, main }) => {
+    startMonitor(() => () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    network.setFault(MAIN, fault);
+    void sendDeviceRequest(MAIN, request, { timeoutMs: 5000 }).catch(() => undefined);
+    // The checks at 2 s and 5 s, under the same fault, end after this.
+    await vi.advanceTimersByTimeAsync(afterMs);
+    expect(texts(shown.at(-1))).toEqual([...main, 'Aux POI: Online', 'online']);
   });
 });
 

@@ -3,16 +3,16 @@
  * address answers like a poi, refreshed on a fixed schedule and after every change that
  * may affect it.
  */
-import { subscribe } from '../core/events';
+import { publish, subscribe, type PoiHealth, type PoiRequestSettled } from '../core/events';
 import { state } from '../core/state';
-import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
-import { getPixelsRequest, sendDeviceRequest } from '../poi/device';
+import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/utils';
+import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device';
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { parseDecimalPrefix } from '../poi/requests';
 import { answerText, isSuccessStatus } from '../platform/http';
 
-export type PoiStatus = 'checking' | 'online' | 'offline';
-export type IndicatorStyle = 'neutral' | 'online' | 'offline';
+export type PoiStatus = PoiHealth;
+export type IndicatorStyle = 'neutral' | 'online' | 'slow' | 'error' | 'offline';
 
 /** What one indicator shows: its text and its style. */
 export interface Indicator {
@@ -24,75 +24,153 @@ export interface StatusView {
   showStatus(main: Indicator, aux: Indicator): void;
 }
 
-/** ms a status probe waits for the answer. */
+/** What is known of one poi: its state, and the answer that showed it. */
+export interface PoiReading {
+  status: PoiStatus;
+  /** The status of the answer that showed an error. */
+  httpStatus?: number;
+  /** ms the answer that showed a slow poi took. */
+  answerMs?: number;
+}
+
+/** ms within which a poi that answers well counts as online; later answers count as slow. */
 export const STATUS_PROBE_LIMIT_MS = 1500;
+/**
+ * ms a status probe waits for any answer. A poi answering after 3 s is slow, not gone:
+ * it still takes the patterns sent to it.
+ */
+export const STATUS_ANSWER_LIMIT_MS = 5000;
 /** ms after start-up of the extra early checks. */
 export const EARLY_CHECKS_MS = [2000, 5000] as const;
 /** ms between the regular checks, the first one this long after start-up. */
 export const STATUS_CHECK_INTERVAL_MS = 10000;
 
-const STATUS_TEXTS: Record<PoiStatus, string> = {
-  checking: 'Checking...',
-  online: 'Online',
-  offline: 'Offline',
-};
-const STATUS_STYLES: Record<PoiStatus, IndicatorStyle> = {
-  checking: 'neutral',
-  online: 'online',
-  offline: 'offline',
-};
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 
-export function statusIndicator(label: string, status: PoiStatus): Indicator {
-  return { text: `${label}: ${STATUS_TEXTS[status]}`, style: STATUS_STYLES[status] };
+function statusText(reading: PoiReading): string {
+  switch (reading.status) {
+    case 'checking':
+      return 'Checking...';
+    case 'online':
+      return 'Online';
+    case 'slow':
+      // The time of the late answer: "Slow (3.2 s)".
+      return reading.answerMs === undefined ? 'Slow' : `Slow (${seconds(reading.answerMs)})`;
+    case 'error':
+      return reading.httpStatus === undefined ? 'Error' : `Error (HTTP ${reading.httpStatus})`;
+    case 'offline':
+      return 'Offline';
+  }
 }
 
-/** The running monitor: its view, whether a check has finished yet, and how to stop it. */
+export function statusIndicator(label: string, reading: PoiStatus | PoiReading): Indicator {
+  const known = typeof reading === 'string' ? { status: reading } : reading;
+  const style: IndicatorStyle = known.status === 'checking' ? 'neutral' : known.status;
+  return { text: `${label}: ${statusText(known)}`, style };
+}
+
+/** The running monitor: its view, what is known of each poi, and how to stop it. */
 interface Monitor {
   view: StatusView;
   checkFinished: boolean;
+  readings: Record<PoiRole, PoiReading>;
   stop: () => void;
 }
 
 let monitor: Monitor | undefined;
 
+/** The paths whose files may rightly be missing: a 4xx there is an answer, not a fault. */
+const FILE_PATHS: readonly string[] = [DEVICE_PATHS.edit, DEVICE_PATHS.favicon];
+const pathOf = (path: string): string => path.split('?')[0] ?? path;
+const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
+
+/**
+ * What one request's outcome shows of its poi: no answer is offline; a server error, or a
+ * refusal of a command, an error with its status; a quick request answered after
+ * `STATUS_PROBE_LIMIT_MS` slow; any other answer online.
+ */
+export function readingOf(settled: PoiRequestSettled): PoiReading {
+  // A redirect is not followed: whatever sent it is no poi.
+  if (!settled.answered || isRedirect(settled.status)) return { status: 'offline' };
+  const { status, elapsedMs } = settled;
+  const refusedCommand = !isSuccessStatus(status) && !FILE_PATHS.includes(pathOf(settled.path));
+  if (status >= 500 || refusedCommand) return { status: 'error', httpStatus: status };
+  if (!settled.carriedFile && elapsedMs > STATUS_PROBE_LIMIT_MS) {
+    return { status: 'slow', answerMs: elapsedMs };
+  }
+  return { status: 'online' };
+}
+
 /**
  * Online when the poi answers "/get-pixels" within 1500 ms, without a redirect, with a
- * success status and a positive count. Never fails.
+ * success status and a positive count; slow when that answer comes later (within 5 s);
+ * answering with an error for another status; offline for no answer, a redirect, or a
+ * count that is no positive number. Never fails.
  */
-export async function checkStatus(address: string): Promise<'online' | 'offline'> {
+export async function checkStatus(address: string): Promise<PoiReading> {
+  const sentAt = Date.now();
   try {
     const answer = await sendDeviceRequest(address, getPixelsRequest(), {
-      timeoutMs: STATUS_PROBE_LIMIT_MS,
+      timeoutMs: STATUS_ANSWER_LIMIT_MS,
+      // The check shows both poi together when both probes have ended.
+      announce: false,
     });
-    if (!isSuccessStatus(answer.status)) return 'offline';
-    return parseDecimalPrefix(answerText(answer)) > 0 ? 'online' : 'offline';
+    if (isRedirect(answer.status)) return { status: 'offline' };
+    if (!isSuccessStatus(answer.status)) return { status: 'error', httpStatus: answer.status };
+    if (!(parseDecimalPrefix(answerText(answer)) > 0)) return { status: 'offline' };
+    const answerMs = Date.now() - sentAt;
+    return answerMs > STATUS_PROBE_LIMIT_MS ? { status: 'slow', answerMs } : { status: 'online' };
   } catch {
-    return 'offline';
+    return { status: 'offline' };
   }
 }
+
+function show(current: Monitor): void {
+  const { main, aux } = current.readings;
+  current.view.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
+  publish('poiHealthChanged', { main: main.status, aux: aux.status });
+}
+
+const sameReading = (a: PoiReading, b: PoiReading): boolean =>
+  a.status === b.status && a.httpStatus === b.httpStatus && a.answerMs === b.answerMs;
+
+/** Takes what a request to a poi at one of the addresses in use showed of it. */
+function takeRequestOutcome(settled: PoiRequestSettled): void {
+  const current = monitor;
+  if (!current) return;
+  const reading = readingOf(settled);
+  let changed = false;
+  for (const poi of POI_ROLES) {
+    if (state.poiIPs[ADDRESS_MEMBERS[poi]] !== settled.address) continue;
+    if (sameReading(current.readings[poi], reading)) continue;
+    current.readings[poi] = reading;
+    changed = true;
+  }
+  if (changed) show(current);
+}
+
+const ADDRESS_MEMBERS = { main: 'mainIP', aux: 'auxIP' } as const;
 
 /**
  * One status check of both poi, at the addresses in force now. Checks may overlap; each
  * shows its result when it finishes, so a slow older check can overwrite a newer one
- * until the next check finishes. Never fails.
+ * until the next check finishes. Between checks, every other request's outcome updates
+ * the poi it went to. Never fails.
  */
 export async function updateStatusIndicators(): Promise<void> {
   const current = monitor;
-  if (current && !current.checkFinished) {
-    current.view.showStatus(
-      statusIndicator(MAIN_LABEL, 'checking'),
-      statusIndicator(AUX_LABEL, 'checking'),
-    );
-  }
+  if (current && !current.checkFinished) show(current);
   const { mainIP, auxIP } = state.poiIPs;
   const [main, aux] = await Promise.all([checkStatus(mainIP), checkStatus(auxIP)]);
   // A check that outlived its monitor (stopped meanwhile) shows nothing.
   if (!current || current !== monitor) return;
   current.checkFinished = true;
-  current.view.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
+  current.readings = { main, aux };
+  show(current);
   // A poi that an interrupted write left dark gets its pattern back as soon as it answers,
-  // not only at the next start.
-  const answering = [main === 'online' && mainIP, aux === 'online' && auxIP].filter(
+  // not only at the next start (a slow one answers too).
+  const answers = (reading: PoiReading) => reading.status === 'online' || reading.status === 'slow';
+  const answering = [answers(main) && mainIP, answers(aux) && auxIP].filter(
     (address): address is string => typeof address === 'string',
   );
   if (answering.length > 0) void restoreInterruptedWrites(answering);
@@ -113,6 +191,7 @@ export function initializeStatusCheck(
   const timers = EARLY_CHECKS_MS.map((delayMs) => setTimeout(check, delayMs));
   const interval = setInterval(check, STATUS_CHECK_INTERVAL_MS);
   const removals = [
+    subscribe('poiRequestSettled', takeRequestOutcome),
     onBecomeVisible(check),
     subscribe('addressesChanged', check),
     subscribe('statusMayHaveChanged', check),
@@ -120,6 +199,7 @@ export function initializeStatusCheck(
   const current: Monitor = {
     view: statusView,
     checkFinished: false,
+    readings: { main: { status: 'checking' }, aux: { status: 'checking' } },
     stop: () => {
       if (monitor !== current) return;
       monitor = undefined;

@@ -3,8 +3,10 @@
  * the path (with its query) and, for uploads, the multipart form; the caller turns the
  * path into a URL for the poi's address with `poiUrl`.
  */
+import { publish, type PoiRequestSettled } from '../core/events';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
+import { timeLimitOf } from '../platform/failure';
 import { poiUrl } from '../platform/poi-url';
 import type { FormFilePart, HttpAnswer, HttpMethod } from '../platform/types';
 import { MAX_POI_IMAGE_LINES } from './file-limits';
@@ -116,6 +118,8 @@ export interface SendOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   readBody?: boolean;
+  /** False for a request whose caller reports the poi's state itself (the status check). */
+  announce?: boolean;
 }
 
 const KIB = 1024;
@@ -144,11 +148,23 @@ export function answerCapBytes(request: DeviceRequest): number {
   return caps[path] ?? ANSWER_CAPS.other;
 }
 
-/** Sends one device request to the poi at `address`, as that address stands now. */
+/** Tells the areas that show a poi's state what came of a request; never breaks the request. */
+function announce(settled: PoiRequestSettled): void {
+  try {
+    publish('poiRequestSettled', settled);
+  } catch (failure) {
+    platform().log('error', 'Error passing on a request outcome:', failure);
+  }
+}
+
+/**
+ * Sends one device request to the poi at `address`, as that address stands now, and
+ * announces its outcome (`poiRequestSettled`), so every request shows what a poi is doing.
+ */
 export function sendDeviceRequest(
   address: string,
   request: DeviceRequest,
-  options: SendOptions = {},
+  { announce: announcing = true, ...options }: SendOptions = {},
 ): Promise<HttpAnswer> {
   let url: string;
   try {
@@ -157,11 +173,31 @@ export function sendDeviceRequest(
     // A refused address is a failed request like any other, never a throw at the caller.
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return platform().http({
-    ...options,
-    method: request.method,
-    url,
-    maxBodyBytes: answerCapBytes(request),
-    ...(request.form ? { form: request.form } : {}),
-  });
+  const seen = { address, method: request.method, path: request.path };
+  const sentAt = Date.now();
+  return platform()
+    .http({
+      ...options,
+      method: request.method,
+      url,
+      maxBodyBytes: answerCapBytes(request),
+      ...(request.form ? { form: request.form } : {}),
+    })
+    .then(
+      (answer) => {
+        const elapsedMs = Date.now() - sentAt;
+        const carriedFile = request.form !== undefined;
+        if (announcing) {
+          announce({ ...seen, answered: true, status: answer.status, elapsedMs, carriedFile });
+        }
+        return answer;
+      },
+      (failure: unknown) => {
+        // A request its caller called off says nothing about the poi.
+        const calledOff =
+          options.signal?.aborted === true && timeLimitOf(options.signal.reason) === undefined;
+        if (announcing && !calledOff) announce({ ...seen, answered: false });
+        throw failure;
+      },
+    );
 }
