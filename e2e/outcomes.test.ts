@@ -67,7 +67,12 @@ test('Aux silent: the start names Aux alone, and pattern 4 says Aux gave no answ
   await hurry(page, showsText(notice(page), 'Aux POI gave no pixel count'));
   await expect(notice(page)).toHaveText('Aux POI gave no pixel count', { timeout: 10_000 });
 
+  await hurry(page, showsText(page.locator('#auxStatus'), 'Offline'));
   await patternButton(page, '4').tap();
+  // Waiting, not on: and the poi already known to be away is named before its time runs out.
+  await expect(patternButton(page, '4')).toContainText('Sending... Aux POI offline');
+  await expect(patternButton(page, '4')).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('.pattern-button.active')).toHaveCount(0);
   await hurry(page, showsText(notice(page), 'Pattern 4 activated'));
   await expect(notice(page)).toHaveText(
     'Pattern 4 activated on Main POI. Aux POI: no answer within 5 s',
@@ -112,18 +117,20 @@ test('Router Mode asks first: Cancel leaves everything, a poi that refuses keeps
   // that would change it without the question.
   await expect(page.locator('#mainStatus')).not.toHaveText(/Checking/);
   const box = page.locator('#routerModeCheckbox');
+  const submit = page.locator('#routerModeSubmit');
+  // Ticking only chooses the mode: nothing asked, nothing sent.
+  await box.check();
   const question = answerNextDialog(page, false);
-  await box.click();
-  // Asked once the poi are free of writers, in this tab and the others.
+  await submit.click();
+  // Asked once the poi are free of writers: a moment after the press.
   await expect.poll(() => question[0]).toContain('Both poi will leave their own WiFi');
   expect(question[0]).toContain('To get them back');
-  await expect(box).not.toBeChecked();
   await expect(page.locator('#networkMode')).toHaveText('AP Mode');
   expect((await readPoi(MAIN_AP)).routerMode).toBe(false);
 
   await setFault(AUX_AP, { kind: 'refusing' });
   answerNextDialog(page, true);
-  await box.click();
+  await submit.click();
   await expect(notice(page)).toHaveText(
     `Switched to Router mode on Main POI. Aux POI: can't be reached. Aux POI keeps ${AUX_AP}`,
   );
@@ -147,7 +154,8 @@ test('Router Mode: a poi that switches but answers 500 moves to its new address'
   await setFault(AUX_AP, { kind: 'misreports', status: 500, paths: ['/router'] });
   await page.goto('/');
   answerNextDialog(page, true);
-  await page.locator('#routerModeCheckbox').click();
+  await page.locator('#routerModeCheckbox').check();
+  await page.locator('#routerModeSubmit').click();
   await expect(notice(page)).toHaveText(
     'Switched to Router mode on Main POI. Aux POI answered HTTP 500 - it may have done it all the same',
   );
@@ -213,7 +221,8 @@ test('full storage: one warning, the app goes on, and the next save after room i
     }
   });
   answerNextDialog(page, true);
-  await page.locator('#routerModeCheckbox').click();
+  await page.locator('#routerModeCheckbox').check();
+  await page.locator('#routerModeSubmit').click();
   await expect(notice(page)).toHaveText('Settings could not be saved: storage is full');
   await expect(notice(page)).toHaveClass(/notice-warning/);
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');

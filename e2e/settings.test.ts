@@ -1,4 +1,17 @@
-import { AUX_AP, MAIN_AP, readPoi, resetSimulator, expect, test } from './support';
+import {
+  AUX_AP,
+  MAIN_AP,
+  readPoi,
+  readRequests,
+  resetSimulator,
+  expect,
+  hurry,
+  showsText,
+  test,
+} from './support';
+
+const routerRequests = async () =>
+  (await readRequests()).filter((request) => request.path.startsWith('/router'));
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -38,9 +51,7 @@ test('Fetch Settings shows both poi with masked passwords that the eyes reveal',
   await expect(passwordField).toHaveAttribute('type', 'text');
 });
 
-test('an invalid channel gives the alert, and ticking Router Mode moves both poi', async ({
-  page,
-}) => {
+test('an invalid channel gives the alert', async ({ page }) => {
   await page.goto('/');
   // The first status check comes after start-up has wired the buttons: a click before
   // that would do nothing.
@@ -56,21 +67,44 @@ test('an invalid channel gives the alert, and ticking Router Mode moves both poi
   await page.getByRole('button', { name: 'Update Channel' }).click();
   expect(alertTexts).toEqual(['Invalid channel! WiFi channels must be between 1-13']);
   await expect(channel).toHaveValue('');
+});
 
-  // The switch asks first; OK goes ahead.
+test('Router Mode: one Submit, one question, one switch; then the app finds the poi on the router', async ({
+  page,
+}) => {
+  // The scans' silent hosts run out their limits on a hurried clock.
+  await page.clock.install();
+  await page.goto('/');
+  // Start-up has wired the buttons once the first status check is in.
+  await expect(page.locator('#mainStatus')).not.toHaveText(/Checking/);
   const questions: string[] = [];
-  page.once('dialog', (dialog) => {
+  page.on('dialog', (dialog) => {
     questions.push(dialog.message());
     void dialog.accept();
   });
-  await page.locator('#routerModeCheckbox').check();
-  // Asked once the poi are free of writers, in this tab and the others.
-  await expect
-    .poll(() => questions)
-    .toEqual([expect.stringContaining('Switch both poi to Router Mode?')]);
+  const box = page.locator('#routerModeCheckbox');
+  await box.check();
+  expect(questions).toEqual([]);
+  expect(await routerRequests()).toEqual([]);
+
+  await page.locator('#routerModeSubmit').click();
   await expect(page.locator('#notice')).toHaveText('Switched to Router mode');
+  expect(questions).toEqual([expect.stringContaining('Switch both poi to Router Mode?')]);
   await expect(page.locator('#networkMode')).toHaveText('Router Mode');
-  await expect(page.locator('#mainIpInput')).toBeEnabled();
+  await expect(page.locator('#networkMode')).toHaveClass(/status-neutral/);
   expect((await readPoi(MAIN_AP)).routerMode).toBe(true);
   expect((await readPoi(AUX_AP)).routerMode).toBe(true);
+
+  // The poi now have the router's addresses: the app scans for them by itself.
+  const main = page.locator('#mainIpInput');
+  await hurry(page, async () => (await main.inputValue()) === '192.168.0.23', {
+    timeoutMs: 45_000,
+  });
+  await expect(page.locator('#auxIpInput')).toHaveValue('192.168.0.57');
+  await expect(page.locator('#notice')).toHaveText(
+    'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57',
+  );
+  await hurry(page, showsText(page.locator('#mainStatus'), 'Online'));
+  await expect(page.locator('#auxStatus')).toHaveText('Aux POI: Online');
+  expect(await routerRequests()).toHaveLength(2);
 });

@@ -173,13 +173,14 @@ test('a tab opened mid-upload leaves the writing poi alone and starts no writer 
   expect(restores).toEqual([]);
   expect((await readPoi(MAIN_AP)).pattern).toBe('7');
 
-  // Router Mode is refused while the other tab writes; the check box goes back.
+  // Router Mode is refused while the other tab writes: the mode stays as it was.
   second.once('dialog', (dialog) => void dialog.accept());
-  await second.locator('#routerModeCheckbox').click();
+  await second.locator('#routerModeCheckbox').check();
+  await second.locator('#routerModeSubmit').click();
   await expect(notice(second)).toHaveText(
     'The Upload Bin upload in another tab is still writing to the poi - switch the mode when it has finished',
   );
-  await expect(second.locator('#routerModeCheckbox')).not.toBeChecked();
+  await expect(second.locator('#networkMode')).toHaveText('AP Mode');
   expect((await readPoi(MAIN_AP)).routerMode).toBe(false);
 
   // So is a second upload.
@@ -211,7 +212,8 @@ test('a stale tab that saves a setting keeps the Router Mode another tab switche
   await expect(stale.locator('#networkMode')).toHaveText('AP Mode');
 
   page.once('dialog', (dialog) => void dialog.accept());
-  await page.locator('#routerModeCheckbox').click();
+  await page.locator('#routerModeCheckbox').check();
+  await page.locator('#routerModeSubmit').click();
   await expect(notice(page)).toHaveText('Switched to Router mode');
   // The stale tab sees it at once, and its own save keeps it.
   await expect(stale.locator('#networkMode')).toHaveText('Router Mode');

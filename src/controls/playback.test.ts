@@ -4,6 +4,7 @@ import {
   type SimulatedFault,
   type SimulatedNetwork,
 } from '../../sim/network';
+import { publish } from '../core/events';
 import { loadState, state } from '../core/state';
 import { decimalText } from '../poi/device';
 import {
@@ -158,6 +159,7 @@ beforeEach(async () => {
     onPatternPressed: (handler) => (patternPressed = handler),
     markActivePattern: (numberText) => (marked = numberText),
     markSplitPatterns: ({ main, aux }) => (marked = `Main ${main ?? '-'}, Aux ${aux ?? '-'}`),
+    markPendingPattern: (numberText, note) => (marked = `${numberText} ${note}`),
   });
 });
 afterEach(() => {
@@ -195,12 +197,13 @@ describe('highlight rule', () => {
 });
 
 describe('pattern buttons', () => {
-  it('marks at once, sets the pattern on both poi and reports when both answered', async () => {
+  it('marks as waiting at once, sets the pattern on both poi and reports when both answered', async () => {
     network.setFault(AUX, { kind: 'slow', delayMs: 800 });
     patternPressed('7');
-    expect(marked).toBe('7');
+    expect(marked).toBe('7 Sending...');
     await vi.advanceTimersByTimeAsync(799);
     expect(notices).toEqual([]);
+    expect(marked).toBe('7 Sending...');
     await vi.advanceTimersByTimeAsync(1);
     expect([network.poi.main.pattern, network.poi.aux.pattern]).toEqual(['7', '7']);
     expect(sentPaths()).toEqual([
@@ -208,6 +211,29 @@ describe('pattern buttons', () => {
       `${AUX}/pattern?patternChooserChange=7`,
     ]);
     expect(notices).toEqual([{ text: 'Pattern 7 activated', kind: 'info' }]);
+    expect(marked).toBe('7');
+  });
+
+  it('names a poi known to be offline at once, and still sends to it', async () => {
+    network.setFault(AUX, { kind: 'silent' });
+    publish('poiHealthChanged', { main: 'online', aux: 'offline' });
+    patternPressed('5');
+    expect(marked).toBe('5 Sending... Aux POI offline');
+    expect(sentPaths()).toContain(`${AUX}/pattern?patternChooserChange=5`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(marked).toBe('Main 5, Aux -');
+  });
+
+  it('keeps a newer tap waiting when an older tap is answered first', async () => {
+    network.setFault(AUX, { kind: 'slow', delayMs: 800 });
+    patternPressed('2');
+    await vi.advanceTimersByTimeAsync(400);
+    network.setFault(AUX, { kind: 'slow', delayMs: 800 });
+    patternPressed('3');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(marked).toBe('3 Sending...');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(marked).toBe('3');
   });
 
   it.each<{
@@ -281,7 +307,7 @@ describe('pattern buttons', () => {
     if (row.main) network.setFault(MAIN, row.main);
     if (row.aux) network.setFault(AUX, row.aux);
     handlePatternSelection('4');
-    expect(marked).toBe('4');
+    expect(marked).toBe('4 Sending...');
     if (row.afterMs > 0) {
       await vi.advanceTimersByTimeAsync(row.afterMs - 1);
       expect(notices).toEqual([]);

@@ -5,9 +5,9 @@
  */
 import { noteBrightnessSent } from '../core/brightness';
 import { createAreaSlot, wireArea } from '../core/area';
-import { subscribe } from '../core/events';
+import { subscribe, type PoiHealth } from '../core/events';
 import { state } from '../core/state';
-import { POI_ROLES, type PoiRole } from '../core/utils';
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/utils';
 import {
   brightnessRequest,
   intervalChangeRequest,
@@ -43,6 +43,11 @@ export interface PatternView {
    * with the poi it is on (a split marker), and no button as on both.
    */
   markSplitPatterns(patterns: Partial<Record<PoiRole, string>>): void;
+  /**
+   * The pattern was sent and not every poi has answered yet: marks its button as waiting,
+   * with `note` ("Sending...", "Sending... Aux POI offline"), and no button as on.
+   */
+  markPendingPattern(numberText: string, note: string): void;
 }
 
 export interface SyncView {
@@ -69,6 +74,21 @@ export const BRIGHTNESS_POSITIONS = { min: 20, max: 255 } as const;
 interface PatternPanel {
   view: PatternView;
   confirmed: Partial<Record<PoiRole, string>>;
+  /** What the status monitor last knew of each poi. */
+  health: Partial<Record<PoiRole, PoiHealth>>;
+  /** Counts taps, so an older tap's answers do not cover a newer tap still waiting. */
+  tapSerial: number;
+  /** The tap whose answers are still awaited, if any. */
+  pendingTap: number | undefined;
+}
+
+export const PATTERN_PENDING_NOTE = 'Sending...';
+
+/** "Sending...", or "Sending... Aux POI offline" for the poi the monitor knows to be away. */
+export function pendingNote(health: Partial<Record<PoiRole, PoiHealth>>): string {
+  const away = POI_ROLES.filter((poi) => health[poi] === 'offline').map((poi) => POI_LABELS[poi]);
+  if (away.length === 0) return PATTERN_PENDING_NOTE;
+  return `${PATTERN_PENDING_NOTE} ${away.join(' and ')} offline`;
 }
 
 const patterns = createAreaSlot<PatternPanel>();
@@ -128,13 +148,19 @@ function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void 
  */
 export async function controlsSubmitPattern(numberText: string): Promise<void> {
   const { mainIP, auxIP } = state.poiIPs;
+  const tapping = patterns.view();
+  const tap = tapping ? ++tapping.tapSerial : undefined;
   const outcomes = await bothPoiRequest(patternRequest(numberText));
   const answered = answeredPoi(outcomes);
   for (const poi of answered) void patternChosenByPerformer(poi === 'main' ? mainIP : auxIP);
   const panel = patterns.view();
   if (panel) {
     for (const poi of answered) panel.confirmed[poi] = patternButtonText(numberText);
-    showConfirmedPatterns();
+    // A newer tap still waiting keeps its mark; its own answers show what the poi are on.
+    if (panel.pendingTap === undefined || panel.pendingTap === tap) {
+      panel.pendingTap = undefined;
+      showConfirmedPatterns();
+    }
   }
   reportBothPoi(
     outcomes,
@@ -148,10 +174,16 @@ export async function controlsSubmitPattern(numberText: string): Promise<void> {
   );
 }
 
-/** A tap on a pattern button: the mark moves at once, before any poi answers. */
+/**
+ * A tap on a pattern button: the request goes to both poi, and the button is marked as
+ * waiting at once, before any poi answers, naming a poi already known to be offline.
+ */
 export function handlePatternSelection(numberText: string): void {
   void controlsSubmitPattern(numberText);
-  highlightActiveButton(numberText);
+  const panel = patterns.view();
+  if (!panel || patternButtonText(numberText) === undefined) return;
+  panel.pendingTap = panel.tapSerial;
+  panel.view.markPendingPattern(numberText, pendingNote(panel.health));
 }
 
 /**
@@ -159,10 +191,22 @@ export function handlePatternSelection(numberText: string): void {
  * poi report. A second call replaces the first; the result unwires.
  */
 export function initializePatternButtons(view: PatternView): () => void {
-  const wiring = patterns.wire({ view, confirmed: {} });
+  const wiring = patterns.wire({
+    view,
+    confirmed: {},
+    health: {},
+    tapSerial: 0,
+    pendingTap: undefined,
+  });
   view.markActivePattern(undefined);
   view.onPatternPressed(wiring.live(handlePatternSelection));
   wiring.onStop(subscribe('patternReported', takeReportedPatterns));
+  wiring.onStop(
+    subscribe('poiHealthChanged', (health) => {
+      const panel = patterns.view();
+      if (panel) panel.health = health;
+    }),
+  );
   return wiring.stop;
 }
 

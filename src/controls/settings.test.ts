@@ -28,7 +28,6 @@ import {
   fetchSettings,
   initializePoiSettings,
   type PoiStatusTexts,
-  type RouterModeTrigger,
   type SettingsView,
 } from './settings';
 
@@ -58,7 +57,7 @@ let press: {
   eye: Partial<Record<PoiRole, () => void>>;
   routerEye: () => void;
   credentials: () => void;
-  routerMode: (trigger?: RouterModeTrigger) => void;
+  routerMode: () => void;
   channel: () => void;
 };
 
@@ -67,7 +66,7 @@ const view: SettingsView = {
   onStatusEyePressed: (poi, handler) => (press.eye[poi] = handler),
   onRouterPasswordEyePressed: (handler) => (press.routerEye = handler),
   onCredentialsSubmitted: (handler) => (press.credentials = handler),
-  onRouterModeRequested: (handler) => (press.routerMode = (trigger = 'submit') => handler(trigger)),
+  onRouterModeRequested: (handler) => (press.routerMode = handler),
   onChannelSubmitted: (handler) => (press.channel = handler),
   showPoiStatus: (poi, texts) => Object.assign(screen.groups[poi], texts),
   showPasswordValue: (poi, text) => (screen.groups[poi].password = text),
@@ -135,6 +134,7 @@ async function startApp(
     onPatternPressed: () => undefined,
     markActivePattern: (numberText) => (marked = numberText),
     markSplitPatterns: ({ main, aux }) => (marked = `Main ${main ?? '-'}, Aux ${aux ?? '-'}`),
+    markPendingPattern: () => undefined,
   });
   marked = 'untouched';
   initializeAddressRows(addressView);
@@ -658,7 +658,7 @@ describe('mode switch', () => {
     network.setFault(MAIN, { kind: 'refusing' });
     network.setFault(AUX, { kind: 'refusing' });
     screen.routerModeBox = true;
-    press.routerMode('checkBox');
+    press.routerMode();
     await vi.advanceTimersByTimeAsync(0);
     expect(notices.at(-1)?.kind).toBe('error');
     expect(notices.at(-1)?.text).toBe(
@@ -669,39 +669,40 @@ describe('mode switch', () => {
     expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');
   });
 
-  it('is refused while a writer holds the poi, and the check box goes back', async () => {
+  it('is refused while a writer holds the poi', async () => {
     await startApp();
     claimSlotWrites('The Upload Bin upload');
     try {
       screen.routerModeBox = true;
-      press.routerMode('checkBox');
+      press.routerMode();
       await vi.advanceTimersByTimeAsync(0);
     } finally {
       releaseSlotWrites('The Upload Bin upload');
     }
     expect(sent('/router')).toEqual([]);
     expect(screen.questions).toEqual([]);
-    expect(screen.routerModeBox).toBe(false);
     expect(notices.at(-1)).toEqual({
       text: 'The Upload Bin upload is still writing to the poi - switch the mode when it has finished',
       kind: 'warning',
     });
   });
 
-  it('asks first, and Cancel leaves the check box and the poi as they were', async () => {
+  it('asks once per press, and Cancel sends nothing', async () => {
     await startApp();
     screen.confirmAnswer = false;
     screen.routerModeBox = true;
-    press.routerMode('checkBox');
+    press.routerMode();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.questions).toEqual([expect.stringMatching(/^Switch both poi to Router Mode\?/)]);
     expect(screen.questions[0]).toContain('To get them back');
-    expect(screen.routerModeBox).toBe(false);
-    press.routerMode('submit');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(screen.routerModeBox).toBe(false);
     expect(sent('/router')).toEqual([]);
     expect(state.poiIPs.routerMode).toBe(false);
+
+    screen.confirmAnswer = true;
+    press.routerMode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.questions).toHaveLength(2);
+    expect(sent('/router')).toHaveLength(2);
   });
 
   it.each([null, 'nowhere', 7])(
@@ -710,7 +711,7 @@ describe('mode switch', () => {
       await startApp();
       state.poiIPs.savedRouterIPs = savedRouterIPs as never;
       screen.routerModeBox = true;
-      press.routerMode('checkBox');
+      press.routerMode();
       await vi.advanceTimersByTimeAsync(0);
       expect(noticeTexts().at(-1)).toBe('Switched to Router mode');
       expect(state.poiIPs).toMatchObject({ routerMode: true, mainIP: MAIN, auxIP: AUX });

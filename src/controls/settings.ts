@@ -70,8 +70,11 @@ export interface SettingsView {
   onStatusEyePressed(poi: PoiRole, handler: () => void): void;
   onRouterPasswordEyePressed(handler: () => void): void;
   onCredentialsSubmitted(handler: () => void): void;
-  /** Runs `handler` when the router-mode check box changes and on its "Submit" button. */
-  onRouterModeRequested(handler: (trigger: RouterModeTrigger) => void): void;
+  /**
+   * Runs `handler` on the "Submit" button beside the router-mode check box. Ticking the box
+   * only chooses the mode: one switch per press, asked once.
+   */
+  onRouterModeRequested(handler: () => void): void;
   onChannelSubmitted(handler: () => void): void;
 
   showPoiStatus(poi: PoiRole, texts: PoiStatusTexts): void;
@@ -94,9 +97,6 @@ export interface SettingsView {
   /** A modal question with OK and Cancel; true for OK. */
   confirm(text: string): boolean;
 }
-
-/** What asked for a mode switch: a change of the check box, or its "Submit" button. */
-export type RouterModeTrigger = 'checkBox' | 'submit';
 
 export const PASSWORD_MASK = '******';
 export const NOT_AVAILABLE = 'N/A';
@@ -506,19 +506,17 @@ export function modeSwitchQuestion(routerMode: boolean): string {
  * moves the app to the new mode and each poi that answered to its new address once both
  * have an outcome. Any status counts: firmware that answers 500 may have switched, and
  * keeping its old address would lose it. A poi with no answer keeps its address and is
- * named with it. Cancel leaves the check box as it was before `trigger` and sends nothing.
- * Refused while a writer runs: the writer's poi would change address under it.
+ * named with it. Cancel sends nothing. Refused while a writer runs: the writer's poi would
+ * change address under it. After a switch to Router Mode the poi have new addresses from
+ * the router: the discovery area is told to look for them.
  */
-export async function submitRouterMode(trigger: RouterModeTrigger = 'submit'): Promise<void> {
+export async function submitRouterMode(): Promise<void> {
   const view = currentView();
   const routerMode = view?.readRouterModeBox() ?? false;
-  const refused = (text: string) => {
-    if (trigger === 'checkBox') view?.setRouterModeBox(!routerMode);
-    showNotice(text, 'warning');
-  };
+  const refused = (text: string) => showNotice(text, 'warning');
   if (!(await takeSlotWrites(MODE_SWITCH_WRITER, refused, modeSwitchBusyText))) return;
   try {
-    await switchRouterMode(view, routerMode, trigger);
+    await switchRouterMode(view, routerMode);
   } finally {
     releaseSlotWrites(MODE_SWITCH_WRITER);
   }
@@ -530,12 +528,8 @@ export const MODE_SWITCH_WRITER = 'The mode switch';
 async function switchRouterMode(
   view: SettingsView | undefined,
   routerMode: boolean,
-  trigger: RouterModeTrigger,
 ): Promise<void> {
-  if (view && !view.confirm(modeSwitchQuestion(routerMode))) {
-    if (trigger === 'checkBox') view.setRouterModeBox(!routerMode);
-    return;
-  }
+  if (view && !view.confirm(modeSwitchQuestion(routerMode))) return;
   const before = { ...state.poiIPs };
   const outcomes = await bothPoiRequest(routerModeRequest(routerMode));
   const moved = answeredPoi(outcomes);
@@ -545,6 +539,7 @@ async function switchRouterMode(
     saveState();
     // The address rows and the mode display take the new addresses; the monitor checks them.
     publish('addressesChanged', { mainIP, auxIP });
+    if (routerMode) publish('routerModeEntered', { mainIP, auxIP });
   }
   const switched = routerMode ? 'Switched to Router mode' : 'Switched to AP mode';
   const kept =
@@ -624,9 +619,7 @@ export function initializePoiSettings(settingsView: SettingsView): () => void {
   settingsView.onFetchPressed(wiring.live(() => void fetchBothSettings()));
   settingsView.onRouterPasswordEyePressed(wiring.live(toggleRouterPasswordVisibility));
   settingsView.onCredentialsSubmitted(wiring.live(submitRouter));
-  settingsView.onRouterModeRequested(
-    wiring.live((trigger: RouterModeTrigger) => void submitRouterMode(trigger)),
-  );
+  settingsView.onRouterModeRequested(wiring.live(() => void submitRouterMode()));
   settingsView.onChannelSubmitted(wiring.live(submitChannel));
   return wiring.stop;
 }

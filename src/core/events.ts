@@ -28,6 +28,11 @@ export interface AppEvents {
   poiRequestSettled: PoiRequestSettled;
   /** The status monitor's view of a poi changed. */
   poiHealthChanged: Record<PoiRole, PoiHealth>;
+  /**
+   * Poi were switched to Router Mode: the router gives them addresses of its own, which
+   * a scan finds; these are the ones the app took meanwhile.
+   */
+  routerModeEntered: { mainIP: string; auxIP: string };
   /** A scan or a mode switch moved the poi addresses (already in `state`). */
   addressesChanged: { mainIP: string; auxIP: string };
   /** What each poi reported or confirmed as its current pattern; absent when unknown. */
@@ -46,6 +51,7 @@ type Handler<Name extends AppEventName> = (payload: AppEvents[Name]) => void;
 const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
   poiRequestSettled: new Set(),
   poiHealthChanged: new Set(),
+  routerModeEntered: new Set(),
   addressesChanged: new Set(),
   patternReported: new Set(),
   pixelCountChanged: new Set(),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetworkOptions } from '../../sim/network';
-import { subscribe } from '../core/events';
+import { publish, subscribe } from '../core/events';
 import { loadState, state, STORAGE_KEY } from '../core/state';
 import { registerFieldErrorView } from '../core/utils';
 import { untilAborted } from '../platform/http';
@@ -13,6 +13,7 @@ import {
 } from '../testing/simulated-platform';
 import { initializeAddressRows, type AddressView, type PoiRole } from './addresses';
 import {
+  assignFound,
   checkDevice,
   discoverPoi,
   initializeNetworkDiscovery,
@@ -355,5 +356,70 @@ describe('checkDevice', () => {
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeUndefined();
+  });
+});
+
+describe('after a switch to Router Mode', () => {
+  const switched = { mainIP: '192.168.1.1', auxIP: '192.168.1.78' };
+  const enterRouterMode = async (saved: object) => {
+    await startApp({ routerMode: true }, saved);
+    publish('routerModeEntered', switched);
+  };
+
+  it('scans by itself, takes the poi it finds and saves them with their subnet', async () => {
+    await enterRouterMode({ poiIPs: { routerMode: true, ...switched } });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(probesSent()).toEqual([]);
+    // The subnet is none the app knows: the usual home subnets, 192.168.0. first.
+    await vi.advanceTimersByTimeAsync(1 + 3000);
+    expect(probesSent()).toHaveLength(254);
+    expect(state.poiIPs).toMatchObject({
+      mainIP: '192.168.0.23',
+      auxIP: '192.168.0.57',
+      subnet: '192.168.0.',
+    });
+    expect(addressChanges.at(-1)).toEqual({ mainIP: '192.168.0.23', auxIP: '192.168.0.57' });
+    expect(screen.fields).toEqual({ main: '192.168.0.23', aux: '192.168.0.57' });
+    expect(notices.at(-1)?.text).toBe('Discovered 2 POI(s): 192.168.0.23, 192.168.0.57');
+    expect(screen.loading).toEqual([true, false]);
+  });
+
+  it('tries a few times, then says how to go on and leaves the addresses', async () => {
+    await enterRouterMode({ poiIPs: { routerMode: true, ...switched, subnet: '192.168.5.' } });
+    await vi.advanceTimersByTimeAsync(3000 + 3 * 10_000 + 4 * 3000);
+    expect(probesSent()).toHaveLength(4 * 254);
+    expect(state.poiIPs).toMatchObject(switched);
+    expect(notices.at(-1)).toEqual({
+      text: 'No POIs found on 192.168.5.x - join this phone to the router, then press Discover POI',
+      kind: 'warning',
+    });
+  });
+
+  it('stops when an address is set by hand meanwhile', async () => {
+    await enterRouterMode({ poiIPs: { routerMode: true, ...switched } });
+    state.poiIPs.mainIP = '192.168.0.99';
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probesSent()).toEqual([]);
+  });
+
+  it.each([
+    {
+      found: ['192.168.0.23', '192.168.0.57'],
+      current: ['192.168.0.57', '192.168.0.23'],
+      roles: ['192.168.0.57', '192.168.0.23'],
+    },
+    {
+      found: ['192.168.0.23', '192.168.0.57'],
+      current: ['192.168.1.1', '192.168.0.23'],
+      roles: ['192.168.0.57', '192.168.0.23'],
+    },
+    {
+      found: ['192.168.0.40'],
+      current: ['192.168.1.1', '192.168.1.78'],
+      roles: ['192.168.0.40', '192.168.1.78'],
+    },
+  ])('keeps a found poi in the role it had ($current -> $roles)', ({ found, current, roles }) => {
+    const [mainIP = '', auxIP = ''] = current;
+    expect(assignFound(found, { mainIP, auxIP })).toEqual({ mainIP: roles[0], auxIP: roles[1] });
   });
 });

@@ -4,9 +4,9 @@
  * poi by host number as Main and Aux.
  */
 import { createAreaSlot } from '../core/area';
-import { publish } from '../core/events';
+import { publish, subscribe } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
-import { showFieldError, showNotice } from '../core/utils';
+import { pause, showFieldError, showNotice } from '../core/utils';
 import { answerText, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { poiAvailableRequest, sendDeviceRequest } from '../poi/device';
@@ -196,13 +196,110 @@ export async function discoverPoi(): Promise<void> {
 }
 
 /**
- * Start-up: wires "Discover POI" and puts the remembered subnet, with host 1, into the
- * router address field. A second call replaces the first; the result unwires.
+ * ms after a switch to Router Mode at which the app scans for the poi: they need a moment
+ * to join the router, and the phone may need longer to join it too. Scanning stops at
+ * the first scan that finds a poi.
+ */
+export const ROUTER_SCAN_DELAYS_MS = [3000, 10_000, 10_000, 10_000] as const;
+/** Home routers' usual subnets, scanned when the app knows none of this router's. */
+export const USUAL_ROUTER_SUBNETS = ['192.168.0.', '192.168.1.'] as const;
+
+/** The subnets where the poi may be now: the typed router address's, the remembered one, the poi's. */
+function subnetsToScan(addresses: readonly string[]): string[] {
+  const typed = currentView()?.readRouterAddress() ?? '';
+  const known = [
+    ...(validateIP(typed) ? [subnetPrefix(typed)] : []),
+    ...(state.poiIPs.subnet ? [state.poiIPs.subnet] : []),
+    ...addresses
+      .filter((address) => validateIP(address) && address !== AP_MAIN_IP && address !== AP_AUX_IP)
+      .map(subnetPrefix),
+  ];
+  return [...new Set(known.length > 0 ? known : USUAL_ROUTER_SUBNETS)];
+}
+
+/**
+ * Which found poi is which: one found at the address a role has now keeps that role; the
+ * others fill the remaining roles in host order, Main first.
+ */
+export function assignFound(
+  found: readonly string[],
+  current: { mainIP: string; auxIP: string },
+): { mainIP: string; auxIP: string } {
+  const free = found.filter((address) => address !== current.mainIP && address !== current.auxIP);
+  const mainIP = found.includes(current.mainIP) ? current.mainIP : (free.shift() ?? current.mainIP);
+  const auxIP = found.includes(current.auxIP) ? current.auxIP : (free.shift() ?? current.auxIP);
+  return { mainIP, auxIP };
+}
+
+/** The scans after a switch to Router Mode; a new switch or a press of "Discover POI" ends them. */
+let routerScanSerial = 0;
+
+/**
+ * After a switch to Router Mode: scans the router's subnet until the poi turn up, and takes
+ * them (the address rows, the monitor and the saved record follow). Gives up, saying how
+ * to go on, when a few scans found none.
+ */
+export async function findPoiAfterRouterSwitch(addresses: {
+  mainIP: string;
+  auxIP: string;
+}): Promise<void> {
+  const serial = ++routerScanSerial;
+  // Read anew after every wait: a later switch, a scan or an address set by hand, or AP
+  // mode ends these scans.
+  const stillWanted = () =>
+    serial === routerScanSerial &&
+    state.poiIPs.routerMode &&
+    state.poiIPs.mainIP === addresses.mainIP &&
+    state.poiIPs.auxIP === addresses.auxIP;
+  const subnets = subnetsToScan([addresses.mainIP, addresses.auxIP]);
+  for (const delayMs of ROUTER_SCAN_DELAYS_MS) {
+    await pause(delayMs);
+    if (!stillWanted()) return;
+    showLoadingState(true);
+    let found: string[] = [];
+    try {
+      for (const subnet of subnets) {
+        found = (await fastScanNetwork(subnet)).found;
+        if (found.length > 0) break;
+      }
+    } finally {
+      showLoadingState(false);
+    }
+    if (!stillWanted()) return;
+    if (found.length === 0) continue;
+    const poiIPs = state.poiIPs;
+    Object.assign(poiIPs, assignFound(found, poiIPs));
+    poiIPs.subnet = subnetPrefix(found[0] ?? '');
+    saveState();
+    publish('addressesChanged', { mainIP: poiIPs.mainIP, auxIP: poiIPs.auxIP });
+    showNotice(`Discovered ${found.length} POI(s): ${found.join(', ')}`);
+    return;
+  }
+  showNotice(
+    `No POIs found on ${subnets.map((subnet) => `${subnet}x`).join(' or ')} - join this phone to the router, then press Discover POI`,
+    'warning',
+  );
+}
+
+/**
+ * Start-up: wires "Discover POI", puts the remembered subnet, with host 1, into the router
+ * address field, and looks for the poi after each switch to Router Mode. A second call
+ * replaces the first; the result unwires.
  */
 export function initializeNetworkDiscovery(discoveryView: DiscoveryView): () => void {
   const wiring = discovery.wire(discoveryView);
   const { subnet } = state.poiIPs;
   if (subnet) discoveryView.setRouterAddress(`${subnet}1`);
-  discoveryView.onDiscoverPressed(wiring.live(() => void discoverPoi()));
+  discoveryView.onDiscoverPressed(
+    wiring.live(() => {
+      // A scan by hand takes over from the one after a switch.
+      routerScanSerial += 1;
+      void discoverPoi();
+    }),
+  );
+  wiring.onStop(
+    subscribe('routerModeEntered', (addresses) => void findPoiAfterRouterSwitch(addresses)),
+  );
+  wiring.onStop(() => (routerScanSerial += 1));
   return wiring.stop;
 }

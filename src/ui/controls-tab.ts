@@ -222,13 +222,23 @@ export function buildControlsTab(): ControlsTab {
     },
     markActivePattern: (numberText) => {
       for (const patternButton of patternButtons) {
-        markPatternButton(patternButton, patternButton.dataset.pattern === numberText, undefined);
+        const onBoth = patternButton.dataset.pattern === numberText;
+        markPatternButton(patternButton, { kind: onBoth ? 'both' : 'none' });
       }
     },
     markSplitPatterns: (patterns) => {
       for (const patternButton of patternButtons) {
         const on = POI_ROLES.filter((poi) => patterns[poi] === patternButton.dataset.pattern);
-        markPatternButton(patternButton, false, on[0] && POI_LABELS[on[0]]);
+        markPatternButton(
+          patternButton,
+          on[0] ? { kind: 'split', poi: POI_LABELS[on[0]] } : { kind: 'none' },
+        );
+      }
+    },
+    markPendingPattern: (numberText, note) => {
+      for (const patternButton of patternButtons) {
+        const sent = patternButton.dataset.pattern === numberText;
+        markPatternButton(patternButton, sent ? { kind: 'pending', note } : { kind: 'none' });
       }
     },
   };
@@ -265,25 +275,33 @@ export function buildControlsTab(): ControlsTab {
   };
 }
 
+/** How a pattern button is marked: on both poi, on one of them, or sent and not yet answered. */
+type PatternMark =
+  | { kind: 'none' }
+  | { kind: 'both' }
+  | { kind: 'split'; poi: string }
+  | { kind: 'pending'; note: string };
+
 /**
  * A pattern button on both poi is pressed; one that only one poi is on is half pressed
- * and says which poi, in text as well as in its frame.
+ * and says which poi; one still waiting for answers says so. Each in text as well as in
+ * its frame.
  */
-function markPatternButton(
-  patternButton: HTMLElement,
-  onBoth: boolean,
-  onlyPoi: string | undefined,
-): void {
-  patternButton.classList.toggle('active', onBoth);
-  patternButton.classList.toggle('active-split', onlyPoi !== undefined);
-  patternButton.setAttribute('aria-pressed', onBoth ? 'true' : onlyPoi ? 'mixed' : 'false');
+function markPatternButton(patternButton: HTMLElement, mark: PatternMark): void {
+  patternButton.classList.toggle('active', mark.kind === 'both');
+  patternButton.classList.toggle('active-split', mark.kind === 'split');
+  patternButton.classList.toggle('pending', mark.kind === 'pending');
+  const pressed = { none: 'false', both: 'true', split: 'mixed', pending: 'false' }[mark.kind];
+  patternButton.setAttribute('aria-pressed', pressed);
   let badge = patternButton.querySelector<HTMLElement>('.pattern-split-badge');
-  if (onlyPoi === undefined) {
+  const badgeText =
+    mark.kind === 'split' ? `${mark.poi} only` : mark.kind === 'pending' ? mark.note : undefined;
+  if (badgeText === undefined) {
     badge?.remove();
     return;
   }
   badge ??= patternButton.appendChild(el('span', { className: 'pattern-split-badge' }));
-  badge.textContent = `${onlyPoi} only`;
+  badge.textContent = badgeText;
 }
 
 /**

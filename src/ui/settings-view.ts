@@ -172,10 +172,8 @@ export function buildSettingsSections(): SettingsSections {
     onStatusEyePressed: (poi, handler) => onClick(groups[poi].eye, handler),
     onRouterPasswordEyePressed: (handler) => onClick(routerPasswordEye, handler),
     onCredentialsSubmitted: (handler) => onClick(credentialsSubmit, handler),
-    onRouterModeRequested: (handler) => {
-      routerModeBox.addEventListener('change', () => handler('checkBox'));
-      onClick(routerModeSubmit, () => handler('submit'));
-    },
+    // The box only chooses; its "Submit" switches, once.
+    onRouterModeRequested: (handler) => onClick(routerModeSubmit, handler),
     onChannelSubmitted: (handler) => onClick(channelSubmit, handler),
 
     showPoiStatus: (poi, texts) => {
