@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import {
   AUX_AP,
@@ -8,6 +9,8 @@ import {
   resetSimulator,
   setFault,
   setPoiState,
+  setSlots,
+  openImagesTab,
   expect,
   hurry,
   showsText,
@@ -77,9 +80,9 @@ test('sends a chosen bundle straight into both poi and reports on the status lin
   await expect(page.locator('#skyferryFiles')).toBeVisible();
   await expect(page.locator('#skyferryFiles h3')).toHaveText('Files to upload:');
   await expect(page.locator('#skyferryFileNames li')).toHaveText([
-    'nebula.bin',
-    'comet.bin',
-    '<img src=x onerror=alert(1)>.bin',
+    'nebula.bin into slot a.bin',
+    'comet.bin into slot b.bin',
+    '<img src=x onerror=alert(1)>.bin into slot c.bin',
   ]);
   await expect(page.locator('#skyferryFileNames img')).toHaveCount(0);
   await expect(status).toHaveText(/^Uploading to (Main|Aux) POI: Batch [1-3]\/3$/);
@@ -87,7 +90,10 @@ test('sends a chosen bundle straight into both poi and reports on the status lin
 
   // Three files, 4500 ms apart, and 1500 ms after the last answer: on a hurried clock.
   await hurry(page, showsText(status, 'Upload completed successfully!'));
-  await expect(status).toHaveText('Upload completed successfully!', { timeout: 30_000 });
+  await expect(status).toHaveText(
+    'Upload completed successfully! Main POI: 3 of 3 stored; Aux POI: 3 of 3 stored',
+    { timeout: 30_000 },
+  );
   await expect(status).toHaveCSS('color', GREEN);
   await expect(uploadButton).toBeEnabled();
 
@@ -169,4 +175,44 @@ test('a reload mid-run: the next start names the Skyferry upload and the slot it
     'The Skyferry upload was interrupted and may have left Aux POI b.bin half-written',
     { timeout: 10_000 },
   );
+});
+
+test('a backup with an empty slot goes back into the slots it came from, one row per poi', async ({
+  page,
+}) => {
+  // Main holds a.bin to d.bin and f.bin: e.bin is empty.
+  await setSlots(MAIN_AP, { 'e.bin': null, 'f.bin': Buffer.alloc(240, 0x1f).toString('base64') });
+  const stored = (await readPoi(MAIN_AP)).slots;
+  await page.clock.install();
+  await openImagesTab(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save Main POI as bundle' }).click();
+  const backup = await readFile(await (await download).path());
+
+  // Both poi emptied, then the backup sent to both through Skyferry.
+  const none = Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f'].map((c) => [`${c}.bin`, null]));
+  await setSlots(MAIN_AP, none);
+  await setSlots(AUX_AP, none);
+  await page.getByRole('tab', { name: 'Skyferry' }).click();
+  await page.locator('#skyferryFileInput').setInputFiles({
+    name: 'main-poi-backup.zip',
+    mimeType: 'application/zip',
+    buffer: backup,
+  });
+  await page.getByRole('button', { name: 'Upload to POI' }).click();
+  await expect(page.locator('#skyferryFileNames li')).toHaveText(
+    ['a', 'b', 'c', 'd', 'f'].map((c) => `${c}.bin into slot ${c}.bin`),
+  );
+  const rows = page.locator('#skyferryPoiProgress li');
+  await expect(rows).toHaveText([/^Main POI: \d\/5 sent$/, /^Aux POI: \d\/5 sent$/]);
+
+  const status = page.locator('#skyferryStatus');
+  await hurry(page, showsText(status, 'Upload completed successfully!'));
+  await expect(status).toHaveText(
+    'Upload completed successfully! Main POI: 5 of 5 stored; Aux POI: 5 of 5 stored',
+  );
+  await expect(rows).toHaveText(['Main POI: 5 of 5 stored', 'Aux POI: 5 of 5 stored']);
+  for (const address of [MAIN_AP, AUX_AP]) {
+    expect((await readPoi(address)).slots).toEqual(stored);
+  }
 });

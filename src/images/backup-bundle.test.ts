@@ -41,6 +41,17 @@ describe('writeBackupBundle', () => {
     const read = await readPictureBundle(bundle);
     expect(read.map((file) => file.name)).toEqual(['c.bin', 'a.bin', 'Z.bin', '0.bin']);
     read.forEach((file, index) => expect(file.content).toEqual(files[index].content));
+    // Each file keeps the slot it came from; the order a reader of "images_ordered" alone
+    // sees is the same as ever.
+    expect(read.map((file) => file.slot)).toEqual(['c.bin', 'a.bin', 'Z.bin', '0.bin']);
+    const { ZipReader, Uint8ArrayReader, TextWriter } = await import('@zip.js/zip.js');
+    const entries = await new ZipReader(new Uint8ArrayReader(bundle)).getEntries();
+    const orderFile = entries.find((entry) => entry.filename === 'images.json');
+    const orderText =
+      orderFile && !orderFile.directory ? await orderFile.getData(new TextWriter()) : '';
+    expect(JSON.parse(orderText)).toMatchObject({
+      images_ordered: ['c.bin', 'a.bin', 'Z.bin', '0.bin'],
+    });
   });
 });
 

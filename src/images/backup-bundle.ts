@@ -62,7 +62,10 @@ export async function writeBackupBundle(
   const { ZipWriter, Uint8ArrayWriter, Uint8ArrayReader, TextReader } =
     await import('@zip.js/zip.js/lib/zip-core-native.js');
   const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
-  const order = JSON.stringify({ images_ordered: files.map((file) => file.name) });
+  // "slots" says where each file came from, so a show with an empty slot goes back to the
+  // same slots; a reader that knows only "images_ordered" reads the bundle as before.
+  const names = files.map((file) => file.name);
+  const order = JSON.stringify({ images_ordered: names, slots: names });
   await writer.add(ORDER_FILE_NAME, new TextReader(order));
   if (setListsText !== undefined)
     await writer.add(SETLIST_BUNDLE_NAME, new TextReader(setListsText));

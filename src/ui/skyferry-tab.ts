@@ -32,6 +32,8 @@ export function buildSkyferryTab(): SkyferryTab {
   // Stops a running upload after the file being sent; shown only while one runs.
   const cancelButton = button('skyferryCancelButton', 'Cancel upload', 'wide');
   cancelButton.hidden = true;
+  // One line per poi: both runs write the one status line, so each poi keeps its own here.
+  const poiProgress = el('ul', { id: 'skyferryPoiProgress', className: 'skyferry-poi-progress' });
   const statusLine = el('p', {
     id: 'skyferryStatus',
     className: 'skyferry-status',
@@ -50,6 +52,7 @@ export function buildSkyferryTab(): SkyferryTab {
       uploadButton,
       cancelButton,
       statusLine,
+      poiProgress,
     ),
     el('section', { className: 'card' }, el('h2', { text: 'Sending' }), ...sending.elements),
   );
@@ -80,10 +83,24 @@ export function buildSkyferryTab(): SkyferryTab {
       const colourClass = COLOUR_CLASSES[colour];
       if (colourClass) statusLine.classList.add(colourClass);
     },
-    showFileList: (names) => {
+    showFileList: (files) => {
       // Names come from the archive: shown as text, never as markup.
-      fileNames.replaceChildren(...names.map((name) => el('li', { text: name })));
+      fileNames.replaceChildren(
+        ...files.map(({ name, target }) =>
+          el(
+            'li',
+            {},
+            el('span', { text: name }),
+            ...(target === undefined
+              ? []
+              : [el('span', { className: 'skyferry-target', text: ` into slot ${target}` })]),
+          ),
+        ),
+      );
       fileBlock.hidden = false;
+    },
+    showPoiProgress: (lines) => {
+      poiProgress.replaceChildren(...lines.map((line) => el('li', { text: line })));
     },
   };
   return { element, view, sending };

@@ -18,7 +18,8 @@ export type BundleReply =
   | {
       id: number;
       kind: 'done';
-      files: { name: string; content: Uint8Array }[];
+      /** `slot`: where a backup's file came from. */
+      files: { name: string; content: Uint8Array; slot?: string }[];
       log: BundleLogLine[];
     }
   | {

@@ -30,7 +30,11 @@ scope.onmessage = (event) => {
       const message: BundleReply = {
         id,
         kind: 'done',
-        files: files.map(({ name, content }) => ({ name, content })),
+        files: files.map(({ name, content, slot }) => ({
+          name,
+          content,
+          ...(slot === undefined ? {} : { slot }),
+        })),
         log: lines,
       };
       // An entry named twice shares one buffer: each buffer is handed over once.

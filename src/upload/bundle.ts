@@ -3,6 +3,7 @@
  * "images.json" at the top that gives their upload order.
  */
 import type { Entry, FileEntry, ZipReaderConstructorOptions } from '@zip.js/zip.js';
+import { SLOT_ALPHABET } from '../core/utils';
 import { formatByteSize } from '../platform/failure';
 import { platform } from '../platform/platform';
 import type { Log } from '../platform/types';
@@ -18,6 +19,8 @@ export interface BundleFile {
   name: string;
   content: Uint8Array;
   type: string;
+  /** The slot it came from, when the bundle is a backup that names them. */
+  slot?: string;
 }
 
 /**
@@ -90,21 +93,25 @@ export async function readPictureBundle(
     const checkCount = (count: number) => {
       if (maxFiles !== undefined && count > maxFiles) throw new BundleTooManyFiles(count);
     };
-    let selected: FileEntry[];
+    let selected: { entry: FileEntry; slot?: string }[];
     if (orderList) {
       selected = selectByOrderList(imageEntries, orderList, log);
       checkCount(selected.length);
     } else {
       checkCount(imageEntries.length);
-      selected = sortByFullPath(imageEntries);
+      selected = sortByFullPath(imageEntries).map((entry) => ({ entry }));
     }
-    const contents = await readContents(selected, budget);
-    return selected.map((entry) => ({
+    const contents = await readContents(
+      selected.map(({ entry }) => entry),
+      budget,
+    );
+    return selected.map(({ entry, slot }) => ({
       name: lastSegment(entry.filename),
       // An entry named twice in the order list shares one buffer, so repeating a
       // name cannot multiply memory.
       content: contents.get(entry) ?? new Uint8Array(),
       type: BUNDLE_FILE_TYPE,
+      ...(slot === undefined ? {} : { slot }),
     }));
   } finally {
     await reader.close();
@@ -150,15 +157,22 @@ function isImageEntry(entry: Entry): entry is FileEntry {
   );
 }
 
+/** What "images.json" asks for: base names in upload order, and each one's slot in a backup. */
+interface BundleOrder {
+  baseNames: string[];
+  /** The slot of each listed file (a backup's "slots", beside "images_ordered"). */
+  slots: string[] | undefined;
+}
+
 /**
- * The base names listed in "images.json", or undefined when the bundle gives no usable
- * order. Unreadable or malformed order files are logged and fall back like a missing one.
+ * The order "images.json" gives, or undefined when the bundle gives no usable order.
+ * Unreadable or malformed order files are logged and fall back like a missing one.
  */
 async function readOrderList(
   entries: Entry[],
   budget: SizeBudget,
   log: Log,
-): Promise<string[] | undefined> {
+): Promise<BundleOrder | undefined> {
   const orderFile = entries.find((entry) => entry.filename === ORDER_FILE_PATH);
   if (!orderFile || orderFile.directory) return undefined;
   try {
@@ -167,7 +181,9 @@ async function readOrderList(
     }
     const bytes = await readEntryBytes(orderFile, budget, undefined, ORDER_FILE_LIMIT_BYTES);
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return orderNamesOf(parsed)?.map(baseName);
+    const names = orderNamesOf(parsed);
+    if (!names) return undefined;
+    return { baseNames: names.map(baseName), slots: slotsOf(parsed, names.length, log) };
   } catch (failure) {
     log('error', 'Error parsing images.json:', failure);
     return undefined;
@@ -189,16 +205,45 @@ function orderNamesOf(parsed: unknown): string[] | undefined {
   return names as string[];
 }
 
-function selectByOrderList(imageEntries: FileEntry[], orderList: string[], log: Log): FileEntry[] {
+/**
+ * A backup's "slots": one slot name per listed file, each slot once. Anything else is
+ * ignored (logged), and the files go to the slots of their positions as in any bundle.
+ */
+function slotsOf(parsed: unknown, count: number, log: Log): string[] | undefined {
+  if (typeof parsed !== 'object' || parsed === null || !Object.hasOwn(parsed, 'slots')) {
+    return undefined;
+  }
+  const slots = (parsed as { slots: unknown }).slots;
+  const valid =
+    Array.isArray(slots) &&
+    slots.length === count &&
+    slots.every((slot) => typeof slot === 'string' && isSlotName(slot)) &&
+    new Set(slots).size === slots.length;
+  if (!valid) {
+    log('warning', 'images.json slots ignored:', new Error(JSON.stringify(slots)));
+    return undefined;
+  }
+  return slots as string[];
+}
+
+const isSlotName = (name: string): boolean =>
+  name.length === 5 && name.endsWith('.bin') && SLOT_ALPHABET.includes(name.charAt(0));
+
+function selectByOrderList(
+  imageEntries: FileEntry[],
+  order: BundleOrder,
+  log: Log,
+): { entry: FileEntry; slot?: string }[] {
   const byBaseName = new Map<string, FileEntry>();
   for (const entry of imageEntries) byBaseName.set(baseName(lastSegment(entry.filename)), entry);
-  const selected: FileEntry[] = [];
+  const selected: { entry: FileEntry; slot?: string }[] = [];
   const missing: string[] = [];
-  for (const base of orderList) {
+  order.baseNames.forEach((base, index) => {
     const entry = byBaseName.get(base);
-    if (entry) selected.push(entry);
+    const slot = order.slots?.[index];
+    if (entry) selected.push(slot === undefined ? { entry } : { entry, slot });
     else missing.push(base);
-  }
+  });
   // One line however many: a line per name of a long order file would hold the screen.
   if (missing.length === 1) {
     log('warning', `File not found for base name: ${missing[0] ?? ''}`);

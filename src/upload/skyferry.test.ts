@@ -39,6 +39,8 @@ function recordingView() {
   const statuses: { text: string; colour: StatusColour }[] = [];
   const buttonStates: boolean[] = [];
   const lists: string[][] = [];
+  const poiRows: string[][] = [];
+  const targets: string[][] = [];
   let chosen: ChosenFile | undefined;
   let colour: StatusColour = 'normal';
   let press: (() => void) | undefined;
@@ -60,7 +62,11 @@ function recordingView() {
       colour = newColour ?? colour;
       statuses.push({ text, colour });
     },
-    showFileList: (names) => lists.push([...names]),
+    showFileList: (files) => {
+      lists.push(files.map(({ name }) => name));
+      targets.push(files.map(({ name, target }) => `${name} ${target ?? '-'}`));
+    },
+    showPoiProgress: (lines) => poiRows.push([...lines]),
   };
   const choose = (name: string, bytes: Uint8Array) => {
     chosen = {
@@ -76,6 +82,8 @@ function recordingView() {
     statuses,
     buttonStates,
     lists,
+    poiRows,
+    targets,
     choose,
     chooseFile,
     press: () => press?.(),
@@ -181,10 +189,45 @@ describe('direct bundle upload to both poi', () => {
         .sort(),
     );
     expect(screen.statuses.slice(0, -1).every((status) => status.colour === 'normal')).toBe(true);
-    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+    expect(screen.last()).toEqual({
+      text: 'Upload completed successfully! Main POI: 3 of 3 stored; Aux POI: 3 of 3 stored',
+      colour: 'success',
+    });
+    expect(screen.targets).toEqual([['sun.bin a.bin', 'moon.bin b.bin', 'star.bin c.bin']]);
+    // One row per poi: its count while it sends, what it stored at the end.
+    expect(screen.poiRows[0]).toEqual(['Main POI: 0/3 sent', 'Aux POI: 0/3 sent']);
+    expect(screen.poiRows).toContainEqual(['Main POI: 3/3 sent', 'Aux POI: 2/3 sent']);
+    expect(screen.poiRows.at(-1)).toEqual(['Main POI: 3 of 3 stored', 'Aux POI: 3 of 3 stored']);
     expect(screen.buttonStates).toEqual([false, true]);
     expect(notices).toEqual([]);
     expect(isDirectUploadSending()).toBe(false);
+  });
+
+  it('puts a backup with an empty slot back into the slots it came from', async () => {
+    screen.choose(
+      'main-poi-2026-12-24.zip',
+      buildTestZip([
+        {
+          name: 'images.json',
+          content: JSON.stringify({
+            images_ordered: ['a.bin', 'b.bin', 'd.bin', 'f.bin'],
+            slots: ['a.bin', 'b.bin', 'd.bin', 'f.bin'],
+          }),
+        },
+        ...['a.bin', 'b.bin', 'd.bin', 'f.bin'].map((name, index) => binFile(name, index + 1)),
+      ]),
+    );
+    for (const role of ['main', 'aux'] as const) {
+      for (const empty of ['c.bin', 'e.bin']) network.poi[role].slots.delete(empty);
+    }
+    await pressAndRun();
+    expect(screen.targets).toEqual([['a.bin a.bin', 'b.bin b.bin', 'd.bin d.bin', 'f.bin f.bin']]);
+    for (const role of ['main', 'aux'] as const) {
+      const slots = network.poi[role].slots;
+      expect(
+        ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin', 'f.bin'].map((slot) => slots.get(slot)?.[0]),
+      ).toEqual([1, 2, undefined, 3, undefined, 4]);
+    }
   });
 
   it('ends 1500 ms after the last answer, and a second press sends the same bundle again', async () => {
@@ -205,7 +248,7 @@ describe('direct bundle upload to both poi', () => {
       ['main POST', 'aux POST'],
     );
     expect(network.poi.main.slots.get('a.bin')).toEqual(new Uint8Array(240).fill(5));
-    expect(screen.last()?.text).toBe('Upload completed successfully!');
+    expect(screen.last()?.text).toMatch(/^Upload completed successfully! /);
   });
 
   it.each<{
@@ -247,7 +290,7 @@ describe('direct bundle upload to both poi', () => {
       faults: {},
       sharedAddress: true,
       to: ['Main POI'],
-      status: { text: 'Upload completed successfully!', colour: 'success' },
+      status: { text: 'Upload completed successfully! Main POI: 2 of 2 stored', colour: 'success' },
     },
   ])('says what each poi stored with $name', async ({ faults, sharedAddress, to, status }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
@@ -284,7 +327,10 @@ describe('refusals and failures', () => {
     await vi.runAllTimersAsync();
     await run;
     await vi.runAllTimersAsync();
-    expect(screen.last()).toEqual({ text: 'Upload completed successfully!', colour: 'success' });
+    expect(screen.last()).toEqual({
+      text: 'Upload completed successfully! Main POI: 1 of 1 stored; Aux POI: 1 of 1 stored',
+      colour: 'success',
+    });
     expect(currentSlotWriter()).toBeUndefined();
   });
 
@@ -401,7 +447,7 @@ describe('one poi failing while the other is still sending', () => {
     // Aux is back: a press runs again.
     network.setFault(AUX, undefined);
     await pressAndRun();
-    expect(screen.last()?.text).toBe('Upload completed successfully!');
+    expect(screen.last()?.text).toMatch(/^Upload completed successfully! /);
   });
 });
 
@@ -490,7 +536,7 @@ describe('direct bundle upload, sending only what changed', () => {
       'aux POST /edit',
     ]);
     expect(screen.last()).toEqual({
-      text: 'Upload completed successfully! (2 already there on Main POI, 1 already there on Aux POI)',
+      text: 'Upload completed successfully! Main POI: 0 of 2 stored, 2 already there; Aux POI: 1 of 2 stored, 1 already there',
       colour: 'success',
     });
   });

@@ -23,7 +23,7 @@ import { BundleTooManyFiles } from './bundle-protocol';
 import { unpackPictureBundle } from './bundle-runner';
 import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
-import { alreadyThereText, unfinishedUploadHead } from './upload-report';
+import { unfinishedUploadHead } from './upload-report';
 import { alreadyThere, slotHolds } from '../poi/slot-check';
 import type { ChosenFile } from './upload-view';
 
@@ -42,8 +42,13 @@ export interface SkyferryView {
   setCancelAvailable(available: boolean): void;
   /** Replaces the status text; without a colour the colour that stands is kept. */
   showStatus(text: string, colour?: StatusColour): void;
-  /** Shows the block "Files to upload:" with these names, as plain text, in this order. */
-  showFileList(names: readonly string[]): void;
+  /**
+   * Shows the block "Files to upload:" with these files, each name with the slot it goes
+   * into, as plain text, in this order.
+   */
+  showFileList(files: readonly { name: string; target: string | undefined }[]): void;
+  /** One line per poi of the run: its progress while it sends, what it stored at the end. */
+  showPoiProgress(lines: readonly string[]): void;
 }
 
 export const NO_FILE_CHOSEN_STATUS = 'Please select a ZIP file first';
@@ -152,7 +157,9 @@ export async function processAndUploadZip(): Promise<void> {
       },
     );
     if (files.length === 0) throw new Error(NO_BIN_FILES_MESSAGE);
-    screen.showFileList(files.map((file) => file.name));
+    // A backup goes back to the slots it came from, gaps and all.
+    const targets = files.map((file, index) => file.slot ?? slotName(index));
+    screen.showFileList(files.map((file, index) => ({ name: file.name, target: targets[index] })));
 
     screen.showStatus('Checking POI connectivity...');
     const { mainIP, auxIP } = state.poiIPs;
@@ -162,21 +169,27 @@ export async function processAndUploadZip(): Promise<void> {
     ]);
     // One run per address: two runs to one poi would write its slots at the same time.
     const sharedAddress = mainIP === auxIP;
-    const targets: { ip: string; label: string }[] = [];
-    if (mainReachable === 'reachable') targets.push({ ip: mainIP, label: MAIN_LABEL });
+    const poiTargets: { ip: string; label: string }[] = [];
+    if (mainReachable === 'reachable') poiTargets.push({ ip: mainIP, label: MAIN_LABEL });
     if (auxReachable === 'reachable' && !sharedAddress) {
-      targets.push({ ip: auxIP, label: AUX_LABEL });
+      poiTargets.push({ ip: auxIP, label: AUX_LABEL });
     }
-    if (targets.length === 0) throw new Error(NO_POIS_MESSAGE);
+    if (poiTargets.length === 0) throw new Error(NO_POIS_MESSAGE);
 
     screen.setCancelAvailable(true);
     screen.showStatus(`Uploading ${files.length} files...`);
-    const sending = new Set(targets.map(({ label }) => label));
+    const sending = new Set(poiTargets.map(({ label }) => label));
+    const running = poiTargets.map(({ label }) => newOutcome(label, files.length));
+    const showRows = () => screen.showPoiProgress(running.map(progressLine));
+    showRows();
     const outcomes = await Promise.all(
-      targets.map(async ({ ip, label }) => {
-        const outcome = newOutcome(label, files.length);
+      poiTargets.map(async ({ ip, label }, at) => {
+        const outcome = running[at] ?? newOutcome(label, files.length);
         try {
-          await uploadToPoiWithProgress(files, ip, label, progress, outcome, cancel.signal);
+          await uploadToPoiWithProgress(files, ip, label, progress, outcome, cancel.signal, {
+            targets,
+            onFileSent: showRows,
+          });
         } catch (failure) {
           platform().log('error', 'Upload error:', failure);
           // Said at once: the other poi may go on sending for minutes.
@@ -197,6 +210,7 @@ export async function processAndUploadZip(): Promise<void> {
     if (mainReachable !== 'reachable') absent.push(`${MAIN_LABEL}: not reachable`);
     if (auxReachable !== 'reachable' && !sharedAddress) absent.push(`${AUX_LABEL}: not reachable`);
     const final = finalStatus(outcomes, absent, cancel.signal.aborted);
+    screen.showPoiProgress([...outcomes.map(outcomeLine), ...absent]);
     screen.showStatus(final.text, final.colour);
   } catch (failure) {
     platform().log('error', 'Upload error:', failure);
@@ -222,6 +236,10 @@ const newOutcome = (label: string, total: number): SkyferryPoiOutcome => ({
   differs: 0,
 });
 
+/** "Main POI: 3/10 sent" while a poi's run goes on. */
+const progressLine = (outcome: SkyferryPoiOutcome): string =>
+  `${outcome.label}: ${outcome.stored + outcome.refused + outcome.differs + outcome.alreadyThere}/${outcome.total} sent`;
+
 function outcomeLine(outcome: SkyferryPoiOutcome): string {
   let text = `${outcome.label}: ${outcome.stored} of ${outcome.total} stored`;
   const { refused } = outcome;
@@ -244,12 +262,10 @@ function finalStatus(
     (outcome) => outcome.stored + outcome.alreadyThere === outcome.total,
   );
   if (complete && absent.length === 0) {
-    const there = alreadyThereText(
-      outcomes.map(({ label, alreadyThere }) => ({ progress: { label, alreadyThere } })),
-    );
-    // ", 3 already there" reads as "(3 already there)" after the sentence's mark.
+    // Said for each poi (with what was there already): a run to one poi alone must not
+    // read as a run to both.
     return {
-      text: there ? `${SUCCESS_STATUS} (${there.slice(2)})` : SUCCESS_STATUS,
+      text: `${SUCCESS_STATUS} ${outcomes.map(outcomeLine).join('; ')}`,
       colour: 'success',
     };
   }
@@ -269,7 +285,8 @@ function finalStatus(
  * and `outcome` counts the files stored (a success status) and the statuses refused. Ends
  * `INTER_FILE_DELAY` after the last answer; fails at the first request that gets no answer.
  * A cancel stops it after the file being sent. `progress` receives the batch texts (the
- * status line unless given).
+ * status line unless given). File i goes into `targets[i]` when given (a backup's own
+ * slots), else into slot i; `onFileSent` runs after each answer.
  */
 export async function uploadToPoiWithProgress(
   files: readonly BundleFile[],
@@ -278,9 +295,14 @@ export async function uploadToPoiWithProgress(
   progress: (text: string) => void = (text) => tab.view?.showStatus(text),
   outcome: SkyferryPoiOutcome = newOutcome(label, files.length),
   cancelled?: AbortSignal,
+  {
+    targets,
+    onFileSent,
+  }: { targets?: readonly (string | undefined)[]; onFileSent?: () => void } = {},
 ): Promise<void> {
   const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY } = state.skyferry.CONFIG;
-  let slotted = files.map((file, index) => ({ file, slot: slotName(index) }));
+  // A backup's file goes back to its own slot, any other to the slot of its place.
+  let slotted = files.map((file, index) => ({ file, slot: targets?.[index] ?? slotName(index) }));
   if (state.sendOnlyChanged) {
     const toSend: typeof slotted = [];
     for (const entry of slotted) {
@@ -304,6 +326,7 @@ export async function uploadToPoiWithProgress(
         } else if (!state.readBackWrites || (await readBackOrSendAgain(file, slot, ip))) {
           outcome.stored += 1;
         } else outcome.differs += 1;
+        onFileSent?.();
         await pauseUnlessCancelled(INTER_FILE_DELAY, cancelled);
       }
       if (batch < totalBatches - 1) await pauseUnlessCancelled(INTER_BATCH_DELAY, cancelled);
