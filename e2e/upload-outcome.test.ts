@@ -2,6 +2,7 @@ import {
   AUX_AP,
   bundleOf,
   MAIN_AP,
+  postedRequests,
   readPoi,
   readRequests,
   resetSimulator,
@@ -136,4 +137,41 @@ test('a second identical upload with "Send only what changed" sends no file and 
   );
   // No file sent, and the poi were never switched dark.
   expect(await writes()).toBe(writesBefore);
+});
+
+test('Upload Bin with Main answering 500 to every file: warnings that count, Main given up after one batch', async ({
+  page,
+}) => {
+  await setFault(MAIN_AP, { kind: 'error', status: 500, paths: ['/edit'] });
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles(
+    [1, 2, 3, 4, 5].map((n) => ({
+      name: `${n}.bin`,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(120 * 2, n),
+    })),
+  );
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  const progress = page.locator('#uploadProgress');
+  await hurry(page, showsText(progress, 'Main POI: 0 of 5 stored'));
+  await expect(progress).toContainText(
+    'Main POI: 0 of 5 stored, 5 given up (a.bin, b.bin, c.bin, d.bin, e.bin) - answered HTTP 500; stored nothing of a whole batch',
+  );
+  await expect(progress).toContainText('Aux POI: 5 of 5 stored');
+  const mainPosts = (await postedRequests()).filter((request) => request.address === MAIN_AP);
+  expect(mainPosts).toHaveLength(6);
+
+  await page.getByRole('button', { name: 'Notices' }).click();
+  const history = page.locator('#noticeHistoryList li');
+  await expect(
+    history.filter({
+      hasText: 'Main POI: Completed 1/3 batches (2 files), 0 of 2 stored (answered HTTP 500)',
+    }),
+  ).toContainText('Warning');
+  await expect(
+    history.filter({ hasText: 'Main POI: answered HTTP 500 to every file for a whole batch' }),
+  ).toHaveCount(1);
+  await expect(history.filter({ hasText: 'Main POI: Completed 2/3' })).toHaveCount(0);
 });

@@ -43,7 +43,7 @@ import {
 import { generateUploadBinFilename, readQueuedFile } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { alreadyThere, slotHolds } from '../poi/slot-check';
-import { allStored, finalNotice, summaryLines, type PoiRun } from './upload-report';
+import { allStored, finalNotice, refusalText, summaryLines, type PoiRun } from './upload-report';
 import { uploadTab } from './upload-view';
 
 /** ms after the restore before the final notice */
@@ -74,7 +74,11 @@ export const tooManyFilesNotice = (count: number, bundlesUnpacked = false): stri
 interface RequestTally {
   answered: number;
   unanswered: number;
+  /** The statuses other than success that the poi answered, each once. */
+  statuses: number[];
 }
+
+const newTally = (): RequestTally => ({ answered: 0, unanswered: 0, statuses: [] });
 
 export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
   return files.map((file, index) => ({ file, targetName: generateUploadBinFilename(index) }));
@@ -337,6 +341,7 @@ function newPoiRun(label: string, total: number): PoiRun {
     progress: { label, total, stored: 0, givenUp: [], alreadyThere: 0 },
     filesThroughBatch: (batchNumber) => Math.min(batchNumber * batchSize, total),
     notSent: [],
+    refusals: [],
   };
 }
 
@@ -368,6 +373,7 @@ export async function processPoiWithBackoff(
     prepareConversions(
       filesToUpload.slice(first + BATCH_SIZE, first + 2 * BATCH_SIZE).map((item) => item.file),
     );
+    const storedBefore = run.progress.stored;
     const tally = await processBatch(
       batchFiles,
       ip,
@@ -378,13 +384,17 @@ export async function processPoiWithBackoff(
       cancelled,
     );
     const isLast = batch === totalBatches - 1;
-    if (tally.answered === 0 && tally.unanswered > 0 && !isLast) {
-      // Three silent attempts per item cost half a minute a batch, while the other poi waits dark.
-      run.wentSilent = true;
+    if (run.progress.stored === storedBefore && !isLast) {
+      // Three failed attempts per item cost seconds to half a minute a batch, while the
+      // other poi waits dark: a poi that stored nothing of a whole batch is given up.
+      const silent = tally.answered === 0;
+      if (silent) run.wentSilent = true;
+      else run.refusedBatch = true;
       run.progress.givenUp.push(...namesFrom(first + BATCH_SIZE));
       uploadTab.view?.showProgress(uploadTab.progress);
+      const why = silent ? 'no answer' : `${refusalText(tally.statuses)} to every file`;
       showNotice(
-        `${label}: no answer for a whole batch - its remaining files are given up`,
+        `${label}: ${why} for a whole batch - its remaining files are given up`,
         'warning',
       );
       break;
@@ -404,7 +414,7 @@ export async function processBatch(
   run: PoiRun,
   cancelled?: AbortSignal,
 ): Promise<RequestTally> {
-  const tally: RequestTally = { answered: 0, unanswered: 0 };
+  const tally = newTally();
   await Promise.all(
     batchFiles.map(async (item) => {
       const stored = await processFileWithRetry(item, ip, tally, cancelled);
@@ -414,7 +424,13 @@ export async function processBatch(
       if (stored) await pauseUnlessCancelled(state.upload.config.INTER_FILE_DELAY, cancelled);
     }),
   );
-  logBatchCompletion(batchNumber, totalBatches, label, run.filesThroughBatch(batchNumber));
+  for (const status of tally.statuses) {
+    if (!run.refusals.includes(status)) run.refusals.push(status);
+  }
+  logBatchCompletion(batchNumber, totalBatches, label, run.filesThroughBatch(batchNumber), {
+    stored: run.progress.stored,
+    refusals: run.refusals,
+  });
   return tally;
 }
 
@@ -429,13 +445,24 @@ function noteTimeLeft(run: PoiRun, batchesDone: number, totalBatches: number): v
   uploadTab.view?.showProgress(uploadTab.progress);
 }
 
+/**
+ * The batch notice: "Main POI: Completed 2/5 batches (4 files)" while every file so far was
+ * stored; otherwise a warning that counts the stored ones and says what the poi answered.
+ */
 export function logBatchCompletion(
   batchNumber: number,
   totalBatches: number,
   label: string,
   filesSoFar: number,
+  sofar?: { stored: number; refusals: readonly number[] },
 ): void {
-  showNotice(`${label}: Completed ${batchNumber}/${totalBatches} batches (${filesSoFar} files)`);
+  const done = `${label}: Completed ${batchNumber}/${totalBatches} batches (${filesSoFar} files)`;
+  if (!sofar || sofar.stored >= filesSoFar) {
+    showNotice(done);
+    return;
+  }
+  const why = sofar.refusals.length > 0 ? ` (${refusalText(sofar.refusals)})` : '';
+  showNotice(`${done}, ${sofar.stored} of ${filesSoFar} stored${why}`, 'warning');
 }
 
 /**
@@ -445,7 +472,7 @@ export function logBatchCompletion(
 export async function processFileWithRetry(
   fileData: UploadItem,
   ip: string,
-  tally: RequestTally = { answered: 0, unanswered: 0 },
+  tally: RequestTally = newTally(),
   cancelled?: AbortSignal,
 ): Promise<boolean> {
   const { MAX_RETRIES, RETRY_BACKOFF } = state.upload.config;
@@ -495,7 +522,7 @@ const contentOf = (item: UploadItem): Promise<Uint8Array> =>
 export async function processSingleFile(
   fileData: UploadItem,
   ip: string,
-  tally: RequestTally = { answered: 0, unanswered: 0 },
+  tally: RequestTally = newTally(),
 ): Promise<Uint8Array> {
   const content = await contentOf(fileData);
   const name = fileData.targetName;
@@ -512,6 +539,7 @@ export async function processSingleFile(
   });
   tally.answered += 1;
   if (!isSuccessStatus(answer.status)) {
+    if (!tally.statuses.includes(answer.status)) tally.statuses.push(answer.status);
     const reason = isRedirectStatus(answer.status)
       ? describeStatus(answer.status)
       : answer.statusText;

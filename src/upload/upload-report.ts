@@ -3,7 +3,7 @@
  * with them. Success is said only when every item reached every poi and every pattern is
  * back; otherwise each poi with given-up items, no answer or a dark LED strip is named.
  */
-import { AUX_LABEL, MAIN_LABEL, type NoticeKind } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL, SLOT_ALPHABET, type NoticeKind } from '../core/utils';
 import { describeStatus, describeUnconfirmedStatus } from '../core/outcome';
 import type { RestoreOutcome } from '../poi/leds-off';
 import type { PoiRunProgress, SummaryLine } from './upload-view';
@@ -19,6 +19,10 @@ export interface PoiRun {
   wentSilent?: boolean;
   /** ms since the epoch when the first write began, for the time left. */
   writesStartedAt?: number;
+  /** Set when the poi answered but stored nothing of a whole batch, and was given up. */
+  refusedBatch?: boolean;
+  /** The statuses other than success the poi answered to its files, each once. */
+  refusals: number[];
   /** Why the poi was left out before anything was sent to it. */
   leftOut?: string;
   /** The status the poi answered its switch to LEDs off with, when it was no success. */
@@ -26,6 +30,10 @@ export interface PoiRun {
   /** The pattern put back, and whether the poi confirmed it. */
   restore?: { pattern: number; outcome: RestoreOutcome };
 }
+
+/** "answered HTTP 500", "answered HTTP 500, HTTP 404": what a poi said instead of storing. */
+export const refusalText = (statuses: readonly number[]): string =>
+  `answered ${statuses.map((status) => `HTTP ${status}`).join(', ')}`;
 
 export const allStored = (run: PoiRun): boolean =>
   run.leftOut === undefined &&
@@ -80,9 +88,17 @@ function runLine(run: PoiRun): PoiSummaryLine {
   }
   let text = `${label}: ${stored} of ${total} stored`;
   if (run.progress.alreadyThere > 0) text += `, ${run.progress.alreadyThere} already there`;
-  if (givenUp.length > 0) text += `, ${givenUp.length} given up (${givenUp.join(', ')})`;
+  // In slot order, whichever item of a batch gave up first.
+  const givenUpInOrder = [...givenUp].sort(
+    (a, b) => SLOT_ALPHABET.indexOf(a.charAt(0)) - SLOT_ALPHABET.indexOf(b.charAt(0)),
+  );
+  if (givenUp.length > 0) text += `, ${givenUp.length} given up (${givenUpInOrder.join(', ')})`;
   if (run.notSent.length > 0) text += `, ${run.notSent.length} not sent (cancelled)`;
+  if (run.refusals.length > 0 && givenUp.length > 0) {
+    text += ` - ${refusalText(run.refusals)}`;
+  }
   if (run.wentSilent) text += '; no answer for a whole batch';
+  if (run.refusedBatch) text += '; stored nothing of a whole batch';
   text += restoreTrouble;
   const missingItems = !allStored(run);
   const parts = [

@@ -264,7 +264,12 @@ describe('upload of the queue to both poi', () => {
     expect(slotsOf('aux').get('d.bin')).toEqual(new Uint8Array(240).fill(4));
     expect(failedAttempts(log.entries)).toBe(6);
     expect(noticeTexts().some((text) => /fail|notes/i.test(text))).toBe(false);
-    expect(noticeTexts()).toContain('Main POI: Completed 2/2 batches (4 files)');
+    // The batch that lost an item says so, counting what was stored.
+    expect(noticeTexts()).toContain('Main POI: Completed 1/2 batches (2 files)');
+    expect(notices).toContainEqual({
+      text: 'Main POI: Completed 2/2 batches (4 files), 3 of 4 stored',
+      kind: 'warning',
+    });
     expect(screen.events).toContain('summary: Main POI: 3 of 4 stored, 1 given up (c.bin)');
   });
 
@@ -521,6 +526,30 @@ describe('which poi take part', () => {
   });
 });
 
+describe('a poi that answers every file with an error', () => {
+  it('says so batch by batch, gives it up after a whole batch and names the status', async () => {
+    network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/edit'] });
+    await runUpload([1, 2, 3, 4, 5].map((n) => poiImage(`${n}.bin`, n)));
+    const mainPosts = network.requests.filter(
+      (entry) => entry.address === MAIN && entry.method === 'POST',
+    );
+    // Batch 1 only: two items, three attempts each.
+    expect(mainPosts).toHaveLength(6);
+    expect(notices).toContainEqual({
+      text: 'Main POI: Completed 1/3 batches (2 files), 0 of 2 stored (answered HTTP 500)',
+      kind: 'warning',
+    });
+    expect(noticeTexts()).toContain(
+      'Main POI: answered HTTP 500 to every file for a whole batch - its remaining files are given up',
+    );
+    expect(noticeTexts()).toContain('Aux POI: Completed 3/3 batches (5 files)');
+    expect(screen.events).toContain(
+      'summary: Main POI: 0 of 5 stored, 5 given up (a.bin, b.bin, c.bin, d.bin, e.bin) - answered HTTP 500; stored nothing of a whole batch',
+    );
+    expect(network.poi.aux.slots.get('e.bin')).toEqual(new Uint8Array(240).fill(5));
+  });
+});
+
 describe('firmware whose statuses cannot be trusted', () => {
   it.each<{ name: string; faults: Partial<Record<'main' | 'aux', SimulatedFault>> }>([
     {
@@ -571,7 +600,7 @@ describe('what the last notice says', () => {
       name: 'Main refusing every upload',
       faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
       notice: { text: 'Upload incomplete - Main POI: 0 of 2 stored', kind: 'warning' },
-      detail: 'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
+      detail: 'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin) - answered HTTP 500',
     },
     {
       name: 'both refusing every upload',
@@ -583,7 +612,7 @@ describe('what the last notice says', () => {
         text: 'Upload failed - Main POI: 0 of 2 stored; Aux POI: 0 of 2 stored',
         kind: 'error',
       },
-      detail: 'Aux POI: 0 of 2 stored, 2 given up (a.bin, b.bin)',
+      detail: 'Aux POI: 0 of 2 stored, 2 given up (a.bin, b.bin) - answered HTTP 500',
     },
     {
       name: 'every item stored, but Aux silent at its restore',
@@ -604,7 +633,7 @@ describe('what the last notice says', () => {
         kind: 'warning',
       },
       detail:
-        'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin); LEDs-off ' +
+        'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin) - answered HTTP 500; LEDs-off ' +
         'switch answered HTTP 500 - it may have done it all the same; pattern 1 sent back, ' +
         'not confirmed (answered HTTP 500)',
     },
