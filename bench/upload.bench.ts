@@ -101,6 +101,8 @@ export default async function (): Promise<void> {
       }
     },
     showSummary: () => undefined,
+    showSendRest: () => undefined,
+    onSendRestPressed: () => () => undefined,
   });
   Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
   state.settings.pixels = 120;

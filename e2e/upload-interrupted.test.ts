@@ -265,3 +265,53 @@ test('a poi away at the start gets its pattern back at the first status check th
   );
   expect(await page.evaluate(() => localStorage.getItem('poiLedsOff'))).toBe('{}');
 });
+
+test('a poi that goes quiet partway: its row says so, the rest stays, and goes to it alone later', async ({
+  page,
+}) => {
+  // Aux answers its probe, its pattern, its switch to 7 and a file or so, then nothing.
+  await setFault(AUX_AP, { kind: 'silentAfter', count: 11 });
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles(paths);
+  await page.getByRole('button', { name: 'Upload and convert' }).click();
+  const progress = page.locator('#uploadProgress');
+  await hurry(page, showsText(progress, 'Aux POI: not answering, retrying'), { timeoutMs: 60_000 });
+  await expect(progress).toContainText('Aux POI: not answering, retrying');
+
+  const restButton = page.getByRole('button', { name: 'Send the rest to Aux POI' });
+  await hurry(page, async () => restButton.isVisible(), { timeoutMs: 90_000 });
+  await expect(progress).toContainText('Main POI: 8 of 8 stored');
+  const auxLine = /Aux POI: (\d) of 8 stored, \d given up \(([a-h.bin, ]+)\)/.exec(
+    (await progress.textContent()) ?? '',
+  );
+  expect(auxLine).not.toBeNull();
+  const missed = (auxLine?.[2] ?? '').split(', ');
+  expect(missed).toHaveLength(8 - Number(auxLine?.[1]));
+  // The files Aux did not get stay listed, each with its own slot; Main got all eight.
+  await expect(page.locator('#fileList .upload-target')).toHaveText(
+    missed.map((slot) => new RegExp(`^→ ${slot.replace('.', '\\.')}`)),
+  );
+  await expect(page.getByRole('button', { name: 'Send the rest to Main POI' })).toHaveCount(0);
+
+  // Aux is back: it gets its pattern back by itself, and the rest goes to it alone.
+  await setFault(AUX_AP, null);
+  await hurry(page, async () => (await readPoi(AUX_AP)).pattern === '5', { timeoutMs: 30_000 });
+  const mainPostsBefore = (await postedRequests()).filter((r) => r.address === MAIN_AP).length;
+  await restButton.click();
+  await hurry(page, showsText(page.locator('#notice'), 'Upload completed to Aux POI'), {
+    timeoutMs: 60_000,
+  });
+  await expect(progress).toContainText(`Aux POI: ${missed.length} of ${missed.length} stored`);
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(0);
+  await expect(restButton).toHaveCount(0);
+  const aux = await readPoi(AUX_AP);
+  const main = await readPoi(MAIN_AP);
+  const all = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((c) => `${c}.bin`);
+  expect(all.map((slot) => aux.slots[slot])).toEqual(all.map((slot) => main.slots[slot]));
+  expect((await postedRequests()).filter((r) => r.address === MAIN_AP)).toHaveLength(
+    mainPostsBefore,
+  );
+  expect(aux.pattern).toBe('5');
+});

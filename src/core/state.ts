@@ -36,6 +36,11 @@ export interface QueuedFile {
   content: Uint8Array | FileSource;
   /** Declared content type; may be empty. */
   type: string;
+  /**
+   * The slot this file goes to wherever it stands in the list: a file an upload did not
+   * get onto every poi, kept for the rest to be sent.
+   */
+  keptSlot?: string;
 }
 
 export interface UploadConfig {

@@ -3,7 +3,8 @@
  * reorder (mouse and finger alike, through pointer events), the upload button, the
  * progress of a running upload, the strip type and pixel count blocks and the notes.
  */
-import type { QueuedFile } from '../core/state';
+import { state, type QueuedFile } from '../core/state';
+import type { PoiRole } from '../core/utils';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
@@ -95,6 +96,10 @@ function runProgressBlock(run: PoiRunProgress): HTMLElement {
         text: [counts, ...extras].join(', '),
       }),
     ),
+    // What the poi does wrong right now, in words: a stuck bar alone says nothing.
+    ...(run.note
+      ? [el('p', { className: 'upload-run-note', text: `${run.label}: ${run.note}` })]
+      : []),
     el('progress', {
       className: 'upload-run-bar',
       attrs: { max: run.total, value: done, 'aria-label': `${run.label} ${counts}` },
@@ -119,6 +124,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   // Stops a running upload after the files being sent; shown only while one runs.
   const cancelButton = button('uploadCancelButton', 'Cancel upload', 'wide');
   cancelButton.hidden = true;
+  // "Send the rest to Aux POI": for each poi the last upload did not fully reach.
+  const restButtons = el('div', { id: 'uploadRestButtons', className: 'upload-rest' });
+  let onRest: ((poi: PoiRole) => void) | undefined;
   const progressArea = el('div', {
     id: 'uploadProgress',
     className: 'upload-progress',
@@ -159,6 +167,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       // Below the progress, well clear of the upload button: a finger that meant to press
       // that one again must not stop the upload instead.
       cancelButton,
+      restButtons,
     ),
     stripPreview.element,
     stripType.uploadSection,
@@ -255,7 +264,11 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     listEntries().forEach((entry, index) => {
       const line = entry.querySelector('.upload-target');
       if (!line) return;
-      const { target, replaces } = slotTargetOf(index, occupied);
+      const { target, replaces } = slotTargetOf(
+        index,
+        occupied,
+        state.upload.orderedFiles[index]?.keptSlot,
+      );
       line.replaceChildren(
         target,
         ...(replaces ? [', ', el('span', { className: 'replaces', text: replaces })] : []),
@@ -481,6 +494,21 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     },
     showProgress: showRunProgress,
     showSummary: showRunSummary,
+    showSendRest: (offers) => {
+      restButtons.replaceChildren(
+        ...offers.map(({ poi, label }) => {
+          const restButton = button(`uploadRest-${poi}`, `Send the rest to ${label}`, 'wide');
+          restButton.addEventListener('click', () => onRest?.(poi));
+          return restButton;
+        }),
+      );
+    },
+    onSendRestPressed: (onPress) => {
+      onRest = onPress;
+      return () => {
+        if (onRest === onPress) onRest = undefined;
+      };
+    },
   };
   return { element, view, tunedSwitch: tuned.view, sending };
 }

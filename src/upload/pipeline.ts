@@ -13,7 +13,11 @@ import {
   isPoiImageName,
   MAIN_LABEL,
   pause,
+  POI_LABELS,
+  POI_ROLES,
+  type PoiRole,
   showNotice,
+  SLOT_ALPHABET,
   SLOT_COUNT,
 } from '../core/utils';
 import { formatFailure, neverReached } from '../platform/failure';
@@ -81,8 +85,16 @@ interface RequestTally {
 const newTally = (): RequestTally => ({ answered: 0, unanswered: 0, statuses: [] });
 
 export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
-  return files.map((file, index) => ({ file, targetName: generateUploadBinFilename(index) }));
+  return files.map((file, index) => ({
+    file,
+    // A file kept from an upload that did not reach every poi goes back to its own slot.
+    targetName: file.keptSlot ?? generateUploadBinFilename(index),
+  }));
 }
+
+/** "Main POI is not reachable - the rest stays in the list" */
+export const restUnreachableMessage = (label: string): string =>
+  `${label} is not reachable - the rest stays in the list`;
 
 /** Stops the running upload after the items being sent now; their poi get their patterns back. */
 export function cancelUpload(): void {
@@ -92,8 +104,11 @@ export function cancelUpload(): void {
   showNotice(CANCELLING_NOTICE, 'info');
 }
 
-/** The whole upload, on a press of "Upload and convert". */
-export async function handleUpload(): Promise<void> {
+/**
+ * The whole upload, on a press of "Upload and convert"; with `only`, on a press of "Send the
+ * rest to Aux POI" (or Main): the listed files that poi did not get, to it alone.
+ */
+export async function handleUpload(only?: PoiRole): Promise<void> {
   if (uploadTab.uploadRunning) {
     showNotice(UPLOAD_RUNNING_NOTICE, 'warning');
     return;
@@ -102,7 +117,11 @@ export async function handleUpload(): Promise<void> {
     showNotice(SELECTION_PENDING_NOTICE, 'warning');
     return;
   }
-  const queued = state.upload.orderedFiles.length;
+  const restOf = only === undefined ? undefined : new Set(uploadTab.rest[only] ?? []);
+  const toSend = restOf
+    ? state.upload.orderedFiles.filter((file) => file.keptSlot && restOf.has(file.keptSlot))
+    : state.upload.orderedFiles;
+  const queued = toSend.length;
   if (queued === 0) {
     showNotice(EMPTY_QUEUE_NOTICE, 'warning');
     return;
@@ -126,11 +145,13 @@ export async function handleUpload(): Promise<void> {
   // A phone that dims and locks mid-upload may suspend the app with the LEDs off.
   const allowScreenSleep = keepScreenAwake();
   let keepQueue = false;
+  /** Set once the runs have ended: what each poi is still missing, and the items sent. */
+  let rest: { missing: Record<PoiRole, string[]>; items: UploadItem[] } | undefined;
   try {
     showNotice('Starting upload process...', 'info');
     // Every picture is converted while the poi still play: one that cannot be must not
     // leave both dark for nothing. The conversions are the ones the sends then use.
-    const refused = await unconvertiblePictures(state.upload.orderedFiles, (done, total) => {
+    const refused = await unconvertiblePictures(toSend, (done, total) => {
       // Many photos take a while: the performer sees it move while the poi still play.
       if (total > 1) showNotice(convertingNotice(done, total), 'info');
     });
@@ -141,10 +162,18 @@ export async function handleUpload(): Promise<void> {
     }
     const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.mainIP };
     const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.auxIP };
+    const wanted = (poi: PoiRole) => only === undefined || only === poi;
+    const probe = (poi: PoiRole, address: string) =>
+      wanted(poi) ? probeReachability(address) : Promise.resolve('not reachable' as const);
     const [mainReachable, auxReachable] = await Promise.all([
-      probeReachability(main.address),
-      probeReachability(aux.address),
+      probe('main', main.address),
+      probe('aux', aux.address),
     ]);
+    if (only !== undefined && (only === 'main' ? mainReachable : auxReachable) !== 'reachable') {
+      // Nothing was sent: the rest waits in the list for the poi to come back.
+      keepQueue = true;
+      throw new Error(restUnreachableMessage(POI_LABELS[only]));
+    }
     if (mainReachable !== 'reachable' && auxReachable !== 'reachable') {
       throw new Error(BOTH_UNAVAILABLE_MESSAGE);
     }
@@ -156,18 +185,41 @@ export async function handleUpload(): Promise<void> {
 
     // Made once, when the first poi is ready for them: the order shown then is the order sent.
     let items: UploadItem[] | undefined;
-    const itemsNow = () => (items ??= makeUploadItems(state.upload.orderedFiles));
+    const itemsNow = () =>
+      (items ??= makeUploadItems(
+        restOf
+          ? state.upload.orderedFiles.filter((file) => file.keptSlot && restOf.has(file.keptSlot))
+          : state.upload.orderedFiles,
+      ));
     const runs = targets.map((poi) => ({ poi, run: newPoiRun(poi.label, queued) }));
     uploadTab.progress = runs.map(({ run }) => run.progress);
     uploadTab.view?.showProgress(uploadTab.progress);
     await Promise.all(runs.map(({ poi, run }) => runToPoi(poi, run, itemsNow, cancel.signal)));
     await pause(RESTORE_SETTLE_DELAY_MS);
 
+    const runOf = (poi: DarkenedPoi) => runs.find((entry) => entry.poi === poi)?.run;
+    const mainRun = mainReachable === 'reachable' ? runOf(main) : undefined;
+    const auxRun = auxReachable === 'reachable' ? runOf(aux) : undefined;
+    const allNames = itemsNow().map((item) => item.targetName);
+    const missingFrom = (poi: PoiRole, run: PoiRun | undefined): string[] => {
+      // A poi left out of a send of the other's rest keeps what it was missing.
+      if (!wanted(poi)) return uploadTab.rest[poi] ?? [];
+      if (!run || run.leftOut !== undefined) return allNames;
+      return [...run.progress.givenUp, ...run.notSent];
+    };
+    rest = {
+      missing: {
+        main: missingFrom('main', mainRun),
+        // One poi at one address was written once, for both.
+        aux: sharedAddress && mainReachable === 'reachable' ? [] : missingFrom('aux', auxRun),
+      },
+      items: itemsNow(),
+    };
     const lines = summaryLines({
-      main: mainReachable === 'reachable' ? runs.find(({ poi }) => poi === main)?.run : undefined,
-      aux: auxReachable === 'reachable' ? runs.find(({ poi }) => poi === aux)?.run : undefined,
+      main: mainRun,
+      aux: auxRun,
       sharedAddress: sharedAddress && mainReachable === 'reachable',
-    });
+    }).filter((_, index) => wanted(POI_ROLES[index] ?? 'main'));
     const notice = finalNotice(
       runs.map(({ run }) => run),
       lines,
@@ -178,7 +230,8 @@ export async function handleUpload(): Promise<void> {
   } catch (error) {
     handleCriticalError(error);
   } finally {
-    if (!keepQueue) cleanUpAfterUpload();
+    if (rest) keepTheRest(rest.missing, rest.items);
+    else if (!keepQueue) cleanUpAfterUpload();
     uploadTab.uploadRunning = false;
     uploadTab.cancel = undefined;
     uploadTab.view?.setCancelAvailable(false);
@@ -301,8 +354,45 @@ function refusePictures(refused: readonly RefusedPicture[]): void {
 
 function cleanUpAfterUpload(): void {
   state.upload.orderedFiles = [];
+  uploadTab.rest = {};
   uploadTab.view?.clearFiles();
   uploadTab.view?.clearChooser();
+  uploadTab.view?.showSendRest([]);
+}
+
+/**
+ * The clean-up after the runs: the files every poi got leave the list; the others stay,
+ * each bound to its slot, with "Send the rest to Aux POI" (or Main) for each poi missing
+ * some, so a retry needs no new choice and sends nothing twice.
+ */
+function keepTheRest(missing: Record<PoiRole, string[]>, sent: readonly UploadItem[]): void {
+  const wantedSlots = new Set([...missing.main, ...missing.aux]);
+  if (wantedSlots.size === 0) {
+    cleanUpAfterUpload();
+    return;
+  }
+  // The items as they were sent (the list may have been reordered since), and the files
+  // kept from before for a poi this send left out.
+  const bySlot = new Map<string, QueuedFile>();
+  for (const file of state.upload.orderedFiles) {
+    if (file.keptSlot) bySlot.set(file.keptSlot, file);
+  }
+  for (const item of sent) bySlot.set(item.targetName, item.file);
+  const kept = [...bySlot]
+    .filter(([slot]) => wantedSlots.has(slot))
+    .sort(([a], [b]) => SLOT_ALPHABET.indexOf(a.charAt(0)) - SLOT_ALPHABET.indexOf(b.charAt(0)))
+    .map(([slot, file]) => ({ ...file, keptSlot: slot }));
+  state.upload.orderedFiles = kept;
+  uploadTab.rest = { main: missing.main, aux: missing.aux };
+  uploadTab.view?.showFiles(kept);
+  uploadTab.view?.clearChooser();
+  uploadTab.view?.showSendRest(
+    POI_ROLES.filter((poi) => missing[poi].length > 0).map((poi) => ({
+      poi,
+      label: POI_LABELS[poi],
+      count: missing[poi].length,
+    })),
+  );
 }
 
 /**
@@ -390,6 +480,9 @@ export async function processPoiWithBackoff(
       const silent = tally.answered === 0;
       if (silent) run.wentSilent = true;
       else run.refusedBatch = true;
+      run.progress.note = silent
+        ? 'not answering, given up'
+        : `${refusalText(tally.statuses)}, given up`;
       run.progress.givenUp.push(...namesFrom(first + BATCH_SIZE));
       uploadTab.view?.showProgress(uploadTab.progress);
       const why = silent ? 'no answer' : `${refusalText(tally.statuses)} to every file`;
@@ -415,11 +508,17 @@ export async function processBatch(
   cancelled?: AbortSignal,
 ): Promise<RequestTally> {
   const tally = newTally();
+  const noteFailure = (note: string) => {
+    run.progress.note = note;
+    uploadTab.view?.showProgress(uploadTab.progress);
+  };
   await Promise.all(
     batchFiles.map(async (item) => {
-      const stored = await processFileWithRetry(item, ip, tally, cancelled);
-      if (stored) run.progress.stored += 1;
-      else run.progress.givenUp.push(item.targetName);
+      const stored = await processFileWithRetry(item, ip, tally, cancelled, noteFailure);
+      if (stored) {
+        run.progress.stored += 1;
+        run.progress.note = undefined;
+      } else run.progress.givenUp.push(item.targetName);
       uploadTab.view?.showProgress(uploadTab.progress);
       if (stored) await pauseUnlessCancelled(state.upload.config.INTER_FILE_DELAY, cancelled);
     }),
@@ -467,21 +566,29 @@ export function logBatchCompletion(
 
 /**
  * Up to `MAX_RETRIES` attempts; true when one of them stored the item. A cancel lets the
- * attempt under way end and starts no other.
+ * attempt under way end and starts no other. `noteFailure` hears what went wrong with the
+ * poi ("not answering, retrying", "answered HTTP 500") after each failed attempt.
  */
 export async function processFileWithRetry(
   fileData: UploadItem,
   ip: string,
   tally: RequestTally = newTally(),
   cancelled?: AbortSignal,
+  noteFailure?: (note: string) => void,
 ): Promise<boolean> {
   const { MAX_RETRIES, RETRY_BACKOFF } = state.upload.config;
   for (let attempt = 1; attempt <= MAX_RETRIES; attempt++) {
+    const before = { unanswered: tally.unanswered, answered: tally.answered };
     try {
       const content = await processSingleFile(fileData, ip, tally);
       return !state.readBackWrites || (await readBackOrWriteAgain(fileData, ip, content, tally));
     } catch (failure) {
       platform().log('error', 'File processing failed:', failure);
+      const retrying = attempt < MAX_RETRIES && !cancelled?.aborted ? ', retrying' : '';
+      if (tally.unanswered > before.unanswered) noteFailure?.(`not answering${retrying}`);
+      else if (tally.answered > before.answered && tally.statuses.length > 0) {
+        noteFailure?.(`${refusalText(tally.statuses)}${retrying}`);
+      }
       if (cancelled?.aborted) return false;
       if (attempt < MAX_RETRIES)
         await pauseUnlessCancelled(RETRY_BACKOFF[attempt - 1] ?? 0, cancelled);

@@ -81,6 +81,9 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
     view?.clearFiles();
     state.upload.orderedFiles = [];
     uploadTab.bundlesUnpacked = false;
+    // A new choice replaces what an earlier upload left to send.
+    uploadTab.rest = {};
+    view?.showSendRest([]);
     const files = chosen.map(queuedFileOf);
     state.upload.orderedFiles = files;
 

@@ -19,10 +19,14 @@ export interface OccupiedSlots {
 
 export const NO_SLOT_TARGET = `→ no slot (a POI has ${SLOT_COUNT})`;
 
-/** The target of list position `index` (from 0). */
-export function slotTargetOf(index: number, occupied: OccupiedSlots): SlotTarget {
-  if (index >= SLOT_COUNT) return { target: NO_SLOT_TARGET };
-  const name = slotName(index);
+/** The target of list position `index` (from 0), or the slot a kept file keeps. */
+export function slotTargetOf(
+  index: number,
+  occupied: OccupiedSlots,
+  keptSlot?: string,
+): SlotTarget {
+  if (keptSlot === undefined && index >= SLOT_COUNT) return { target: NO_SLOT_TARGET };
+  const name = keptSlot ?? slotName(index);
   const holders = [occupied.main?.has(name) && 'Main', occupied.aux?.has(name) && 'Aux'].filter(
     (holder): holder is string => typeof holder === 'string',
   );

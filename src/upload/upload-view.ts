@@ -3,6 +3,7 @@
  * runs: the view, and whether a selection or an upload is under way.
  */
 import type { QueuedFile } from '../core/state';
+import type { PoiRole } from '../core/utils';
 
 /** A file as the chooser hands it over, read only when its bytes are needed. */
 export interface ChosenFile {
@@ -28,6 +29,15 @@ export interface PoiRunProgress {
   alreadyThere: number;
   /** ms the remaining writes will take at the pace measured so far; undefined before any. */
   timeLeftMs?: number;
+  /** What the poi is doing wrong right now: "not answering, retrying". */
+  note?: string;
+}
+
+/** A poi that did not get every file of the last upload, offered the rest. */
+export interface RestOffer {
+  poi: PoiRole;
+  label: string;
+  count: number;
 }
 
 /** One line of an upload's end summary. */
@@ -58,6 +68,9 @@ export interface UploadView {
   showProgress(runs: readonly PoiRunProgress[]): void;
   /** Replaces what the progress area shows with these lines, those with a problem marked. */
   showSummary(lines: readonly SummaryLine[]): void;
+  /** Offers "Send the rest to Aux POI" (or Main) for each poi here; none takes them away. */
+  showSendRest(offers: readonly RestOffer[]): void;
+  onSendRestPressed(onPress: (poi: PoiRole) => void): Unsubscribe;
 }
 
 /** The tab's running state; `initializeUploadHandlers` starts it afresh. */
@@ -73,6 +86,8 @@ export interface UploadTabState {
   progress: PoiRunProgress[];
   /** Fires when the running upload is cancelled. */
   cancel: AbortController | undefined;
+  /** Per poi, the slots of the listed files it did not get. */
+  rest: Partial<Record<PoiRole, string[]>>;
 }
 
 /** The running state of a tab wired to `view` that has run nothing yet. */
@@ -84,6 +99,7 @@ export const freshUploadTab = (view?: UploadView): UploadTabState => ({
   bundlesUnpacked: false,
   progress: [],
   cancel: undefined,
+  rest: {},
 });
 
 export const uploadTab: UploadTabState = freshUploadTab();

@@ -85,10 +85,13 @@ let stopUploadTab: () => void;
 function recordingView() {
   const events: string[] = [];
   const progress: string[] = [];
+  /** What each poi's row said was wrong, as it changed. */
+  const notes: string[] = [];
   const handlers: {
     chosen?: (files: readonly ChosenFile[]) => void;
     press?: () => void;
     cancel?: () => void;
+    rest?: (poi: 'main' | 'aux') => void;
   } = {};
   const view: UploadView = {
     onFilesChosen: (handler) => {
@@ -111,10 +114,37 @@ function recordingView() {
     showProgress: (runs: readonly PoiRunProgress[]) => {
       const text = runs.map((run) => `${run.label} ${run.stored}/${run.total}`).join(' | ');
       if (progress[progress.length - 1] !== text) progress.push(text);
+      for (const run of runs) {
+        const note = run.note && `${run.label}: ${run.note}`;
+        if (note && notes.at(-1) !== note) notes.push(note);
+      }
     },
     showSummary: (lines) => events.push(...lines.map((line) => `summary: ${line.text}`)),
+    showSendRest: (offers) => {
+      if (offers.length > 0) {
+        events.push(`rest: ${offers.map(({ label, count }) => `${label} ${count}`).join(', ')}`);
+      }
+    },
+    onSendRestPressed: (handler) => {
+      handlers.rest = handler;
+      return () => delete handlers.rest;
+    },
   };
-  return { view, events, progress, handlers };
+  return { view, events, progress, notes, handlers };
+}
+
+/**
+ * After an upload: the list emptied when every poi got every file; otherwise the files a
+ * poi missed stay, each bound to its slot, and the rest is offered (`rest`: "Aux POI 2").
+ */
+function expectListAfter(rest: string | undefined, kept: [string, string][]): void {
+  if (rest === undefined) {
+    expect(state.upload.orderedFiles).toEqual([]);
+    expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
+    return;
+  }
+  expect(state.upload.orderedFiles.map((file) => [file.name, file.keptSlot])).toEqual(kept);
+  expect(screen.events.slice(-2)).toEqual([`rest: ${rest}`, 'cancel hidden']);
 }
 
 beforeEach(() => {
@@ -369,9 +399,12 @@ describe('which poi take part', () => {
     /** A notice shown on the way, besides the last ones. */
     noticed?: RecordedNotice;
     lastNotices: RecordedNotice[];
+    /** The rest offered when a poi missed the file. */
+    rest?: string;
   }[] = [
     {
       name: 'only the Aux POI reachable: Aux alone is asked, written and restored to its own pattern',
+      rest: 'Main POI 1',
       faults: { main: { kind: 'silent' } },
       patterns: { aux: '4' },
       sent: [
@@ -416,6 +449,7 @@ describe('which poi take part', () => {
     },
     {
       name: 'the switch to 7 failing on Main: Main is left out with its own notice, Aux goes on',
+      rest: 'Main POI 1',
       // Main answers its probe and "/returnsettings", then goes quiet.
       faults: { main: { kind: 'silentAfter', count: 2 } },
       patterns: { main: '3' },
@@ -444,6 +478,7 @@ describe('which poi take part', () => {
     },
     {
       name: 'Main refusing connections: reachable by the probe, left out at its switch; Aux goes on',
+      rest: 'Main POI 1',
       faults: { main: { kind: 'refusing' } },
       sent: [
         'main HEAD /edit',
@@ -469,7 +504,7 @@ describe('which poi take part', () => {
     },
   ];
 
-  it.each(table)('$name', async ({ faults, patterns, sent, noticed, lastNotices }) => {
+  it.each(table)('$name', async ({ faults, patterns, sent, noticed, lastNotices, rest }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
     if (faults.aux) network.setFault(AUX, faults.aux);
     if (patterns?.main) network.poi.main.pattern = patterns.main;
@@ -491,8 +526,7 @@ describe('which poi take part', () => {
     }
     expect(notices.slice(-lastNotices.length)).toEqual(lastNotices);
     if (noticed) expect(notices).toContainEqual(noticed);
-    expect(state.upload.orderedFiles).toEqual([]);
-    expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
+    expectListAfter(rest, [['x.bin', 'a.bin']]);
   });
 
   it('restores a poi when its own run ends, and gives up a poi that answered nothing for a whole batch', async () => {
@@ -523,6 +557,58 @@ describe('which poi take part', () => {
       'summary: Aux POI: 0 of 6 stored, 6 given up (a.bin, b.bin, c.bin, d.bin, e.bin, f.bin); no answer for a whole batch; pattern 1 not restored (no answer within 5 s) - LEDs may be off',
     );
     expect(notices.at(-1)?.kind).toBe('warning');
+  });
+});
+
+describe('a poi that goes quiet partway', () => {
+  it('says it is not answering, keeps what it missed, and sends just that when asked', async () => {
+    // Aux answers its probe, its pattern, its switch to 7 and four files, then nothing.
+    network.setFault(AUX, { kind: 'silentAfter', count: 7 });
+    const files = Array.from({ length: 10 }, (_, n) => poiImage(`${n + 1}.bin`, n + 1));
+    await runUpload(files);
+    expect(screen.notes).toEqual([
+      'Aux POI: not answering, retrying',
+      'Aux POI: not answering',
+      'Aux POI: not answering, given up',
+    ]);
+    const rest = ['e.bin', 'f.bin', 'g.bin', 'h.bin', 'i.bin', 'j.bin'];
+    expect(state.upload.orderedFiles.map((file) => [file.name, file.keptSlot])).toEqual(
+      rest.map((slot, n) => [`${n + 5}.bin`, slot]),
+    );
+    expect(screen.events).toContain('rest: Aux POI 6');
+    expect(slotsOf('main').get('j.bin')).toEqual(new Uint8Array(240).fill(10));
+
+    // Aux is back: the rest goes to Aux alone, each file into its own slot.
+    network.setFault(AUX, undefined);
+    network.requests.length = 0;
+    const done = handleUpload('aux');
+    await vi.runAllTimersAsync();
+    await done;
+    expect(network.requests.filter((entry) => entry.address === MAIN)).toEqual([]);
+    const posted = network.requests.filter((entry) => entry.method === 'POST');
+    expect(posted).toHaveLength(6);
+    rest.forEach((slot, n) =>
+      expect(slotsOf('aux').get(slot)).toEqual(new Uint8Array(240).fill(n + 5)),
+    );
+    expect(notices.at(-1)).toEqual({ text: 'Upload completed to Aux POI', kind: 'info' });
+    expect(screen.events.filter((event) => event.startsWith('summary: ')).slice(-1)).toEqual([
+      'summary: Aux POI: 6 of 6 stored',
+    ]);
+    expect(state.upload.orderedFiles).toEqual([]);
+  });
+
+  it('keeps the rest when the poi is still away, and a new choice replaces it', async () => {
+    network.setFault(AUX, { kind: 'silentAfter', count: 3 });
+    await runUpload([poiImage('one.bin', 1), poiImage('two.bin', 2)]);
+    expect(state.upload.orderedFiles).toHaveLength(2);
+    const done = handleUpload('aux');
+    await vi.runAllTimersAsync();
+    await done;
+    expect(notices.at(-1)).toEqual({
+      text: 'Upload failed: Aux POI is not reachable - the rest stays in the list',
+      kind: 'error',
+    });
+    expect(state.upload.orderedFiles.map((file) => file.keptSlot)).toEqual(['a.bin', 'b.bin']);
   });
 });
 
@@ -590,6 +676,7 @@ describe('what the last notice says', () => {
     notice: RecordedNotice;
     /** The summary line that holds what the notice leaves out. */
     detail?: string;
+    rest?: string;
   }>([
     {
       name: 'every item on both poi',
@@ -598,12 +685,14 @@ describe('what the last notice says', () => {
     },
     {
       name: 'Main refusing every upload',
+      rest: 'Main POI 2',
       faults: { main: { kind: 'error', status: 500, paths: ['/edit'] } },
       notice: { text: 'Upload incomplete - Main POI: 0 of 2 stored', kind: 'warning' },
       detail: 'Main POI: 0 of 2 stored, 2 given up (a.bin, b.bin) - answered HTTP 500',
     },
     {
       name: 'both refusing every upload',
+      rest: 'Main POI 2, Aux POI 2',
       faults: {
         main: { kind: 'error', status: 500, paths: ['/edit'] },
         aux: { kind: 'error', status: 500, paths: ['/edit'] },
@@ -627,6 +716,7 @@ describe('what the last notice says', () => {
     },
     {
       name: 'Main answering 500 to everything: its switch answered, so every item is tried',
+      rest: 'Main POI 2',
       faults: { main: { kind: 'error', status: 500 } },
       notice: {
         text: 'Upload incomplete - Main POI: 0 of 2 stored, pattern not confirmed',
@@ -649,7 +739,7 @@ describe('what the last notice says', () => {
         'switch answered HTTP 404 - it may have done it all the same; pattern 1 sent back, ' +
         'not confirmed (answered HTTP 404)',
     },
-  ])('$name', async ({ faults, notice, detail }) => {
+  ])('$name', async ({ faults, notice, detail, rest }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
     if (faults.aux) network.setFault(AUX, faults.aux);
     await runUpload([poiImage('one.bin', 1), poiImage('two.bin', 2)]);
@@ -659,7 +749,10 @@ describe('what the last notice says', () => {
     const summary = screen.events.filter((event) => event.startsWith('summary: '));
     expect(summary).toHaveLength(2);
     if (detail) expect(summary).toContain(`summary: ${detail}`);
-    expect(screen.events.slice(-3)).toEqual(['list cleared', 'chooser cleared', 'cancel hidden']);
+    expectListAfter(rest, [
+      ['one.bin', 'a.bin'],
+      ['two.bin', 'b.bin'],
+    ]);
   });
 
   it.each([

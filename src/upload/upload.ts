@@ -12,12 +12,14 @@ export function initializeUploadHandlers(view: UploadView): () => void {
   const stopChooser = view.onFilesChosen((files) => void handleFileSelection(files));
   const stopButton = view.onUploadPressed(() => void handleUpload());
   const stopCancel = view.onCancelPressed(cancelUpload);
+  const stopRest = view.onSendRestPressed((poi) => void handleUpload(poi));
   const stopPixels = followMainPixelCount((label) => view.showPixelCount(label));
   return () => {
     stopPixels();
     stopChooser();
     stopButton();
     stopCancel();
+    stopRest();
     if (uploadTab.view === view) uploadTab.view = undefined;
   };
 }
