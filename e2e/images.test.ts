@@ -214,7 +214,7 @@ test('fetched tiles show their current, and the battery block the minutes and th
   await openImagesTab(page);
   await page.getByRole('button', { name: 'Fetch Main Poi Images' }).click();
   const tile = slotTile(page, 'main', 'a.bin');
-  await expect(tile.locator('.slot-current')).toHaveText('≈ 0.5 A');
+  await expect(tile.locator('.current-mark')).toHaveText('≈ 0.5 A');
   await expect(tile).toHaveAccessibleDescription(
     /draws about 0\.5 A on average, 0\.5 A at the peak/,
   );

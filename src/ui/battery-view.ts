@@ -5,6 +5,7 @@
 import type { BatteryBudgetView } from '../images/battery-budget';
 import type { GridId } from '../images/grid-view';
 import { el, listen } from './dom';
+import { setTileBadge } from './tile-badge';
 
 export interface BatteryScreen {
   element: HTMLElement;
@@ -17,30 +18,12 @@ function markTileCurrent(
   grid: GridId,
   current: { text: string; title: string } | undefined,
 ): void {
-  tile.querySelector('.slot-current')?.remove();
-  tile.querySelector('.slot-current-note')?.remove();
-  const described = (tile.getAttribute('aria-describedby') ?? '')
-    .split(' ')
-    .filter((id) => id !== '' && !id.endsWith('-current'));
-  if (current) {
-    const noteId = `${grid}-${tile.dataset.slot?.replace('.', '-') ?? ''}-current`;
-    tile.append(
-      el('span', {
-        className: 'slot-current',
-        text: current.text,
-        title: current.title,
-        attrs: { 'aria-hidden': 'true' },
-      }),
-      el('span', {
-        id: noteId,
-        className: 'slot-current-note visually-hidden',
-        text: `draws ${current.title}`,
-        attrs: { 'aria-hidden': 'true' },
-      }),
-    );
-    described.push(noteId);
-  }
-  tile.setAttribute('aria-describedby', described.join(' '));
+  setTileBadge(
+    tile,
+    grid,
+    'current',
+    current && { text: current.text, title: current.title, note: `draws ${current.title}` },
+  );
 }
 
 export function buildBatteryScreen(grids: Record<GridId, HTMLElement>): BatteryScreen {

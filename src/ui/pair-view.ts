@@ -9,6 +9,7 @@ import { copyMainToAux, initializePairCheck, type PairView } from '../images/pai
 import { isNativeShell } from '../platform/native-shell';
 import { platform } from '../platform/platform';
 import { button, el } from './dom';
+import { setTileBadge } from './tile-badge';
 
 export interface PairScreen {
   element: HTMLElement;
@@ -24,32 +25,18 @@ const OTHER_POI: Record<GridId, string> = { main: 'Aux POI', aux: 'Main POI' };
 function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
   if (tile.classList.contains('pair-differs') === differs) return;
   tile.classList.toggle('pair-differs', differs);
-  tile.querySelector('.pair-mark')?.remove();
-  tile.querySelector('.pair-note')?.remove();
-  // The tile's description names what its slot holds; the note is added to it.
-  const described = (tile.getAttribute('aria-describedby') ?? '')
-    .split(' ')
-    .filter((id) => id !== '' && !id.endsWith('-pair'));
-  if (differs) {
-    const noteId = `${grid}-${tile.dataset.slot?.replace('.', '-') ?? ''}-pair`;
-    tile.append(
-      el('span', {
-        className: 'pair-mark',
-        text: '≠',
-        title: `Differs from ${OTHER_POI[grid]}`,
-        attrs: { 'aria-hidden': 'true' },
-      }),
-      el('span', {
-        id: noteId,
-        className: 'pair-note visually-hidden',
-        text: `differs from ${OTHER_POI[grid]}`,
-        // Hidden from the tile's name, still read as part of its description.
-        attrs: { 'aria-hidden': 'true' },
-      }),
-    );
-    described.push(noteId);
-  }
-  tile.setAttribute('aria-describedby', described.join(' '));
+  setTileBadge(
+    tile,
+    grid,
+    'pair',
+    differs
+      ? {
+          text: '≠',
+          title: `Differs from ${OTHER_POI[grid]}`,
+          note: `differs from ${OTHER_POI[grid]}`,
+        }
+      : undefined,
+  );
 }
 
 /**
