@@ -180,7 +180,9 @@ export function buildShell(
 
   const noticeView: NoticeView = {
     setNotice: (text, kind) => {
-      notice.textContent = text;
+      // The clamp sits on a line box of its own: on the box itself, a third line would show
+      // through the room the box takes over the header.
+      notice.replaceChildren(el('span', { className: 'notice-text', text }));
       notice.className = `notice notice-${kind}${notice.classList.contains('visible') ? ' visible' : ''}`;
     },
     setNoticeVisible: (visible) => notice.classList.toggle('visible', visible),
