@@ -1,4 +1,5 @@
 // Pictures that more than one bench converts, built the same way so their timings compare.
+import sharp from 'sharp';
 
 /** A photo-like RGB picture: smooth gradients with some grain. */
 export function photoPixels(width: number, height: number): Buffer {
@@ -15,4 +16,19 @@ export function photoPixels(width: number, height: number): Buffer {
     }
   }
   return data;
+}
+
+/** A noisy 12-megapixel JPEG as a phone takes it; `seed` shifts its colours so files differ. */
+export async function phonePhotoJpeg(seed: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 4032,
+      height: 3024,
+      channels: 3,
+      background: { r: 40 * seed, g: 120, b: 255 - 40 * seed },
+      noise: { type: 'gaussian', mean: 100 + 10 * seed, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 88 })
+    .toBuffer();
 }

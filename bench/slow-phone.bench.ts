@@ -7,18 +7,16 @@
 //     after it is closed;
 //   - the Upload Bin upload of 62 photos against the floor its fixed pacing sets.
 // Every wait is bounded, so the bench ends by itself.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import sharp from 'sharp';
 import { build, preview } from 'vite';
 import { findChromium } from '../scripts/find-chromium';
 import { startSimulatedNetwork } from '../sim/network-sockets';
-import { state } from '../src/core/state';
-import { SAFE_PATTERN_SETTLE_MS } from '../src/poi/requests';
-import { RESTORE_SETTLE_DELAY_MS } from '../src/upload/pipeline';
+import { residentBytes, uploadPacingFloorMs } from './measures';
+import { phonePhotoJpeg } from './pictures';
 
 const CPU_SLOWDOWN = Number(process.env.SLOW_PHONE_CPU ?? 4);
 /** Sections to run, comma-separated (default all): load, preview, upload, discovery. */
@@ -64,24 +62,6 @@ const timeUntilAfterClick = (page: Page, buttonName: string, condition: string):
     setTimeout(() => { observer.disconnect(); reject(new Error('never: ' + ${JSON.stringify(condition)})); }, 240000);
     button.click();
   })`);
-
-const residentBytes = (pid: number): number =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'))?.[1] ?? 0) *
-  1024;
-
-async function phonePhoto(seed: number): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 4032,
-      height: 3024,
-      channels: 3,
-      background: { r: 40 * seed, g: 120, b: 255 - 40 * seed },
-      noise: { type: 'gaussian', mean: 100 + 10 * seed, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 88 })
-    .toBuffer();
-}
 
 const minAndMedian = (values: number[], digits = 0): string => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -162,7 +142,7 @@ export default async function (): Promise<void> {
     if (url === undefined) throw new Error('the preview server gave no address');
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 
-    const photos = await Promise.all([0, 1, 2, 3].map(phonePhoto));
+    const photos = await Promise.all([0, 1, 2, 3].map(phonePhotoJpeg));
     const paths = Array.from({ length: PHOTO_COUNT }, (_, i) => {
       const path = join(folder, `IMG_${String(i).padStart(4, '0')}.jpg`);
       writeFileSync(path, photos[i % photos.length]);
@@ -248,15 +228,7 @@ export default async function (): Promise<void> {
         'Upload and convert',
         "/^Upload completed to/.test(document.querySelector('#notice').textContent)",
       );
-      const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY, INTER_POI_DELAY } =
-        state.upload.config;
-      const batches = Math.ceil(PHOTO_COUNT / BATCH_SIZE);
-      const floorMs =
-        INTER_POI_DELAY +
-        batches * INTER_FILE_DELAY +
-        (batches - 1) * INTER_BATCH_DELAY +
-        RESTORE_SETTLE_DELAY_MS +
-        2 * SAFE_PATTERN_SETTLE_MS;
+      const floorMs = uploadPacingFloorMs(PHOTO_COUNT);
       console.log(
         `| Upload Bin, ${String(PHOTO_COUNT)} 12 MP photos, press to last notice / pacing floor (1 run) | ` +
           `${(totalMs / floorMs).toFixed(3)} (${(totalMs / 1000).toFixed(1)} s, floor ${(floorMs / 1000).toFixed(1)} s) | <= 1.01 |`,

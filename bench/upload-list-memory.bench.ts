@@ -2,37 +2,20 @@
 // process's resident memory before and after the list has every thumbnail (the codec
 // Worker runs in that process too, so its share counts), and the longest main-thread task
 // meanwhile. Runs the demo (app + simulated poi on loopback) on free ports.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import sharp from 'sharp';
 import { findChromium } from '../scripts/find-chromium';
 import { startDemo } from '../scripts/demo';
+import { residentBytes } from './measures';
+import { phonePhotoJpeg } from './pictures';
 
 const COUNTS = [8, 24, 62];
 const PHOTO_WIDTH = 4032;
 const PHOTO_HEIGHT = 3024;
 /** ms after the last thumbnail, for late frees (a kept decoder is let go after 5 s idle) */
 const SETTLE_MS = 7000;
-
-const residentBytes = (pid: number): number =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'))?.[1] ?? 0) *
-  1024;
-
-async function phonePhoto(seed: number): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: PHOTO_WIDTH,
-      height: PHOTO_HEIGHT,
-      channels: 3,
-      background: { r: 40 * seed, g: 120, b: 255 - 40 * seed },
-      noise: { type: 'gaussian', mean: 100 + 10 * seed, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 88 })
-    .toBuffer();
-}
 
 export default async function (): Promise<void> {
   const executablePath = findChromium();
@@ -44,7 +27,7 @@ export default async function (): Promise<void> {
   const demo = await startDemo({ port: 0, controlPort: 0, logLevel: 'silent' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
-    const photos = await Promise.all([0, 1, 2, 3].map(phonePhoto));
+    const photos = await Promise.all([0, 1, 2, 3].map(phonePhotoJpeg));
     const paths = Array.from({ length: Math.max(...COUNTS) }, (_, i) => {
       const path = join(folder, `IMG_${String(i).padStart(4, '0')}.jpg`);
       writeFileSync(path, photos[i % photos.length]);

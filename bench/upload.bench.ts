@@ -14,7 +14,8 @@ import { createMemoryCredentialStore, createMemoryStorage } from '../src/platfor
 import { setPlatform } from '../src/platform/platform';
 import { SAFE_PATTERN_SETTLE_MS } from '../src/poi/requests';
 import type { HttpClient } from '../src/platform/types';
-import { handleUpload, RESTORE_SETTLE_DELAY_MS } from '../src/upload/pipeline';
+import { handleUpload } from '../src/upload/pipeline';
+import { uploadPacingFloorMs } from './measures';
 import { initializeUploadHandlers } from '../src/upload/upload';
 import type { PoiRunProgress } from '../src/upload/upload-view';
 
@@ -121,7 +122,7 @@ export default async function (): Promise<void> {
   const totalMs = performance.now() - start;
   clearInterval(lagTimer);
 
-  const { BATCH_SIZE, INTER_FILE_DELAY, INTER_BATCH_DELAY, INTER_POI_DELAY } = state.upload.config;
+  const { BATCH_SIZE, INTER_BATCH_DELAY, INTER_POI_DELAY } = state.upload.config;
   const batches = Math.ceil(ITEM_COUNT / BATCH_SIZE);
   const switchesDone = Math.max(
     ...answers.filter((answer) => answer.url.includes('patternChooserChange=7')).map((a) => a.end),
@@ -146,12 +147,7 @@ export default async function (): Promise<void> {
   };
   const mainWorkMs = itemWorkOf(MAIN_LABEL);
   const auxWorkMs = itemWorkOf(AUX_LABEL);
-  const floorMs =
-    INTER_POI_DELAY +
-    batches * INTER_FILE_DELAY +
-    (batches - 1) * INTER_BATCH_DELAY +
-    RESTORE_SETTLE_DELAY_MS +
-    2 * SAFE_PATTERN_SETTLE_MS;
+  const floorMs = uploadPacingFloorMs(ITEM_COUNT);
   const stored = (role: 'main' | 'aux') => network.poi[role].slots.size;
 
   console.log(
