@@ -140,6 +140,34 @@ describe('copyMainToAux', () => {
     expect(app.marks.at(-1)).toEqual(['c.bin', 'e.bin', 'k.bin']);
   });
 
+  it('keeps the screen on from before its first request until Aux has its pattern back', async () => {
+    const app = await loadApp();
+    driftApart(app);
+    app.network.poi.aux.pattern = '4';
+    await fetchBoth(app);
+    app.network.requests.length = 0;
+    const { platform, setPlatform } = await import('../platform/platform');
+    const screen: { what: string; requestsBefore: number }[] = [];
+    const seen = (what: string) => () => {
+      screen.push({ what, requestsBefore: app.network.requests.length });
+      return Promise.resolve();
+    };
+    setPlatform({
+      ...platform(),
+      screenAwake: { keepAwake: seen('awake'), allowSleep: seen('sleep') },
+    });
+    await copy(app);
+    const restoredAt = app.network.requests.findIndex(
+      (entry) => entry.path === '/pattern?patternChooserChange=4',
+    );
+    expect(restoredAt).toBeGreaterThan(0);
+    expect(screen).toEqual([
+      { what: 'awake', requestsBefore: 0 },
+      { what: 'sleep', requestsBefore: expect.any(Number) as number },
+    ]);
+    expect(screen[1]?.requestsBefore).toBeGreaterThan(restoredAt);
+  });
+
   it.each([
     { case: 'the grids were not fetched', fetch: false, notice: 'Fetch the images' },
     { case: 'the pair already match', fetch: true, notice: 'Aux POI now holds the same' },

@@ -13,18 +13,13 @@ import {
   type PoiOutcome,
 } from '../core/outcome';
 import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
-import { formatFailure, neverReached } from '../platform/failure';
+import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
-import {
-  readPatternToRestore,
-  restoreLeds,
-  switchLedsOff,
-  type DarkenedPoi,
-} from '../poi/leds-off';
+import type { RestoreOutcome } from '../poi/leds-off';
 import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { slotHolds } from '../poi/slot-check';
-import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import {
   fetchedSlotContent,
@@ -145,14 +140,14 @@ export async function copyMainToAux(): Promise<void> {
     return;
   }
   if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
-  if (!(await takeSlotWrites(PAIR_COPY_WRITER))) return;
-  try {
-    const failures = await copySteps(auxIP, plan.steps);
-    report(plan.steps.length, failures, thereText, unknownText);
-  } finally {
-    view?.showCopyProgress(undefined);
-    releaseSlotWrites(PAIR_COPY_WRITER);
-  }
+  await runSlotWrites({ name: PAIR_COPY_WRITER }, async (run) => {
+    try {
+      const failures = await copySteps(run, auxIP, plan.steps);
+      report(plan.steps.length, failures, thereText, unknownText);
+    } finally {
+      view?.showCopyProgress(undefined);
+    }
+  });
 }
 
 /**
@@ -176,32 +171,34 @@ async function confirmSameSlots(auxIP: string, steps: PairCopyStep[]): Promise<n
 
 /** Runs the steps on Aux with its LEDs off; gives what each failed slot answered. */
 async function copySteps(
+  run: SlotWriteRun,
   auxIP: string,
   steps: readonly PairCopyStep[],
 ): Promise<string[] | 'not started'> {
-  const aux: DarkenedPoi = { label: AUX_LABEL, address: auxIP };
-  let pattern: number;
-  try {
-    pattern = await readPatternToRestore(auxIP);
-  } catch (failure) {
-    platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
-    showNotice(`${describePoiFailure(AUX_LABEL, { ok: false, failure })}. Nothing copied`, 'error');
-    return 'not started';
-  }
-  try {
+  const failures = await run.withLedsOff({
+    poi: { label: AUX_LABEL, address: auxIP },
+    patternUnread: (failure) => {
+      platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
+      showNotice(
+        `${describePoiFailure(AUX_LABEL, { ok: false, failure })}. Nothing copied`,
+        'error',
+      );
+    },
+    ledsOffFailed: (failure) => {
+      platform().log('error', 'Error switching the Aux LEDs off before the copy:', failure);
+      showNotice(
+        `${AUX_LABEL}: could not switch its LEDs off (${formatFailure(failure)}) - nothing copied`,
+        'error',
+      );
+    },
     // Any answer lets the copy go on: the poi got the switch, whatever status it gave.
-    pattern = (await switchLedsOff(aux, pattern)).pattern;
-  } catch (failure) {
-    platform().log('error', 'Error switching the Aux LEDs off before the copy:', failure);
-    showNotice(
-      `${AUX_LABEL}: could not switch its LEDs off (${formatFailure(failure)}) - nothing copied`,
-      'error',
-    );
-    // A switch given up by its limit may have landed late; a refused one never arrived.
-    if (!neverReached(failure)) await restoreAfterCopy(aux, pattern);
-    return 'not started';
-  }
+    write: () => copyWhileDark(auxIP, steps),
+    restored: sayRestoreAfterCopy,
+  });
+  return failures ?? 'not started';
+}
 
+async function copyWhileDark(auxIP: string, steps: readonly PairCopyStep[]): Promise<string[]> {
   const failures: string[] = [];
   view?.showCopyProgress({ done: 0, total: steps.length });
   for (const [index, step] of steps.entries()) {
@@ -222,13 +219,11 @@ async function copySteps(
     }
     view?.showCopyProgress({ done: index + 1, total: steps.length });
   }
-  await restoreAfterCopy(aux, pattern);
   return failures;
 }
 
-async function restoreAfterCopy(aux: DarkenedPoi, pattern: number): Promise<void> {
-  // A restore without an answer is logged there, and the poi stays noted for the next start.
-  const outcome = await restoreLeds(aux, pattern);
+/** A restore without an answer is logged there, and the poi stays noted for the next start. */
+function sayRestoreAfterCopy(pattern: number, outcome: RestoreOutcome): void {
   if (outcome.kind === 'no answer') {
     showNotice(
       `${AUX_LABEL}: could not put pattern ${pattern} back - its LEDs may be off`,
