@@ -43,6 +43,8 @@ export interface AppEvents {
   statusMayHaveChanged: Record<string, never>;
   /** A slot of the poi at `address` was written: `bytes` it now holds, undefined when not known. */
   slotWritten: { address: string; name: string; bytes: Uint8Array | undefined };
+  /** What the app knows of some poi's slots changed (`src/model/slot-knowledge.ts`). */
+  slotKnowledgeChanged: Record<string, never>;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -57,6 +59,7 @@ const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
   pixelCountChanged: new Set(),
   statusMayHaveChanged: new Set(),
   slotWritten: new Set(),
+  slotKnowledgeChanged: new Set(),
 };
 
 /** Runs `handler` on every later `publish` of `name`; the result unsubscribes it. */

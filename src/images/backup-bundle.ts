@@ -13,8 +13,7 @@ import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { currentSlotWriter, slotWritesBusyText } from '../poi/write-guard';
-import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
-import type { PairSide } from './fetched-slots';
+import { AUX_LABEL, MAIN_LABEL, showNotice, type PoiRole } from '../core/utils';
 import { allSlotNames, slotFileNames } from './grid';
 
 export interface BundleEntryFile {
@@ -29,7 +28,7 @@ export interface BundleEntryFile {
 export interface BackupView {
   download(fileName: string, bytes: Uint8Array): Promise<void>;
   /** True while the bundle of `side` is being put together. */
-  setBusy(side: PairSide, busy: boolean): void;
+  setBusy(side: PoiRole, busy: boolean): void;
 }
 
 /** Attempts per slot file before it is left out of the bundle. */
@@ -37,14 +36,14 @@ export const BACKUP_FETCH_ATTEMPTS = 2;
 
 const ORDER_FILE_NAME = 'images.json';
 
-const labelOf = (side: PairSide): string => (side === 'main' ? MAIN_LABEL : AUX_LABEL);
-const addressOf = (side: PairSide): string =>
+const labelOf = (side: PoiRole): string => (side === 'main' ? MAIN_LABEL : AUX_LABEL);
+const addressOf = (side: PoiRole): string =>
   side === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** "main-poi-2026-12-24.zip": the poi and the day on the phone's own calendar. */
-export function backupBundleFileName(side: PairSide, now: Date): string {
+export function backupBundleFileName(side: PoiRole, now: Date): string {
   const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
   return `${side}-poi-${day}.zip`;
 }
@@ -96,10 +95,10 @@ async function fetchSlotFile(address: string, name: string): Promise<Uint8Array>
   throw failure;
 }
 
-const saving = new Set<PairSide>();
+const saving = new Set<PoiRole>();
 
 /** "Save Main POI as bundle" / "Save Aux POI as bundle". */
-export async function saveBackupBundle(side: PairSide, view: BackupView): Promise<void> {
+export async function saveBackupBundle(side: PoiRole, view: BackupView): Promise<void> {
   if (saving.has(side)) return;
   const writer = currentSlotWriter();
   if (writer !== undefined) {
@@ -117,7 +116,7 @@ export async function saveBackupBundle(side: PairSide, view: BackupView): Promis
   }
 }
 
-async function collectAndOffer(side: PairSide, view: BackupView): Promise<void> {
+async function collectAndOffer(side: PoiRole, view: BackupView): Promise<void> {
   const label = labelOf(side);
   const address = addressOf(side);
   const listed = await settleRequest(

@@ -11,15 +11,14 @@ import {
   setListLines,
   type BudgetLine,
 } from './battery-budget';
-import { forgetFetchedSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
+import { forgetSlotKnowledge, noteSlotFetched, noteSlotsListed } from '../model/slot-knowledge';
 
 beforeEach(() => {
   installSimulatedPlatform();
   Object.assign(state, { stripType: 'APA102', battery: {} });
   state.settings.pixels = 120;
   noteBrightnessSent(255);
-  forgetFetchedSlots('main');
-  forgetFetchedSlots('aux');
+  forgetSlotKnowledge();
 });
 
 const white = new Uint8Array(120 * 4).fill(0xff);
@@ -27,9 +26,9 @@ const dark = new Uint8Array(120 * 4);
 
 describe('battery budget of the fetched slots', () => {
   it('gives each poi its minutes and names the pictures whose peak the battery cannot give', () => {
-    noteGridListed('main', ['a.bin', 'b.bin']);
-    noteSlotFetched('main', 'a.bin', white); // 3498.2 mA, worked out in the model's tests
-    noteSlotFetched('main', 'b.bin', dark); // 256 mA
+    noteSlotsListed('main', ['a.bin', 'b.bin']);
+    noteSlotFetched(state.poiIPs.mainIP, 'a.bin', white); // 3498.2 mA, worked out in the model's tests
+    noteSlotFetched(state.poiIPs.mainIP, 'b.bin', dark); // 256 mA
     const errors: (string | undefined)[] = [];
     let lines: readonly BudgetLine[] = [];
     initializeBatteryBudget({
@@ -71,8 +70,8 @@ describe('battery budget of the fetched slots', () => {
 
 describe('battery budget of a set list', () => {
   it('charges each cue at its own brightness, a LEDs-off cue and the count-in dark', () => {
-    noteGridListed('main', ['a.bin']);
-    noteSlotFetched('main', 'a.bin', white);
+    noteSlotsListed('main', ['a.bin']);
+    noteSlotFetched(state.poiIPs.mainIP, 'a.bin', white);
     const cue = (pattern: number, value: number, unit: 'seconds' | 'beats') => ({
       pattern,
       interval: 5,

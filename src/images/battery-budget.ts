@@ -6,7 +6,7 @@
 import { brightnessInUse, onBrightnessSent } from '../core/brightness';
 import { onTabOpened } from '../core/tabs';
 import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
-import { POI_LABELS, slotName, SLOT_COUNT } from '../core/utils';
+import { POI_LABELS, slotName, SLOT_COUNT, type PoiRole } from '../core/utils';
 import { countInMs, cueLengthMs, setLists, type SetList } from '../core/setlists';
 import {
   currentText,
@@ -17,7 +17,7 @@ import {
   USABLE_CAPACITY_SHARE,
   type PictureCurrent,
 } from '../codec/power-budget';
-import { fetchedSlotContent, onFetchedSlotsChanged, type PairSide } from './fetched-slots';
+import { followSlotKnowledge, slotContent } from '../model/slot-knowledge';
 
 export interface BudgetLine {
   text: string;
@@ -35,28 +35,28 @@ export interface BatteryBudgetView {
   showBudget(lines: readonly BudgetLine[], note: string): void;
   /** The current of each slot of one grid; a slot not in `currents` shows none. */
   showSlotCurrents(
-    grid: PairSide,
+    grid: PoiRole,
     currents: ReadonlyMap<string, { text: string; title: string }>,
   ): void;
 }
 
-const SIDES: readonly PairSide[] = ['main', 'aux'];
+const SIDES: readonly PoiRole[] = ['main', 'aux'];
 
 /** The LEDs per line of each poi's files: Aux's own count where it reported one. */
-const pixelsOf = (side: PairSide): number =>
+const pixelsOf = (side: PoiRole): number =>
   side === 'aux' && typeof state.settings.pixelsTwo === 'number' && state.settings.pixelsTwo > 0
     ? state.settings.pixelsTwo
     : state.settings.pixels;
 
 /** The current of every slot of `side` whose bytes the app knows, in slot order. */
 export function slotCurrents(
-  side: PairSide,
+  side: PoiRole,
   brightness = brightnessInUse(),
 ): { name: string; current: PictureCurrent }[] {
   const found: { name: string; current: PictureCurrent }[] = [];
   for (let index = 0; index < SLOT_COUNT; index++) {
     const name = slotName(index);
-    const content = fetchedSlotContent(side, name);
+    const content = slotContent(side, name);
     if (content.kind !== 'stored' || content.bytes.length === 0) continue;
     found.push({
       name,
@@ -108,7 +108,7 @@ const LEDS_OFF_PATTERN = 7;
  * mAh one poi spends on a set list: each cue at its own brightness, the poi's fetched
  * pictures shown in turn for equal times, a LEDs-off cue and the count-in dark.
  */
-export function setListCharge(list: SetList, side: PairSide): number | undefined {
+export function setListCharge(list: SetList, side: PoiRole): number | undefined {
   const pictures = slotCurrents(side).length;
   if (pictures === 0) return undefined;
   const pixels = pixelsOf(side);
@@ -211,7 +211,7 @@ export function initializeBatteryBudget(budgetView: BatteryBudgetView): () => vo
   budgetView.showBattery(state.battery);
   const stops = [
     budgetView.onBatteryEntered(enterBattery),
-    onFetchedSlotsChanged(refreshBatteryBudget),
+    followSlotKnowledge(refreshBatteryBudget),
     onBrightnessSent(refreshBatteryBudget),
     // The strip type may have changed meanwhile: its table decides the currents.
     onTabOpened('images', refreshBatteryBudget),

@@ -11,7 +11,12 @@ import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { fetchPixelCount, POI_ANSWER_LIMIT_MS, refusedPixelCountText } from '../poi/requests';
-import { forgetFetchedSlots, knownSlots, noteGridListed, noteSlotFetched } from './fetched-slots';
+import {
+  forgetSlotsListed,
+  knownSlots,
+  noteSlotFetched,
+  noteSlotsListed,
+} from '../model/slot-knowledge';
 import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
@@ -35,7 +40,7 @@ export const allSlotNames = (): string[] =>
 export function createBlackImages(grid: GridId, address: string): void {
   slotGrids.view?.buildGrid(grid, address, allSlotNames());
   // A rebuilt grid shows nothing fetched, so nothing fetched is known any more either.
-  forgetFetchedSlots(grid);
+  forgetSlotsListed(grid);
 }
 
 /** Builds both grids with the current addresses. */
@@ -103,7 +108,7 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     // Only a success answer tells what the slot holds; the pair check compares these bytes.
-    if (isSuccessStatus(answer.status)) noteSlotFetched(gridFor(address), name, answer.body);
+    if (isSuccessStatus(answer.status)) noteSlotFetched(address, name, answer.body);
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
     const png = await decodePoiImageWithCurrentPixels(answer.body);
     const grid = gridFor(address);
@@ -141,7 +146,7 @@ async function fetchGrid(grid: GridId): Promise<void> {
     });
     names = slotFileNames(answerText(answer));
     if (isSuccessStatus(answer.status)) {
-      noteGridListed(grid, names);
+      noteSlotsListed(grid, names);
       listedAt[grid] = gridAddress(grid);
     }
   } catch (error) {

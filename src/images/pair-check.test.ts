@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compareSlot,
-  EMPTY_SLOT,
-  planPairCopy,
-  UNKNOWN_SLOT,
-  type SlotContent,
-} from './pair-check';
+import { EMPTY_SLOT, UNKNOWN_SLOT, type SlotContent } from '../model/slot-knowledge';
+import { compareSlot, planPairCopy } from './pair-check';
 
 const stored = (...bytes: number[]): SlotContent => ({
   kind: 'stored',

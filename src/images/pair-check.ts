@@ -4,14 +4,7 @@
  * has to write and delete follows from that.
  */
 
-import { sameBytes } from '../core/known-slots';
-
-/** What the last grid fetch learnt about one slot of one poi. */
-export type SlotContent =
-  | { kind: 'empty' }
-  | { kind: 'stored'; bytes: Uint8Array }
-  /** Listed by the poi, but its bytes never arrived (or the grid was not fetched). */
-  | { kind: 'unknown' };
+import { sameBytes, type SlotContent } from '../model/slot-knowledge';
 
 export type SlotComparison =
   | 'same'
@@ -21,11 +14,6 @@ export type SlotComparison =
   | 'bothEmpty'
   /** One side's content is not known, so nothing can be said. */
   | 'unknown';
-
-export const EMPTY_SLOT: SlotContent = { kind: 'empty' };
-export const UNKNOWN_SLOT: SlotContent = { kind: 'unknown' };
-
-export { sameBytes };
 
 export function compareSlot(main: SlotContent, aux: SlotContent): SlotComparison {
   if (main.kind === 'unknown' || aux.kind === 'unknown') return 'unknown';

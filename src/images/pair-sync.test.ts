@@ -84,8 +84,11 @@ describe('pair check', () => {
     await vi.runAllTimersAsync();
     await uploading;
     expect(app.marks.at(-1)).toEqual(['e.bin', 'k.bin']);
+    // Publishers move the addresses in `state` first, then tell.
+    Object.assign(state.poiIPs, { mainIP: '192.168.0.20', auxIP: '192.168.0.21' });
     publish('addressesChanged', { mainIP: '192.168.0.20', auxIP: '192.168.0.21' });
     expect(app.marks.at(-1)).toEqual([]);
+    expect(app.pair.mismatchedSlots()).toEqual(new Set());
   });
 });
 

@@ -3,7 +3,6 @@
  * of Main and Aux are marked, and "Copy Main POI to Aux POI" makes Aux hold what Main
  * holds, with Aux's LEDs off while its slots are written.
  */
-import { subscribe } from '../core/events';
 import { state } from '../core/state';
 import {
   describePoiFailure,
@@ -22,16 +21,15 @@ import { slotHolds } from '../poi/slot-check';
 import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import {
-  fetchedSlotContent,
-  forgetFetchedSlots,
-  isGridListed,
+  followSlotKnowledge,
+  isSlotListKnown,
   noteSlotDeleted,
   noteSlotUncertain,
   noteSlotWritten,
-  onFetchedSlotsChanged,
-} from './fetched-slots';
+  slotContent,
+} from '../model/slot-knowledge';
 import { allSlotNames, decompressAndDisplay } from './grid';
-import { gridAddress, slotGrids } from './grid-view';
+import { slotGrids } from './grid-view';
 import {
   comparePair,
   compareSlot,
@@ -63,43 +61,29 @@ export const FETCH_BOTH_FIRST_NOTICE =
 
 let view: PairView | undefined;
 
-/** Start-up: the marks follow every change of what the grids have fetched. */
+/** Start-up: the marks follow every change of what is known of the slots. */
 export function initializePairCheck(pairView: PairView): () => void {
   view = pairView;
-  const stops = [
-    onFetchedSlotsChanged(updatePairMarks),
-    // Other areas write slots too (the Upload Bin, Skyferry): what they stored is known.
-    subscribe('slotWritten', ({ address, name, bytes }) => {
-      for (const side of ['main', 'aux'] as const) {
-        if (gridAddress(side) !== address) continue;
-        if (bytes) noteSlotWritten(side, name, bytes);
-        else noteSlotUncertain(side, name);
-      }
-    }),
-    // Other poi stand at the addresses now: what the grids fetched was someone else's.
-    subscribe('addressesChanged', () => {
-      forgetFetchedSlots('main');
-      forgetFetchedSlots('aux');
-    }),
-  ];
+  // Every writer notes what it stored there; moved addresses drop what was listed.
+  const stop = followSlotKnowledge(updatePairMarks);
   updatePairMarks();
   return () => {
-    for (const stop of stops) stop();
+    stop();
     if (view === pairView) view = undefined;
   };
 }
 
 /** The slots whose tiles are marked: only once both grids were listed. */
 export function mismatchedSlots(): Set<string> {
-  if (!isGridListed('main') || !isGridListed('aux')) return new Set();
-  const comparisons = comparePair(allSlotNames(), fetchedSlotContent);
+  if (!isSlotListKnown('main') || !isSlotListKnown('aux')) return new Set();
+  const comparisons = comparePair(allSlotNames(), slotContent);
   return new Set([...comparisons].filter(([, result]) => isMismatch(result)).map(([name]) => name));
 }
 
 export function updatePairMarks(): void {
   const mismatched = mismatchedSlots();
   view?.markMismatches(mismatched);
-  const compared = isGridListed('main') && isGridListed('aux');
+  const compared = isSlotListKnown('main') && isSlotListKnown('aux');
   view?.showDifferingCount?.(compared ? mismatched.size : undefined);
 }
 
@@ -118,7 +102,7 @@ export function pairCopyConfirmText(steps: readonly PairCopyStep[]): string {
 
 /** "Copy Main POI to Aux POI". */
 export async function copyMainToAux(): Promise<void> {
-  if (!isGridListed('main') || !isGridListed('aux')) {
+  if (!isSlotListKnown('main') || !isSlotListKnown('aux')) {
     showNotice(FETCH_BOTH_FIRST_NOTICE, 'warning');
     return;
   }
@@ -127,7 +111,7 @@ export async function copyMainToAux(): Promise<void> {
     showNotice(`${MAIN_LABEL} and ${AUX_LABEL} have the same address - nothing to copy`, 'warning');
     return;
   }
-  const plan = planPairCopy(allSlotNames(), fetchedSlotContent);
+  const plan = planPairCopy(allSlotNames(), slotContent);
   const alreadyThere = state.sendOnlyChanged ? await confirmSameSlots(auxIP, plan.steps) : 0;
   const thereText = alreadyThere > 0 ? `, ${alreadyThere} already there` : '';
   const unknownText =
@@ -158,8 +142,8 @@ export async function copyMainToAux(): Promise<void> {
 async function confirmSameSlots(auxIP: string, steps: PairCopyStep[]): Promise<number> {
   let confirmed = 0;
   for (const slotName of allSlotNames()) {
-    const main = fetchedSlotContent('main', slotName);
-    if (main.kind !== 'stored' || compareSlot(main, fetchedSlotContent('aux', slotName)) !== 'same')
+    const main = slotContent('main', slotName);
+    if (main.kind !== 'stored' || compareSlot(main, slotContent('aux', slotName)) !== 'same')
       continue;
     if (await slotHolds(auxIP, slotName, main.bytes)) confirmed += 1;
     else steps.push({ action: 'write', slotName, bytes: main.bytes });
@@ -206,16 +190,16 @@ async function copyWhileDark(auxIP: string, steps: readonly PairCopyStep[]): Pro
     const outcome = await runStep(auxIP, step);
     if (outcome.ok) slotsStored(auxIP, [step.slotName]);
     if (outcome.ok && step.action === 'write') {
-      noteSlotWritten('aux', step.slotName, step.bytes);
+      noteSlotWritten(auxIP, step.slotName, step.bytes);
       void decompressAndDisplay(auxIP, step.slotName);
     } else if (outcome.ok) {
-      noteSlotDeleted('aux', step.slotName);
+      noteSlotDeleted(auxIP, step.slotName);
       slotGrids.view?.clearSlotPicture('aux', step.slotName);
     } else {
       platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome);
       failures.push(describePoiFailure(step.slotName, outcome));
       // A refusal left the slot as it was; after no answer it may hold anything.
-      if (!('status' in outcome)) noteSlotUncertain('aux', step.slotName);
+      if (!('status' in outcome)) noteSlotUncertain(auxIP, step.slotName);
     }
     view?.showCopyProgress({ done: index + 1, total: steps.length });
   }

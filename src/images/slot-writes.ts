@@ -21,7 +21,7 @@ import { fileTooLargeText } from '../poi/file-limits';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, reportBothPoi } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
-import { noteSlotDeleted, noteSlotWritten } from './fetched-slots';
+import { noteSlotDeleted, noteSlotWritten } from '../model/slot-knowledge';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
 import {
   gridAddress,
@@ -119,7 +119,7 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
     }
     showNotice(`Image ${name} uploaded successfully`);
     slotsStored(address, [name]);
-    noteSlotWritten(gridFor(address), name, content);
+    noteSlotWritten(address, name, content);
     void decompressAndDisplay(address, name);
   } catch (error) {
     platform().log('error', 'Upload failed:', error);
@@ -152,7 +152,7 @@ export async function deleteImageFromPoi(address: string, name: string): Promise
   }
   showNotice(`${name} deleted successfully`);
   slotGrids.view?.clearSlotPicture(gridFor(address), name);
-  noteSlotDeleted(gridFor(address), name);
+  noteSlotDeleted(address, name);
 }
 
 /** What came of deleting a list of slots on one poi. */
@@ -216,6 +216,7 @@ export async function deleteAllImages(): Promise<void> {
 
   grids.forEach((grid, index) => {
     const { outcome, deleted } = results[index];
+    for (const name of deleted) noteSlotDeleted(gridAddress(grid), name);
     if (outcome.ok) {
       createBlackImages(grid, gridAddress(grid));
       return;
@@ -224,7 +225,6 @@ export async function deleteAllImages(): Promise<void> {
     // The grid of a poi that still holds images is not blanked; only what went is.
     for (const name of deleted) {
       slotGrids.view?.clearSlotPicture(grid, name);
-      noteSlotDeleted(grid, name);
     }
   });
   reportBothPoi(

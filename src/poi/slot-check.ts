@@ -4,7 +4,12 @@
  * only when the poi still holds them: another phone may have written it meanwhile. A read
  * costs no flash write and no pause, so a show sent twice goes by in seconds.
  */
-import { knownSlotBytes, noteKnownSlot, sameBytes } from '../core/known-slots';
+import {
+  knownSlotBytes,
+  noteSlotFetched,
+  noteSlotUncertain,
+  sameBytes,
+} from '../model/slot-knowledge';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, sendDeviceRequest } from './device';
@@ -26,10 +31,10 @@ export async function slotHolds(
       timeoutMs: slotReadLimitMs(bytes.length),
     });
     if (!isSuccessStatus(answer.status)) {
-      noteKnownSlot(address, name, undefined);
+      noteSlotUncertain(address, name);
       return false;
     }
-    noteKnownSlot(address, name, answer.body);
+    noteSlotFetched(address, name, answer.body);
     return sameBytes(answer.body, bytes);
   } catch (failure) {
     platform().log('warning', `Error reading ${name} back:`, failure);

@@ -7,7 +7,7 @@ import { state, type QueuedFile } from '../core/state';
 import type { PoiRole } from '../core/utils';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
-import { occupiedSlots, onFetchedSlotsChanged } from '../images/fetched-slots';
+import { followSlotKnowledge, occupiedSlots } from '../model/slot-knowledge';
 import { slotTargetOf } from '../upload/slot-targets';
 import { entryCurrent } from '../upload/entry-current';
 import { currentText } from '../codec/power-budget';
@@ -275,7 +275,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       );
     });
   };
-  onFetchedSlotsChanged(showSlotTargets);
+  followSlotKnowledge(showSlotTargets);
 
   /** The rest of a long list, still to be shown (see showFiles). */
   let listingRest: ReturnType<typeof setTimeout> | undefined;

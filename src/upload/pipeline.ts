@@ -5,8 +5,6 @@
  * Each poi has a run of its own: it reads its own pattern, goes dark, takes the items and
  * gets its pattern back as soon as its own run ends, whatever the other poi does.
  */
-import { publish } from '../core/events';
-import { noteKnownSlot } from '../core/known-slots';
 import { state, type QueuedFile } from '../core/state';
 import {
   AUX_LABEL,
@@ -37,6 +35,7 @@ import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { slotsToWrite } from '../poi/write-journal';
+import { noteSlotWritten } from '../model/slot-knowledge';
 import {
   convertedContent,
   prepareConversions,
@@ -614,7 +613,7 @@ async function readBackOrWriteAgain(
   const again = await processSingleFile(fileData, ip, tally);
   if (await slotHolds(ip, name, again)) return true;
   platform().log('error', `Read back of ${name} differs again:`, ip);
-  publish('slotWritten', { address: ip, name, bytes: undefined });
+  noteSlotWritten(ip, name, undefined);
   return false;
 }
 
@@ -640,8 +639,7 @@ export async function processSingleFile(
   }).catch((failure: unknown) => {
     tally.unanswered += 1;
     // Without an answer the poi may or may not have stored it.
-    noteKnownSlot(ip, name, undefined);
-    publish('slotWritten', { address: ip, name, bytes: undefined });
+    noteSlotWritten(ip, name, undefined);
     throw failure;
   });
   tally.answered += 1;
@@ -652,8 +650,7 @@ export async function processSingleFile(
       : answer.statusText;
     throw new Error(`Upload failed: ${reason}`);
   }
-  noteKnownSlot(ip, name, content);
-  publish('slotWritten', { address: ip, name, bytes: content });
+  noteSlotWritten(ip, name, content);
   return content;
 }
 

@@ -1,4 +1,4 @@
-import { forgetKnownSlots } from '../core/known-slots';
+import { forgetSlotKnowledge } from '../model/slot-knowledge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { state } from '../core/state';
@@ -523,7 +523,7 @@ describe('direct bundle upload, sending only what changed', () => {
   });
 
   it('sends only the files whose slot changed, and says how many were already there', async () => {
-    forgetKnownSlots();
+    forgetSlotKnowledge();
     state.sendOnlyChanged = true;
     screen.choose('show.zip', buildTestZip([binFile('one.bin', 1), binFile('two.bin', 2)]));
     expect(posts(await pressAndRun())).toHaveLength(4);

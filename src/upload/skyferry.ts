@@ -5,8 +5,6 @@
  * poi what it stored.
  */
 import { state } from '../core/state';
-import { publish } from '../core/events';
-import { noteKnownSlot } from '../core/known-slots';
 import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
@@ -18,6 +16,7 @@ import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
 import { slotsToWrite } from '../poi/write-journal';
+import { noteSlotWritten } from '../model/slot-knowledge';
 import type { BundleFile } from './bundle';
 import { BundleTooManyFiles } from './bundle-protocol';
 import { unpackPictureBundle } from './bundle-runner';
@@ -352,7 +351,7 @@ async function readBackOrSendAgain(file: BundleFile, slot: string, ip: string): 
   platform().log('warning', `Read back of ${slot} differs from what was sent, sending again:`, ip);
   const status = await sendFile(file, slot, ip);
   if (isSuccessStatus(status) && (await slotHolds(ip, slot, file.content))) return true;
-  noteKnownSlot(ip, slot, undefined);
+  noteSlotWritten(ip, slot, undefined);
   return false;
 }
 
@@ -367,12 +366,10 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<num
       readBody: false,
     });
     const bytes = isSuccessStatus(answer.status) ? file.content : undefined;
-    noteKnownSlot(ip, slot, bytes);
-    publish('slotWritten', { address: ip, name: slot, bytes });
+    noteSlotWritten(ip, slot, bytes);
     return answer.status;
   } catch (failure) {
-    noteKnownSlot(ip, slot, undefined);
-    publish('slotWritten', { address: ip, name: slot, bytes: undefined });
+    noteSlotWritten(ip, slot, undefined);
     platform().log(
       'error',
       'POI Upload Failure:',

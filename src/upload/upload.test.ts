@@ -2,7 +2,7 @@ import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
-import { forgetKnownSlots, noteKnownSlot } from '../core/known-slots';
+import { forgetSlotKnowledge, noteSlotUncertain } from '../model/slot-knowledge';
 import { state, type LoadedFile, type QueuedFile } from '../core/state';
 import type { LogEntry } from '../platform/memory';
 import {
@@ -1189,7 +1189,7 @@ describe('screen during an upload', () => {
 
 describe('sending only what changed', () => {
   beforeEach(() => {
-    forgetKnownSlots();
+    forgetSlotKnowledge();
     Object.assign(state, { sendOnlyChanged: true, readBackWrites: false });
   });
   afterEach(() => Object.assign(state, { sendOnlyChanged: false, readBackWrites: false }));
@@ -1207,7 +1207,7 @@ describe('sending only what changed', () => {
     // Another phone rewrites b.bin on Aux; c.bin on Main is forgotten, though it still holds
     // the same bytes: the app does not know that, so it writes it.
     network.poi.aux.slots.set('b.bin', new Uint8Array(480).fill(9));
-    noteKnownSlot(MAIN, 'c.bin', undefined);
+    noteSlotUncertain(MAIN, 'c.bin');
     network.requests.length = 0;
     notices.length = 0;
     screen.events.length = 0;
