@@ -7,19 +7,13 @@ import { state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
 import { POI_LABELS, showNotice } from '../core/utils';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
-import { formatFailure, neverReached } from '../platform/failure';
+import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';
-import {
-  plainPatternSwitch,
-  readPatternToRestore,
-  restoreLeds,
-  switchLedsOff,
-  type DarkenedPoi,
-} from '../poi/leds-off';
+import { plainPatternSwitch, readPatternToRestore } from '../poi/leds-off';
 import { fileTooLargeText } from '../poi/file-limits';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, reportBothPoi } from '../poi/requests';
-import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import { noteSlotDeleted, noteSlotWritten } from '../model/slot-knowledge';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
@@ -73,36 +67,36 @@ export async function handleImageUpload(
     showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;
   }
-  if (!(await takeSlotWrites(SLOT_UPLOAD_WRITER))) return;
-  try {
-    await uploadIntoSlot(file, address, name);
-  } finally {
-    releaseSlotWrites(SLOT_UPLOAD_WRITER);
-  }
+  await runSlotWrites({ name: SLOT_UPLOAD_WRITER }, (run) =>
+    uploadIntoSlot(run, file, address, name),
+  );
 }
 
-async function uploadIntoSlot(file: PictureFile, address: string, name: string): Promise<void> {
-  const poi: DarkenedPoi = { label: POI_LABELS[gridFor(address)], address };
-  let patternToRestore: number;
-  try {
+function uploadIntoSlot(
+  run: SlotWriteRun,
+  file: PictureFile,
+  address: string,
+  name: string,
+): Promise<void> {
+  const notStarted = (error: unknown) => {
+    platform().log('error', 'Error preparing for upload:', error);
+    showNotice('Failed to initialize upload', 'error');
+  };
+  // A restore without an answer is logged there, and the poi stays in the record for the next start.
+  return run.withLedsOff({
+    poi: { label: POI_LABELS[gridFor(address)], address },
     // Whatever the status: the body's last field is what this poi calls its pattern.
-    patternToRestore = await readPatternToRestore(address, { requireSuccess: false });
-  } catch (error) {
-    platform().log('error', 'Error preparing for upload:', error);
-    showNotice('Failed to initialize upload', 'error');
-    return;
-  }
-  try {
+    readPattern: (at) => readPatternToRestore(at, { requireSuccess: false }),
     // The slot upload goes on whatever the poi answers its switch.
-    patternToRestore = (await switchLedsOff(poi, patternToRestore, plainPatternSwitch)).pattern;
-  } catch (error) {
-    platform().log('error', 'Error preparing for upload:', error);
-    showNotice('Failed to initialize upload', 'error');
-    // A switch given up by its limit may have landed late; a refused one never arrived.
-    if (!neverReached(error)) await restoreLeds(poi, patternToRestore, plainPatternSwitch);
-    return;
-  }
+    switchPattern: plainPatternSwitch,
+    patternUnread: notStarted,
+    ledsOffFailed: notStarted,
+    write: () => writeSlot(file, address, name),
+  });
+}
 
+/** The picture converted and sent into the slot, with the poi dark; says how it went. */
+async function writeSlot(file: PictureFile, address: string, name: string): Promise<void> {
   try {
     const content = await encodePictureWithCurrentSettings(await file.read());
     slotsToWrite(address, [name]);
@@ -125,9 +119,6 @@ async function uploadIntoSlot(file: PictureFile, address: string, name: string):
     platform().log('error', 'Upload failed:', error);
     showNotice(`Upload failed: ${formatFailure(error)}`, 'error');
   }
-
-  // A restore without an answer is logged there, and the poi stays in the record for the next start.
-  await restoreLeds(poi, patternToRestore, plainPatternSwitch);
 }
 
 /** A drop on a tile uploads its first file into that slot; anything else does nothing. */
@@ -196,23 +187,23 @@ export async function deleteAllImages(): Promise<void> {
   if (!(await slotGrids.view?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
     return;
   }
-  if (!(await takeSlotWrites(DELETE_ALL_WRITER))) return;
   const names = allSlotNames();
   const grids: GridId[] = ['main', 'aux'];
-  let results: PoiDeleteOutcome[];
-  try {
-    // Held until every delete has ended, answered or not: no other writer may start while
-    // some are still on their way. Main and Aux on one address are one poi, deleted once.
+  const done: { results?: PoiDeleteOutcome[] } = {};
+  // Held until every delete has ended, answered or not: no other writer may start while
+  // some are still on their way.
+  await runSlotWrites({ name: DELETE_ALL_WRITER }, async () => {
+    // Main and Aux on one address are one poi, deleted once.
     const { mainIP, auxIP } = state.poiIPs;
     slotsToWrite(mainIP, names);
     if (auxIP !== mainIP) slotsToWrite(auxIP, names);
     const main = deleteFromPoi(mainIP, names);
-    results = await Promise.all([main, auxIP === mainIP ? main : deleteFromPoi(auxIP, names)]);
-    slotsStored(mainIP, results[0].deleted);
-    slotsStored(auxIP, results[1].deleted);
-  } finally {
-    releaseSlotWrites(DELETE_ALL_WRITER);
-  }
+    done.results = await Promise.all([main, auxIP === mainIP ? main : deleteFromPoi(auxIP, names)]);
+    slotsStored(mainIP, done.results[0].deleted);
+    slotsStored(auxIP, done.results[1].deleted);
+  });
+  const { results } = done;
+  if (!results) return;
 
   grids.forEach((grid, index) => {
     const { outcome, deleted } = results[index];
