@@ -18,7 +18,7 @@ function setUp(handlerOptions: PoiHandlerOptions = {}) {
   }) as typeof fetch;
   // The app's own client, so each request is built exactly as the app builds it.
   const client = createFetchHttpClient(fetchFn);
-  const send = (request: device.DeviceRequest) =>
+  const send = (request: Pick<device.DeviceRequest, 'method' | 'path' | 'form'>) =>
     client({
       method: request.method,
       url: `http://192.168.1.1${request.path}`,
@@ -32,7 +32,7 @@ const decode = (answer: HttpAnswer) => answerText(answer);
 describe('simulated poi: the device requests', () => {
   const rows: {
     row: string;
-    request: device.DeviceRequest;
+    request: Pick<device.DeviceRequest, 'method' | 'path' | 'form'>;
     status: number;
     check: (answer: HttpAnswer, poi: SimulatedPoi) => void;
   }[] = [

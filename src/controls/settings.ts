@@ -17,8 +17,14 @@ import {
 } from '../core/state';
 import { settleRequest, type PoiFailure } from '../core/outcome';
 import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
-import { answerText } from '../platform/http';
 import { platform } from '../platform/platform';
+import {
+  CHANNEL_MAX,
+  CHANNEL_MIN,
+  NOT_AVAILABLE,
+  parseDecimalPrefix,
+  type KnownCredentials,
+} from '../poi/answers';
 import {
   channelRequest,
   credentialsRequest,
@@ -31,7 +37,6 @@ import {
   bothPoiRequest,
   fetchPixelCount,
   httpStatusError,
-  parseDecimalPrefix,
   POI_ANSWER_LIMIT_MS,
   refusedPixelCountText,
   reportBothPoi,
@@ -98,8 +103,8 @@ export interface SettingsView {
   confirm(text: string): boolean;
 }
 
+export { NOT_AVAILABLE };
 export const PASSWORD_MASK = '******';
-export const NOT_AVAILABLE = 'N/A';
 export const ROUTER_NAME_HINT = 'Enter Router Name';
 export const ROUTER_PASSWORD_HINT = 'Enter Router Password';
 export const UNKNOWN_PIXELS = '?';
@@ -109,14 +114,9 @@ export const CREDENTIALS_REREAD_MS = 2500;
 export const CHANNEL_REREAD_MS = 2000;
 /** ms a settings read runs before "Fetching settings..." is shown */
 export const WAIT_NOTICE_DELAY_MS = 400;
-export const CHANNEL_MIN = 1;
-export const CHANNEL_MAX = 13;
 
 /** The typed credentials that stand in for fields a poi reports empty. */
-export interface TypedCredentials {
-  router: string;
-  password: string;
-}
+export type TypedCredentials = KnownCredentials;
 
 /** Per "Poi Status" password value: what it shows, and the password its eye reveals. */
 type PasswordShowing = 'mask' | 'clear' | 'notAvailable';
@@ -163,18 +163,19 @@ export async function fetchSettings(
   address: string,
   typed: TypedCredentials = typedCredentials(),
 ): Promise<PoiSettingsRecord> {
+  const known = {
+    router: typed.router || state.settings.router || '',
+    password: typed.password || state.settings.password || '',
+  };
   const outcome = await settleRequest(
-    sendDeviceRequest(address, returnSettingsRequest(), { timeoutMs: POI_ANSWER_LIMIT_MS }),
+    sendDeviceRequest(address, returnSettingsRequest(known), { timeoutMs: POI_ANSWER_LIMIT_MS }),
   );
   if (!outcome.ok) {
     const failure = 'status' in outcome ? httpStatusError(outcome.status) : outcome.failure;
     platform().log('error', 'Fetch settings failed:', failure);
     return failedRead(outcome);
   }
-  const reading = readSettingsText(answerText(outcome.answer), {
-    router: typed.router || state.settings.router || '',
-    password: typed.password || state.settings.password || '',
-  });
+  const { reading } = outcome.answer.value;
   if ('unreadable' in reading) {
     const failure: PoiFailure = { ok: false, reason: reading.unreadable };
     platform().log('error', 'Fetch settings failed:', new Error(reading.unreadable));
@@ -190,60 +191,6 @@ export async function fetchSettings(
     pixels: count !== undefined && isPixelCount(count) ? count : UNKNOWN_PIXELS,
     read: true,
     ...(count !== undefined && count > PIXEL_COUNT_MAX ? { refusedPixels: count } : {}),
-  };
-}
-
-/** The four values of a settings text, or why they cannot be told apart. */
-export type SettingsReading =
-  { router: string; password: string; channel: string; pattern: string } | { unreadable: string };
-
-/** `text` if it is a whole number from `min` to `max` in plain digits, else "N/A". */
-function numberField(text: string, min: number, max: number): string {
-  const value = /^\d{1,3}$/.test(text) ? Number(text) : Number.NaN;
-  return value >= min && value <= max ? text : NOT_AVAILABLE;
-}
-
-/**
- * Reads "router,password,channel,...,pattern". A router name or password may hold commas
- * itself, and then a field count by position would put the tail of a password into the
- * channel, which is saved and shown. So a text of more than four fields is read only when
- * the router name and password the app knows (`known`) account for the extra commas;
- * otherwise it is unreadable and nothing of it is taken. The channel and the pattern are
- * numbers in their ranges or "N/A".
- */
-export function readSettingsText(
-  text: string,
-  known: { router: string; password: string },
-): SettingsReading {
-  const raw = text.split(',');
-  const fields = raw.map((field) => field.trim());
-  const pattern = numberField(fields.at(-1) ?? '', 1, 7);
-  if (fields.length <= 4) {
-    return {
-      router: fields[0] ?? '',
-      password: fields[1] ?? '',
-      channel:
-        fields.length >= 3 ? numberField(fields[2] ?? '', CHANNEL_MIN, CHANNEL_MAX) : NOT_AVAILABLE,
-      pattern,
-    };
-  }
-  const joined = (from: number, to: number) => raw.slice(from, to).join(',').trim();
-  for (let routerEnd = 1; routerEnd < raw.length - 2; routerEnd++) {
-    if (known.router === '' || joined(0, routerEnd) !== known.router) continue;
-    for (let passwordEnd = routerEnd + 1; passwordEnd < raw.length - 1; passwordEnd++) {
-      if (known.password === '' || joined(routerEnd, passwordEnd) !== known.password) continue;
-      return {
-        router: known.router,
-        password: known.password,
-        channel: numberField(fields[passwordEnd] ?? '', CHANNEL_MIN, CHANNEL_MAX),
-        pattern,
-      };
-    }
-  }
-  return {
-    unreadable:
-      `settings answer has ${fields.length} fields, not 4, ` +
-      'so its router name and password cannot be told apart',
   };
 }
 

@@ -10,12 +10,16 @@
  */
 import { formatFailure, isAnswerTooLarge, timeLimitOf } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
-import type { HttpAnswer } from '../platform/types';
 import { state } from './state';
 import type { NoticeKind } from './utils';
 
-export type PoiOutcome =
-  | { ok: true; answer: HttpAnswer }
+/** What every answer has, whatever its request read of its body. */
+export interface Answered {
+  status: number;
+}
+
+export type PoiOutcome<A extends Answered = Answered> =
+  | { ok: true; answer: A }
   /** The poi answered, with a status outside 200-299: it got the request. */
   | { ok: false; status: number }
   /** No answer came: refused, broken, or given up by a time limit. */
@@ -24,14 +28,14 @@ export type PoiOutcome =
 /** A failure of one poi; `reason` is for failures that are not one request's (an upload's). */
 export type PoiFailure = Exclude<PoiOutcome, { ok: true }> | { ok: false; reason: string };
 
-export function outcomeOfAnswer(answer: HttpAnswer): PoiOutcome {
+export function outcomeOfAnswer<A extends Answered>(answer: A): PoiOutcome<A> {
   return isSuccessStatus(answer.status)
     ? { ok: true, answer }
     : { ok: false, status: answer.status };
 }
 
 /** Waits for one request and gives its outcome; never fails. */
-export function settleRequest(request: Promise<HttpAnswer>): Promise<PoiOutcome> {
+export function settleRequest<A extends Answered>(request: Promise<A>): Promise<PoiOutcome<A>> {
   return request.then(outcomeOfAnswer, (failure: unknown) => ({ ok: false, failure }));
 }
 

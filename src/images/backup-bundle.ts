@@ -6,15 +6,16 @@
  */
 import { exportSetListsText, SETLIST_BUNDLE_NAME, setLists } from '../core/setlists';
 import { state } from '../core/state';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 import { describePoiFailure, settleRequest, type PoiFailure } from '../core/outcome';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
+import { slotFileNames, type ListedFiles } from '../poi/answers';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { currentSlotWriter, slotWritesBusyText } from '../poi/write-guard';
 import { AUX_LABEL, MAIN_LABEL, showNotice, type PoiRole } from '../core/utils';
-import { allSlotNames, slotFileNames } from './grid';
+import { allSlotNames } from './grid';
 
 export interface BundleEntryFile {
   name: string;
@@ -73,8 +74,8 @@ export async function writeBackupBundle(
 }
 
 /** The slot names of a list answer, in slot order (other files are no part of the show). */
-export function storedSlotNames(listText: string): string[] {
-  const listed = new Set(slotFileNames(listText));
+export function storedSlotNames(list: ListedFiles): string[] {
+  const listed = new Set(slotFileNames(list));
   return allSlotNames().filter((name) => listed.has(name));
 }
 
@@ -87,7 +88,7 @@ async function fetchSlotFile(address: string, name: string): Promise<Uint8Array>
       });
       // Unlike a tile, a backup must never keep the poi's error text as if it were the file.
       if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-      return answer.body;
+      return answer.value;
     } catch (error) {
       failure = error;
     }
@@ -132,7 +133,7 @@ async function collectAndOffer(side: PoiRole, view: BackupView): Promise<void> {
   }
   let names: string[];
   try {
-    names = storedSlotNames(answerText(listed.answer));
+    names = storedSlotNames(listed.answer.value);
   } catch (failure) {
     cannotSave({
       ok: false,

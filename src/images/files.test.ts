@@ -7,7 +7,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
-import { fileListEntries, getFileList, getFileListTwo, sizeText, type FileListView } from './files';
+import { getFileList, getFileListTwo, sizeText, type FileListView } from './files';
 
 describe('file lists', () => {
   let network: SimulatedNetwork;
@@ -67,26 +67,7 @@ describe('file lists', () => {
   });
 });
 
-describe('a file list answer read as a table', () => {
-  it.each([
-    {
-      text: '[{"type":"file","name":"a.bin","size":2400},{"name":"notes.txt"}]',
-      entries: [
-        { name: 'a.bin', size: 2400 },
-        { name: 'notes.txt', size: undefined },
-      ],
-    },
-    { text: '[]', entries: [] },
-    // A size that is no count of bytes is not shown as one.
-    { text: '[{"name":"b.bin","size":-3}]', entries: [{ name: 'b.bin', size: undefined }] },
-    { text: 'not json', entries: undefined },
-    { text: '{"name":"a.bin"}', entries: undefined },
-    { text: '[{"size":4}]', entries: undefined },
-    { text: '[null]', entries: undefined },
-  ])('$text', ({ text, entries }) => {
-    expect(fileListEntries(text)).toEqual(entries);
-  });
-
+describe('a file list shown as a table', () => {
   it('gives sizes in exact bytes', () => {
     expect([sizeText(1), sizeText(2400), sizeText(undefined)]).toEqual([
       '1 byte',

@@ -1,16 +1,13 @@
 /** The File Lists tab: the raw file list that each poi reports. */
 import { state } from '../core/state';
 import { showNotice } from '../core/utils';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
+import type { FileListEntry } from '../poi/answers';
 import { listFilesRequest } from '../poi/device';
 import { httpStatusError, POI_ANSWER_LIMIT_MS, requestWithTimeLimit } from '../poi/requests';
 
-/** One file of a poi's list; `size` in bytes where the poi gave one. */
-export interface FileListEntry {
-  name: string;
-  size: number | undefined;
-}
+export type { FileListEntry };
 
 export interface FileListView {
   /**
@@ -18,27 +15,6 @@ export interface FileListView {
    * the text is no list of named files.
    */
   showFileList(poi: 'main' | 'aux', text: string, entries: FileListEntry[] | undefined): void;
-}
-
-/** The files of a list answer (a JSON array of objects with a text `name`), or nothing. */
-export function fileListEntries(text: string): FileListEntry[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
-  const entries: FileListEntry[] = [];
-  for (const item of parsed as unknown[]) {
-    if (typeof item !== 'object' || item === null) return undefined;
-    const { name, size } = item as { name?: unknown; size?: unknown };
-    if (typeof name !== 'string') return undefined;
-    const bytes =
-      typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : undefined;
-    entries.push({ name, size: bytes });
-  }
-  return entries;
 }
 
 /** "2,400 bytes" / "1 byte": exact, since a slot file's size says what it was made for. */
@@ -52,8 +28,8 @@ async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<v
     // A poi that took the connection and went quiet must not leave the press unanswered.
     const answer = await requestWithTimeLimit(address, listFilesRequest(), POI_ANSWER_LIMIT_MS);
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    const text = answerText(answer);
-    view.showFileList(poi, text, fileListEntries(text));
+    const list = answer.value;
+    view.showFileList(poi, list.text, 'entries' in list ? list.entries : undefined);
     showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
   } catch (error) {
     platform().log('error', `Error fetching ${which} files:`, error);

@@ -6,9 +6,10 @@ import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
 import { pixelCountLabel } from '../core/events';
 import { isPixelCount, state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
+import { slotFileNames } from '../poi/answers';
 import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/device';
 import { fetchPixelCount, POI_ANSWER_LIMIT_MS, refusedPixelCountText } from '../poi/requests';
 import {
@@ -108,9 +109,9 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     // Only a success answer tells what the slot holds; the pair check compares these bytes.
-    if (isSuccessStatus(answer.status)) noteSlotFetched(address, name, answer.body);
+    if (isSuccessStatus(answer.status)) noteSlotFetched(address, name, answer.value);
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
-    const png = await decodePoiImageWithCurrentPixels(answer.body);
+    const png = await decodePoiImageWithCurrentPixels(answer.value);
     const grid = gridFor(address);
     slotGrids.view?.showSlotPicture(grid, name, png);
     // ...but the tile also says that the poi has nothing in that slot.
@@ -125,18 +126,6 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
   }
 }
 
-/** The ".bin" names of a list answer, in its order; throws on any other shape. */
-export function slotFileNames(listText: string): string[] {
-  const entries: unknown = JSON.parse(listText);
-  if (!Array.isArray(entries)) throw new Error('The file list is not an array');
-  const names = entries.map((entry: unknown) => {
-    const name = (entry as { name?: unknown } | null)?.name;
-    if (typeof name !== 'string') throw new Error('A file list entry has no name');
-    return name;
-  });
-  return names.filter((name) => name.endsWith('.bin'));
-}
-
 async function fetchGrid(grid: GridId): Promise<void> {
   slotGrids.view?.setFetchIndicator(grid, FETCHING_TEXT);
   let names: string[];
@@ -144,7 +133,7 @@ async function fetchGrid(grid: GridId): Promise<void> {
     const answer = await sendDeviceRequest(gridAddress(grid), listFilesRequest(), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
-    names = slotFileNames(answerText(answer));
+    names = slotFileNames(answer.value);
     if (isSuccessStatus(answer.status)) {
       noteSlotsListed(grid, names);
       listedAt[grid] = gridAddress(grid);

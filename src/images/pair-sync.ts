@@ -232,11 +232,9 @@ async function runStep(auxIP: string, step: PairCopyStep): Promise<{ ok: true } 
       step.action === 'write'
         ? sendDeviceRequest(auxIP, uploadFileRequest(step.slotName, step.bytes), {
             timeoutMs: PAIR_COPY_WRITE_LIMIT_MS,
-            readBody: false,
           })
         : sendDeviceRequest(auxIP, deleteFileRequest(step.slotName), {
             timeoutMs: POI_ANSWER_LIMIT_MS,
-            readBody: false,
           }),
     );
     if (!stepDone(step, outcome)) continue;

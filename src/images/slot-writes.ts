@@ -102,7 +102,6 @@ async function writeSlot(file: PictureFile, address: string, name: string): Prom
     slotsToWrite(address, [name]);
     const answer = await sendDeviceRequest(address, uploadFileRequest(name, content), {
       timeoutMs: SLOT_UPLOAD_LIMIT_MS,
-      readBody: false,
     });
     if (!isSuccessStatus(answer.status)) {
       throw new Error(
@@ -133,7 +132,6 @@ export async function deleteImageFromPoi(address: string, name: string): Promise
   try {
     const answer = await sendDeviceRequest(address, deleteFileRequest(name), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
-      readBody: false,
     });
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
   } catch (error) {
@@ -171,7 +169,6 @@ export async function deleteFromPoi(
       settleRequest(
         sendDeviceRequest(address, deleteFileRequest(name), {
           timeoutMs: DELETE_ALL_LIMIT_MS,
-          readBody: false,
         }),
       ),
     ),

@@ -7,7 +7,7 @@ import { createAreaSlot } from '../core/area';
 import { publish, subscribe } from '../core/events';
 import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
 import { pause, showFieldError, showNotice } from '../core/utils';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { poiAvailableRequest, sendDeviceRequest } from '../poi/device';
 import { validateIP } from './addresses';
@@ -67,10 +67,7 @@ export async function checkDevice(
     const answer = await sendDeviceRequest(address, poiAvailableRequest(), {
       timeoutMs,
     });
-    if (!isSuccessStatus(answer.status)) return undefined;
-    // The text says nothing that matters; reading it only completes the answer.
-    answerText(answer);
-    return address;
+    return isSuccessStatus(answer.status) ? address : undefined;
   } catch {
     return undefined;
   }

@@ -8,8 +8,7 @@ import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/utils';
 import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device';
 import { restoreInterruptedWrites } from '../poi/leds-off';
-import { parseDecimalPrefix } from '../poi/requests';
-import { answerText, isSuccessStatus } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 
 export type PoiStatus = PoiHealth;
 export type IndicatorStyle = 'neutral' | 'online' | 'slow' | 'error' | 'offline';
@@ -117,7 +116,7 @@ export async function checkStatus(address: string): Promise<PoiReading> {
     });
     if (isRedirect(answer.status)) return { status: 'offline' };
     if (!isSuccessStatus(answer.status)) return { status: 'error', httpStatus: answer.status };
-    if (!(parseDecimalPrefix(answerText(answer)) > 0)) return { status: 'offline' };
+    if (!(answer.value > 0)) return { status: 'offline' };
     const answerMs = Date.now() - sentAt;
     return answerMs > STATUS_PROBE_LIMIT_MS ? { status: 'slow', answerMs } : { status: 'online' };
   } catch {

@@ -25,54 +25,64 @@ import {
 } from './device';
 
 describe('device requests', () => {
-  it.each<[string, DeviceRequest, string, string]>([
-    ['poi available', poiAvailableRequest(), 'GET', '/poi-available'],
-    ['pixel count', getPixelsRequest(), 'GET', '/get-pixels'],
-    ['settings', returnSettingsRequest(), 'GET', '/returnsettings'],
-    ['pattern number', patternRequest(7), 'GET', '/pattern?patternChooserChange=7'],
-    ['pattern button text', patternRequest('3'), 'GET', '/pattern?patternChooserChange=3'],
+  // "read": whether the answer's body is read; switches and writes count by status alone.
+  it.each<[string, DeviceRequest, string, string, boolean]>([
+    ['poi available', poiAvailableRequest(), 'GET', '/poi-available', true],
+    ['pixel count', getPixelsRequest(), 'GET', '/get-pixels', true],
+    ['settings', returnSettingsRequest(), 'GET', '/returnsettings', true],
+    ['pattern number', patternRequest(7), 'GET', '/pattern?patternChooserChange=7', false],
+    ['pattern button text', patternRequest('3'), 'GET', '/pattern?patternChooserChange=3', false],
     [
       'reported pattern text',
       patternRequest('3 & 4'),
       'GET',
       '/pattern?patternChooserChange=3%20%26%204',
+      false,
     ],
-    ['sync', resetImageToUseRequest(), 'GET', '/resetimagetouse'],
-    ['interval', intervalChangeRequest(0.5), 'GET', '/intervalChange?interval=0.5'],
-    ['interval whole', intervalChangeRequest(1800), 'GET', '/intervalChange?interval=1800'],
+    ['sync', resetImageToUseRequest(), 'GET', '/resetimagetouse', false],
+    ['interval', intervalChangeRequest(0.5), 'GET', '/intervalChange?interval=0.5', false],
+    ['interval whole', intervalChangeRequest(1800), 'GET', '/intervalChange?interval=1800', false],
     [
       'interval long',
       intervalChangeRequest(32.55999126650589),
       'GET',
       '/intervalChange?interval=32.55999126650589',
+      false,
     ],
-    ['brightness', brightnessRequest(128), 'GET', '/brightness?brt=128'],
-    ['router mode on', routerModeRequest(true), 'GET', '/router?router=1'],
-    ['router mode off', routerModeRequest(false), 'GET', '/router?router=0'],
+    ['brightness', brightnessRequest(128), 'GET', '/brightness?brt=128', false],
+    ['router mode on', routerModeRequest(true), 'GET', '/router?router=1', false],
+    ['router mode off', routerModeRequest(false), 'GET', '/router?router=0', false],
     [
       'credentials',
       credentialsRequest('My Café', 'a&b=c%d e-ü'),
       'GET',
       '/setting?ssid=My%20Caf%C3%A9&pwd=a%26b%3Dc%25d%20e-%C3%BC',
+      true,
     ],
-    ['channel', channelRequest(11), 'GET', '/setting?channel=11'],
-    ['list', listFilesRequest(), 'GET', '/list?dir=/'],
-    ['fetch file', fetchFileRequest('A.bin'), 'GET', '/edit?file=A.bin'],
-    ['fetch odd name', fetchFileRequest('a b&c.bin'), 'GET', '/edit?file=a%20b%26c.bin'],
-    ['delete', deleteFileRequest('9.bin'), 'DELETE', '/edit?path=/9.bin'],
-    ['reachability', editProbeRequest(), 'HEAD', '/edit'],
-    ['favicon', faviconRequest(1766440000123), 'GET', '/favicon.ico?t=1766440000123'],
-  ])('%s', (_case, request, method, path) => {
-    expect(request).toEqual({ method, path });
+    ['channel', channelRequest(11), 'GET', '/setting?channel=11', true],
+    ['list', listFilesRequest(), 'GET', '/list?dir=/', true],
+    ['fetch file', fetchFileRequest('A.bin'), 'GET', '/edit?file=A.bin', true],
+    ['fetch odd name', fetchFileRequest('a b&c.bin'), 'GET', '/edit?file=a%20b%26c.bin', true],
+    ['delete', deleteFileRequest('9.bin'), 'DELETE', '/edit?path=/9.bin', false],
+    ['reachability', editProbeRequest(), 'HEAD', '/edit', false],
+    ['favicon', faviconRequest(1766440000123), 'GET', '/favicon.ico?t=1766440000123', false],
+  ])('%s', (_case, request, method, path, read) => {
+    expect({ method: request.method, path: request.path, form: request.form }).toEqual({
+      method,
+      path,
+    });
+    expect(request.answer.readsBody).toBe(read);
   });
 
-  it('uploads one part named "file" with the slot name', () => {
+  it('uploads one part named "file" with the slot name, its answer counted by status', () => {
     const content = new Uint8Array([1, 2, 3]);
-    expect(uploadFileRequest('c.bin', content)).toEqual({
+    const request = uploadFileRequest('c.bin', content);
+    expect({ method: request.method, path: request.path, form: request.form }).toEqual({
       method: 'POST',
       path: '/edit',
       form: [{ name: 'file', fileName: 'c.bin', type: 'application/octet-stream', content }],
     });
+    expect(request.answer.readsBody).toBe(false);
   });
 });
 
@@ -117,18 +127,24 @@ describe('answers a poi address gives that a poi would not', () => {
   it('cuts a long answer off at the cap of its kind, without reading the rest', async () => {
     // 200 MB: made as it is read, so the test holds only what the client reads.
     network.setFault(MAIN, { kind: 'huge', bytes: 200 * 1024 * 1024 });
-    for (const [request, text] of [
+    const capped: [DeviceRequest, string][] = [
       [listFilesRequest(), 'answer larger than 256 KiB, cut off'],
       [returnSettingsRequest(), 'answer larger than 4 KiB, cut off'],
       [getPixelsRequest(), 'answer larger than 1 KiB, cut off'],
       [fetchFileRequest('a.bin'), 'answer larger than 7.5 MiB, cut off'],
-      [patternRequest(3), 'answer larger than 64 KiB, cut off'],
-    ] as const) {
+      [channelRequest(6), 'answer larger than 64 KiB, cut off'],
+    ];
+    for (const [request, text] of capped) {
       await expect(sendDeviceRequest(MAIN, request)).rejects.toThrow(text);
     }
+    // A body that is never read cannot run past a cap: the status is the answer.
+    expect(await sendDeviceRequest(MAIN, patternRequest(3))).toMatchObject({
+      status: 200,
+      value: undefined,
+    });
     // At the cap exactly it is an answer like any other.
-    network.setFault(MAIN, { kind: 'huge', bytes: ANSWER_CAPS['/returnsettings'] });
-    const answer = await sendDeviceRequest(MAIN, returnSettingsRequest());
-    expect(answer.body.length).toBe(4096);
+    network.setFault(MAIN, { kind: 'huge', bytes: ANSWER_CAPS.other });
+    const answer = await sendDeviceRequest(MAIN, channelRequest(6));
+    expect(answer.value.length).toBe(64 * 1024);
   });
 });

@@ -1,20 +1,42 @@
 /**
- * Every request the app sends to a poi, one builder each. A builder gives the method,
- * the path (with its query) and, for uploads, the multipart form; the caller turns the
- * path into a URL for the poi's address with `poiUrl`.
+ * Every request the app sends to a poi, one builder each. A request says its method, its
+ * path (with its query), for uploads the multipart form, and how its answer is read (a
+ * reader of `answers.ts`: whether the body is read, and what it becomes); the caller turns
+ * the path into a URL for the poi's address with `poiUrl`.
  */
 import { publish, type PoiRequestSettled } from '../core/events';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import { timeLimitOf } from '../platform/failure';
 import { poiUrl } from '../platform/poi-url';
-import type { FormFilePart, HttpAnswer, HttpMethod } from '../platform/types';
+import type { FormFilePart, HttpMethod } from '../platform/types';
+import {
+  bytesAnswer,
+  fileListAnswer,
+  pixelCountAnswer,
+  settingsAnswer,
+  statusOnly,
+  textAnswer,
+  type AnswerReader,
+  type ListedFiles,
+  type KnownCredentials,
+  type ReportedSettings,
+} from './answers';
 import { MAX_POI_IMAGE_LINES } from './file-limits';
 
-export interface DeviceRequest {
+/** One request, and what its answer becomes: `T` is the value the caller gets. */
+export interface DeviceRequest<T = unknown> {
   method: HttpMethod;
   path: string;
   form?: FormFilePart[];
+  answer: AnswerReader<T>;
+}
+
+/** An answer of any status, its body read into `value` as its request says. */
+export interface DeviceAnswer<T> {
+  status: number;
+  statusText: string;
+  value: T;
 }
 
 /** The paths a poi serves (without their queries). */
@@ -33,17 +55,10 @@ export const DEVICE_PATHS = {
   favicon: '/favicon.ico',
 } as const;
 
-/** The name of the form part that carries an uploaded file. */
 /** The pattern that turns the LEDs off; set while slots are written. */
 export const LEDS_OFF_PATTERN = 7;
 
-/** The comma-separated fields of a "/returnsettings" answer, each trimmed. */
-export const returnedSettingsFields = (text: string): string[] =>
-  text.split(',').map((field) => field.trim());
-
-/** The pattern a "/returnsettings" answer reports: its last field, trimmed. */
-export const reportedPattern = (text: string): string => returnedSettingsFields(text).at(-1) ?? '';
-
+/** The name of the form part that carries an uploaded file. */
 export const UPLOAD_PART_NAME = 'file';
 export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 
@@ -55,69 +70,100 @@ export function decimalText(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
-const get = (path: string): DeviceRequest => ({ method: 'GET', path });
+const get = <T>(path: string, answer: AnswerReader<T>): DeviceRequest<T> => ({
+  method: 'GET',
+  path,
+  answer,
+});
 
-export const poiAvailableRequest = (): DeviceRequest => get(DEVICE_PATHS.poiAvailable);
+/** The same request, but only its status counts: its body is never read. */
+export const statusOnlyRequest = <T>(request: DeviceRequest<T>): DeviceRequest<undefined> => ({
+  ...request,
+  answer: statusOnly,
+});
 
-export const getPixelsRequest = (): DeviceRequest => get(DEVICE_PATHS.getPixels);
+// Its text says nothing that matters, but it is read: a host that stalls mid-answer is no poi.
+export const poiAvailableRequest = (): DeviceRequest<string> =>
+  get(DEVICE_PATHS.poiAvailable, textAnswer);
 
-export const returnSettingsRequest = (): DeviceRequest => get(DEVICE_PATHS.returnSettings);
+export const getPixelsRequest = (): DeviceRequest<number> =>
+  get(DEVICE_PATHS.getPixels, pixelCountAnswer);
+
+const NO_CREDENTIALS: KnownCredentials = { router: '', password: '' };
+
+/** `known`: the router name and password that tell fields holding commas apart. */
+export const returnSettingsRequest = (
+  known: KnownCredentials = NO_CREDENTIALS,
+): DeviceRequest<ReportedSettings> => get(DEVICE_PATHS.returnSettings, settingsAnswer(known));
 
 /**
  * A pattern number is sent as decimal text; a pattern text that a poi reported is
  * percent-encoded, as it may hold anything.
  */
-export const patternRequest = (pattern: number | string): DeviceRequest =>
+export const patternRequest = (pattern: number | string): DeviceRequest<undefined> =>
   get(
     `${DEVICE_PATHS.pattern}?patternChooserChange=${
       typeof pattern === 'number' ? decimalText(pattern) : encodeURIComponent(pattern)
     }`,
+    statusOnly,
   );
 
-export const resetImageToUseRequest = (): DeviceRequest => get(DEVICE_PATHS.resetImageToUse);
+export const resetImageToUseRequest = (): DeviceRequest<undefined> =>
+  get(DEVICE_PATHS.resetImageToUse, statusOnly);
 
-export const intervalChangeRequest = (seconds: number): DeviceRequest =>
-  get(`${DEVICE_PATHS.intervalChange}?interval=${decimalText(seconds)}`);
+export const intervalChangeRequest = (seconds: number): DeviceRequest<undefined> =>
+  get(`${DEVICE_PATHS.intervalChange}?interval=${decimalText(seconds)}`, statusOnly);
 
-export const brightnessRequest = (brightness: number): DeviceRequest =>
-  get(`${DEVICE_PATHS.brightness}?brt=${decimalText(brightness)}`);
+export const brightnessRequest = (brightness: number): DeviceRequest<undefined> =>
+  get(`${DEVICE_PATHS.brightness}?brt=${decimalText(brightness)}`, statusOnly);
 
-export const routerModeRequest = (routerMode: boolean): DeviceRequest =>
-  get(`${DEVICE_PATHS.router}?router=${routerMode ? '1' : '0'}`);
+export const routerModeRequest = (routerMode: boolean): DeviceRequest<undefined> =>
+  get(`${DEVICE_PATHS.router}?router=${routerMode ? '1' : '0'}`, statusOnly);
 
-export const credentialsRequest = (ssid: string, password: string): DeviceRequest =>
+// The settings answers are read to their end: a retried change counts as made only then.
+export const credentialsRequest = (ssid: string, password: string): DeviceRequest<string> =>
   get(
     `${DEVICE_PATHS.setting}?ssid=${encodeURIComponent(ssid)}&pwd=${encodeURIComponent(password)}`,
+    textAnswer,
   );
 
-export const channelRequest = (channel: number): DeviceRequest =>
-  get(`${DEVICE_PATHS.setting}?channel=${decimalText(channel)}`);
+export const channelRequest = (channel: number): DeviceRequest<string> =>
+  get(`${DEVICE_PATHS.setting}?channel=${decimalText(channel)}`, textAnswer);
 
-export const listFilesRequest = (): DeviceRequest => get(`${DEVICE_PATHS.list}?dir=/`);
+export const listFilesRequest = (): DeviceRequest<ListedFiles> =>
+  get(`${DEVICE_PATHS.list}?dir=/`, fileListAnswer);
 
-export const uploadFileRequest = (slotName: string, content: Uint8Array): DeviceRequest => ({
+export const uploadFileRequest = (
+  slotName: string,
+  content: Uint8Array,
+): DeviceRequest<undefined> => ({
   method: 'POST',
   path: DEVICE_PATHS.edit,
   form: [{ name: UPLOAD_PART_NAME, fileName: slotName, type: UPLOAD_CONTENT_TYPE, content }],
+  answer: statusOnly,
 });
 
-export const fetchFileRequest = (name: string): DeviceRequest =>
-  get(`${DEVICE_PATHS.edit}?file=${encodeURIComponent(name)}`);
+export const fetchFileRequest = (name: string): DeviceRequest<Uint8Array> =>
+  get(`${DEVICE_PATHS.edit}?file=${encodeURIComponent(name)}`, bytesAnswer);
 
-export const deleteFileRequest = (name: string): DeviceRequest => ({
+export const deleteFileRequest = (name: string): DeviceRequest<undefined> => ({
   method: 'DELETE',
   path: `${DEVICE_PATHS.edit}?path=/${name}`,
+  answer: statusOnly,
 });
 
-export const editProbeRequest = (): DeviceRequest => ({ method: 'HEAD', path: DEVICE_PATHS.edit });
+export const editProbeRequest = (): DeviceRequest<undefined> => ({
+  method: 'HEAD',
+  path: DEVICE_PATHS.edit,
+  answer: statusOnly,
+});
 
-export const faviconRequest = (epochMs: number): DeviceRequest =>
-  get(`${DEVICE_PATHS.favicon}?t=${decimalText(epochMs)}`);
+export const faviconRequest = (epochMs: number): DeviceRequest<undefined> =>
+  get(`${DEVICE_PATHS.favicon}?t=${decimalText(epochMs)}`, statusOnly);
 
 export interface SendOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
-  readBody?: boolean;
   /** False for a request whose caller reports the poi's state itself (the status check). */
   announce?: boolean;
 }
@@ -138,7 +184,7 @@ export const ANSWER_CAPS = {
 } as const;
 
 /** The cap of the answer to `request`; a slot file may be as long as an upload may be. */
-export function answerCapBytes(request: DeviceRequest): number {
+export function answerCapBytes(request: Pick<DeviceRequest, 'method' | 'path'>): number {
   const path = request.path.split('?')[0] ?? '';
   if (request.method === 'GET' && path === DEVICE_PATHS.edit) {
     const { pixels } = state.settings;
@@ -161,11 +207,11 @@ function announce(settled: PoiRequestSettled): void {
  * Sends one device request to the poi at `address`, as that address stands now, and
  * announces its outcome (`poiRequestSettled`), so every request shows what a poi is doing.
  */
-export function sendDeviceRequest(
+export function sendDeviceRequest<T>(
   address: string,
-  request: DeviceRequest,
+  request: DeviceRequest<T>,
   { announce: announcing = true, ...options }: SendOptions = {},
-): Promise<HttpAnswer> {
+): Promise<DeviceAnswer<T>> {
   let url: string;
   try {
     url = poiUrl(address, request.path);
@@ -181,6 +227,7 @@ export function sendDeviceRequest(
       method: request.method,
       url,
       maxBodyBytes: answerCapBytes(request),
+      readBody: request.answer.readsBody,
       ...(request.form ? { form: request.form } : {}),
     })
     .then(
@@ -190,7 +237,11 @@ export function sendDeviceRequest(
         if (announcing) {
           announce({ ...seen, answered: true, status: answer.status, elapsedMs, carriedFile });
         }
-        return answer;
+        return {
+          status: answer.status,
+          statusText: answer.statusText,
+          value: request.answer.parse(answer.body),
+        };
       },
       (failure: unknown) => {
         // A request its caller called off says nothing about the poi.

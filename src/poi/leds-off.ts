@@ -13,17 +13,16 @@
 import { publish } from '../core/events';
 import { state, writeFailureReason } from '../core/state';
 import { POI_ROLES, showNotice } from '../core/utils';
-import { isSuccessStatus, answerText } from '../platform/http';
+import { isSuccessStatus } from '../platform/http';
 import { neverReached } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
-import type { HttpAnswer } from '../platform/types';
 import {
   LEDS_OFF_PATTERN,
   patternRequest,
-  reportedPattern,
   returnSettingsRequest,
   sendDeviceRequest,
+  type DeviceAnswer,
 } from './device';
 import { describeNoAnswer, describeUnconfirmed } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, safePatternSwitch } from './requests';
@@ -43,13 +42,12 @@ export interface DarkenedPoi {
 }
 
 /** How a writer sets a pattern on one poi; gives the poi's answer. */
-export type PatternSwitch = (pattern: number, address: string) => Promise<HttpAnswer>;
+export type PatternSwitch = (pattern: number, address: string) => Promise<DeviceAnswer<undefined>>;
 
 /** One request, done at its answer whatever the status; the slot upload switches this way. */
 export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
   sendDeviceRequest(address, patternRequest(pattern), {
     timeoutMs: POI_ANSWER_LIMIT_MS,
-    readBody: false,
   });
 
 /** The pattern buttons show what the poi at `address` answered: LEDs off, or its pattern back. */
@@ -76,7 +74,7 @@ export function switchPatternInTurn(
   address: string,
   pattern: number,
   switchPattern: PatternSwitch = safePatternSwitch,
-): Promise<HttpAnswer> {
+): Promise<DeviceAnswer<undefined>> {
   const before = switchChains.get(address) ?? Promise.resolve();
   const next = before
     .catch(() => undefined)
@@ -137,7 +135,7 @@ export async function readPatternToRestore(
     timeoutMs: limitMs,
   });
   if (requireSuccess && !isSuccessStatus(answer.status)) return FALLBACK_PATTERN;
-  return patternToRestore(reportedPattern(answerText(answer)));
+  return patternToRestore(answer.value.reportedPattern);
 }
 
 /** One write's note of one poi it switched off. */

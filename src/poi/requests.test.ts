@@ -10,7 +10,14 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
-import { getPixelsRequest, patternRequest, brightnessRequest } from './device';
+import { slotFileNames } from './answers';
+import {
+  brightnessRequest,
+  getPixelsRequest,
+  listFilesRequest,
+  patternRequest,
+  sendDeviceRequest,
+} from './device';
 import {
   bothPoiRequest,
   fetchPixelCount,
@@ -86,13 +93,13 @@ describe('retrying request', () => {
     expect(notices).toEqual([{ text: 'Request failed: HTTP error! status: 500', kind: 'error' }]);
   });
 
-  it('gives the body text of the first success and shows nothing', async () => {
+  it('gives the answer of the first success, read as its request says, and shows nothing', async () => {
     network.setFault(MAIN, { kind: 'refusing' });
     const outcome = track(retryingRequest(MAIN, getPixelsRequest()));
     await vi.advanceTimersByTimeAsync(1000);
     network.setFault(MAIN, undefined);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(outcome).toEqual({ settled: true, value: '120' });
+    expect(outcome).toEqual({ settled: true, value: 120 });
     expect(notices).toEqual([]);
   });
 
@@ -113,6 +120,15 @@ describe('both-poi request', () => {
     expect(main).toMatchObject({ ok: true, answer: { status: 200 } });
     expect(aux).toEqual({ ok: false, status: 404 });
     expect(network.poi.main.pattern).toBe('4');
+  });
+
+  it('reads each answer as its request says, as a single send does', async () => {
+    network.poi.aux.slots.set('c.bin', new Uint8Array(3));
+    const single = await sendDeviceRequest(AUX, listFilesRequest());
+    const { main, aux } = await bothPoiRequest(listFilesRequest());
+    expect(main.ok && slotFileNames(main.answer.value)).toEqual([]);
+    expect(aux.ok && aux.answer.value).toEqual(single.value);
+    expect(aux.ok && slotFileNames(aux.answer.value)).toEqual(['c.bin']);
   });
 
   it('waits for a silent Aux POI until its request gives up, and never fails', async () => {
@@ -205,7 +221,7 @@ describe('retried request to both poi', () => {
         reason: 'gave up after 3 attempts (HTTP error! status: 500)',
         failure: expect.any(Error) as unknown,
       },
-      aux: { ok: true, body: '120' },
+      aux: { ok: true, value: 120 },
     });
     expect(requestTimes('/get-pixels')).toHaveLength(4);
     expect(notices).toEqual([]);

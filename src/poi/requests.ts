@@ -17,16 +17,17 @@ import {
 } from '../core/outcome';
 import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
 import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
-import { answerText, isRedirectStatus, isSuccessStatus } from '../platform/http';
+import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure, timeLimitOf } from '../platform/failure';
 import { platform } from '../platform/platform';
-import type { HttpAnswer } from '../platform/types';
 import {
   editProbeRequest,
   faviconRequest,
   getPixelsRequest,
   patternRequest,
   sendDeviceRequest,
+  statusOnlyRequest,
+  type DeviceAnswer,
   type DeviceRequest,
   type SendOptions,
 } from './device';
@@ -67,12 +68,12 @@ export const httpStatusError = (status: number): Error =>
   new Error(isRedirectStatus(status) ? describeStatus(status) : `HTTP error! status: ${status}`);
 
 /** The answer of any status, or a failure when none arrives within `limitMs`. */
-export function requestWithTimeLimit(
+export function requestWithTimeLimit<T>(
   address: string,
-  request: DeviceRequest,
+  request: DeviceRequest<T>,
   limitMs: number = DEFAULT_TIME_LIMIT_MS,
   options: Omit<SendOptions, 'timeoutMs'> = {},
-): Promise<HttpAnswer> {
+): Promise<DeviceAnswer<T>> {
   return sendDeviceRequest(address, request, { ...options, timeoutMs: limitMs });
 }
 
@@ -86,24 +87,24 @@ export interface RetryOptions {
 }
 
 /**
- * Sends `request` until an answer with a success status comes and gives its body text.
+ * Sends `request` until an answer with a success status comes and gives its value.
  * After the last failed attempt it shows "Request failed: {message}" (unless told not to)
  * and rejects with that failure.
  */
-export async function retryingRequest(
+export async function retryingRequest<T>(
   address: string,
-  request: DeviceRequest,
+  request: DeviceRequest<T>,
   {
     attempts = RETRY_ATTEMPTS,
     attemptLimitMs = POI_ANSWER_LIMIT_MS,
     notifyFailure = true,
   }: RetryOptions = {},
-): Promise<string> {
+): Promise<T> {
   let failure: unknown = new Error('No attempt was made');
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
       const answer = await sendDeviceRequest(address, request, { timeoutMs: attemptLimitMs });
-      if (isSuccessStatus(answer.status)) return answerText(answer);
+      if (isSuccessStatus(answer.status)) return answer.value;
       failure = httpStatusError(answer.status);
     } catch (error) {
       failure = error;
@@ -117,22 +118,20 @@ export async function retryingRequest(
 export interface BothPoiOptions {
   /** ms each of the two requests may wait for its answer. */
   limitMs?: number;
-  /** True when the answers' bodies are needed. Default false. */
-  readBody?: boolean;
 }
 
 /** What each poi made of one request sent to both. */
-export type BothPoiOutcomes = Record<PoiRole, PoiOutcome>;
+export type BothPoiOutcomes<T = unknown> = Record<PoiRole, PoiOutcome<DeviceAnswer<T>>>;
 
 /**
  * Sends the same request to the Main and the Aux poi at the same moment, at the addresses
  * in force now, and gives each poi's outcome once both have one. Each side waits at most
  * 5 s, so a silent poi delays the report by no more than that. Never fails.
  */
-export async function bothPoiRequest(
-  request: DeviceRequest,
+export async function bothPoiRequest<T>(
+  request: DeviceRequest<T>,
   options: BothPoiOptions = {},
-): Promise<BothPoiOutcomes> {
+): Promise<BothPoiOutcomes<T>> {
   // Both leave before either is awaited.
   const main = poiRequest('main', request, options);
   const aux = poiRequest('aux', request, options);
@@ -144,13 +143,13 @@ export async function bothPoiRequest(
  * the same limit. A caller that must not hold one poi back for the other (a running show)
  * starts one per poi at the same moment and takes each outcome as it comes. Never fails.
  */
-export function poiRequest(
+export function poiRequest<T>(
   poi: PoiRole,
-  request: DeviceRequest,
-  { limitMs = POI_ANSWER_LIMIT_MS, readBody = false }: BothPoiOptions = {},
-): Promise<PoiOutcome> {
+  request: DeviceRequest<T>,
+  { limitMs = POI_ANSWER_LIMIT_MS }: BothPoiOptions = {},
+): Promise<PoiOutcome<DeviceAnswer<T>>> {
   const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
-  return settleRequest(sendDeviceRequest(address, request, { timeoutMs: limitMs, readBody }));
+  return settleRequest(sendDeviceRequest(address, request, { timeoutMs: limitMs }));
 }
 
 export const succeededPoi = (outcomes: Partial<Record<PoiRole, { ok: boolean }>>): PoiRole[] =>
@@ -199,24 +198,24 @@ export async function updateBothPoiSettings(request: DeviceRequest): Promise<voi
   );
 }
 
-/** One poi's end of a retried request: its body text, or why it gave up. */
-export type RetriedOutcome =
-  { ok: true; body: string } | { ok: false; reason: string; failure: unknown };
+/** One poi's end of a retried request: its answer's value, or why it gave up. */
+export type RetriedOutcome<T> =
+  { ok: true; value: T } | { ok: false; reason: string; failure: unknown };
 
 /**
  * The same retried request to the Main and the Aux poi, each with its own attempts and
  * pauses, both started at once; gives each poi's end once both have ended. Shows no notice
  * of its own: the caller names the poi that gave up. Never fails.
  */
-export async function retryingBothPoiRequest(
-  request: DeviceRequest,
+export async function retryingBothPoiRequest<T>(
+  request: DeviceRequest<T>,
   options: Omit<RetryOptions, 'notifyFailure'> = {},
-): Promise<Record<PoiRole, RetriedOutcome>> {
+): Promise<Record<PoiRole, RetriedOutcome<T>>> {
   const { attempts = RETRY_ATTEMPTS } = options;
   const { mainIP, auxIP } = state.poiIPs;
-  const settle = (address: string): Promise<RetriedOutcome> =>
+  const settle = (address: string): Promise<RetriedOutcome<T>> =>
     retryingRequest(address, request, { ...options, notifyFailure: false }).then(
-      (body) => ({ ok: true, body }),
+      (value) => ({ ok: true, value }),
       (failure: unknown) => ({
         ok: false,
         reason: `gave up after ${attempts} attempts (${formatFailure(failure)})`,
@@ -225,14 +224,6 @@ export async function retryingBothPoiRequest(
     );
   const [main, aux] = await Promise.all([settle(mainIP), settle(auxIP)]);
   return { main, aux };
-}
-
-/**
- * Reads a count the way a decimal prefix parser does: leading white space, an optional
- * sign, then digits up to the first other character. Not-a-number when no digit starts it.
- */
-export function parseDecimalPrefix(text: string): number {
-  return Number.parseInt(text, 10);
 }
 
 /**
@@ -257,7 +248,7 @@ export async function fetchPixelCount(address: string): Promise<number | undefin
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
-    const count = parseDecimalPrefix(answerText(answer));
+    const count = answer.value;
     if (count > PIXEL_COUNT_MAX) {
       platform().log(
         'warning',
@@ -281,14 +272,11 @@ export async function fetchPixelCount(address: string): Promise<number | undefin
 export async function safePatternSwitch(
   pattern: number | string,
   address: string,
-): Promise<HttpAnswer> {
+): Promise<DeviceAnswer<undefined>> {
   const answer = await requestWithTimeLimit(
     address,
     patternRequest(pattern),
     SAFE_PATTERN_LIMIT_MS,
-    {
-      readBody: false,
-    },
   );
   await pause(SAFE_PATTERN_SETTLE_MS);
   return answer;
@@ -310,7 +298,8 @@ export async function probeReachability(address: string): Promise<Reachability> 
     PROBE_FIRST_STAGES_LIMIT_MS,
   );
   try {
-    for (const request of [editProbeRequest(), getPixelsRequest()]) {
+    // Any answer will do: a body that stalls or runs long still shows that a host is there.
+    for (const request of [editProbeRequest(), statusOnlyRequest(getPixelsRequest())]) {
       // A limit that ran out during stage 1 fails stage 2 at once.
       if (firstStages.signal.aborted) break;
       try {
@@ -318,7 +307,6 @@ export async function probeReachability(address: string): Promise<Reachability> 
           signal: firstStages.signal,
           // The same limit once more as a time limit, so a native call ends with it too.
           timeoutMs: Math.max(1, PROBE_FIRST_STAGES_LIMIT_MS - (Date.now() - startedAt)),
-          readBody: false,
         });
         return 'reachable';
       } catch {
@@ -341,7 +329,6 @@ async function probeFavicon(address: string): Promise<Reachability> {
     await sendDeviceRequest(address, faviconRequest(Date.now()), {
       signal: lastStage.signal,
       timeoutMs: PROBE_LAST_STAGE_LIMIT_MS,
-      readBody: false,
     });
     return 'reachable';
   } catch (error) {

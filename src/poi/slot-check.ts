@@ -34,8 +34,8 @@ export async function slotHolds(
       noteSlotUncertain(address, name);
       return false;
     }
-    noteSlotFetched(address, name, answer.body);
-    return sameBytes(answer.body, bytes);
+    noteSlotFetched(address, name, answer.value);
+    return sameBytes(answer.value, bytes);
   } catch (failure) {
     platform().log('warning', `Error reading ${name} back:`, failure);
     return false;

@@ -635,7 +635,6 @@ export async function processSingleFile(
   slotsToWrite(ip, [name]);
   const answer = await sendDeviceRequest(ip, uploadFileRequest(name, content), {
     timeoutMs: uploadTimeLimitMs(content.length),
-    readBody: false,
   }).catch((failure: unknown) => {
     tally.unanswered += 1;
     // Without an answer the poi may or may not have stored it.

@@ -363,7 +363,6 @@ async function sendFile(file: BundleFile, slot: string, ip: string): Promise<num
     slotsToWrite(ip, [slot]);
     const answer = await sendDeviceRequest(ip, uploadFileRequest(slot, file.content), {
       timeoutMs: uploadTimeLimitMs(file.content.length),
-      readBody: false,
     });
     const bytes = isSuccessStatus(answer.status) ? file.content : undefined;
     noteSlotWritten(ip, slot, bytes);
