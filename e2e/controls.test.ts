@@ -137,7 +137,7 @@ test('a pattern tap sets the pattern on both poi and marks its button', async ({
   await expect(secondSet).toHaveClass(/active/);
   expect((await readPoi(AUX_AP)).pattern).toBe('3');
 
-  const restarts = (await readPoi(MAIN_AP)).sequenceRestarts as number;
+  const restarts = (await readPoi(MAIN_AP)).sequenceRestarts;
   await page.getByRole('button', { name: 'Sync Poi' }).tap();
   await expect(page.locator('#notice')).toHaveText('Both POIs synchronized successfully');
   expect((await readPoi(MAIN_AP)).sequenceRestarts).toBe(restarts + 1);

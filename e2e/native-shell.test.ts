@@ -106,7 +106,7 @@ test('on a poi WiFi without internet the app says once that Android uses mobile 
   await page.goto('/');
   await expect(page.locator('#notice')).toContainText('Android sends data over mobile data');
   await expect(page.getByText('Main POI: Online')).toBeVisible();
-  const restarts = (await readPoi(AUX_AP)).sequenceRestarts as number;
+  const restarts = (await readPoi(AUX_AP)).sequenceRestarts;
   await page.getByRole('button', { name: 'Sync Poi' }).click();
   // The warning holds the notice box a while; the poi themselves show the request arrived.
   await expect.poll(async () => (await readPoi(AUX_AP)).sequenceRestarts).toBe(restarts + 1);

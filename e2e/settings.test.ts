@@ -37,14 +37,14 @@ test('Fetch Settings shows both poi with masked passwords that the eyes reveal',
   );
 
   await page.locator('#mainPasswordEye').tap();
-  await expect(mainPassword).toHaveText(main.password as string);
+  await expect(mainPassword).toHaveText(main.password);
   await page.locator('#mainPasswordEye').tap();
   await expect(mainPassword).toHaveText('******');
 
   // The empty credential fields took the Main poi's values; the password stays hidden.
   const passwordField = page.locator('#routerPasswordInput');
   await expect(page.locator('#routerNameInput')).toHaveValue(main.ssid);
-  await expect(passwordField).toHaveValue(main.password as string);
+  await expect(passwordField).toHaveValue(main.password);
   await expect(passwordField).toHaveAttribute('type', 'password');
   await expect(passwordField).toHaveAttribute('placeholder', 'Enter Router Password');
   await page.locator('#routerPasswordEye').tap();

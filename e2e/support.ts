@@ -5,6 +5,7 @@
  */
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import type { PoiFields, SimulatedPoiChanges, SimulatedPoiState } from '../sim/device';
 import type { SimulatedFault, SimulatedRequestRecord } from '../sim/network-types';
 import { startDemo } from '../scripts/demo';
 
@@ -111,19 +112,6 @@ export async function hurry(
 export const showsText = (locator: Locator, text: string) => async (): Promise<boolean> =>
   ((await locator.textContent({ timeout: 1000 }).catch(() => null)) ?? '').includes(text);
 
-export interface SimulatedPoiState {
-  pattern: string;
-  interval: number;
-  brightness: number;
-  routerMode: boolean;
-  ssid: string;
-  channel: number;
-  pixels: number;
-  /** slot name -> base64 bytes */
-  slots: Record<string, string>;
-  [member: string]: unknown;
-}
-
 async function control(path: string, init?: RequestInit): Promise<Response> {
   const response = await fetch(`${controlUrl()}${path}`, init);
   if (!response.ok) throw new Error(`Simulator control ${path}: ${response.status}`);
@@ -135,6 +123,7 @@ export async function resetSimulator(): Promise<void> {
   await control('/reset', { method: 'POST' });
 }
 
+/** Sets the fault of the address (null clears it); takes effect with its next request. */
 export async function setFault(address: string, fault: SimulatedFault | null): Promise<void> {
   await control('/fault', {
     method: 'POST',
@@ -173,7 +162,7 @@ export const AUX_AP = '192.168.1.78';
 /** Stores (base64 text) or removes (null) slot files of the poi at `address`. */
 export async function setSlots(
   address: string,
-  slots: Record<string, string | null>,
+  slots: NonNullable<SimulatedPoiChanges['slots']>,
 ): Promise<void> {
   await control('/state', {
     method: 'POST',
@@ -183,7 +172,7 @@ export async function setSlots(
 }
 
 /** Changes model fields of the poi at `address` (pattern, pixels, channel, ...). */
-export async function setPoiState(address: string, fields: Record<string, unknown>): Promise<void> {
+export async function setPoiState(address: string, fields: Partial<PoiFields>): Promise<void> {
   await control('/state', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

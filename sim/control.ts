@@ -7,7 +7,8 @@
  *   GET  /refusing-port        {"refusingPort": n}
  *   GET  /state?address=A      the model of the poi whose AP or router address is A
  *                              (slots as {name: base64}); 404 when no poi has that address
- *   POST /state                {"address": A, "pixels": 144, ...}: changes model fields;
+ *   POST /state                {"address": A, "pixels": 144, ...}: changes model fields (those
+ *                              of POI_FIELDS in device.ts; any other member is refused);
  *                              "slots": {"c.bin": base64 | null} stores or removes slot files
  *   GET  /faults               {"192.168.0.23": {"kind": "slow", "delayMs": 2000}, ...}
  *   POST /fault                {"address": A, "fault": {...} | null}: sets or clears a fault
@@ -20,7 +21,7 @@
  * "count": n}, {"kind": "truncated", "afterBytes": n}, {"kind": "redirects", "status": 302,
  * "location": "http://127.0.0.1:41002/"}, {"kind": "huge", "bytes": n, "paths": ["/list"]}.
  */
-import type { SimulatedPoi } from './device';
+import { poiState, readFieldChanges, type SimulatedPoi } from './device';
 import { preflightResponse, textResponse, withCors } from './handler';
 import type { SimulatedAddressMap, SimulatedFault, SimulatedNetwork } from './network-types';
 
@@ -85,42 +86,11 @@ async function readJsonObject(request: Request): Promise<Record<string, unknown>
   return value as Record<string, unknown>;
 }
 
-export function poiState(poi: SimulatedPoi): Record<string, unknown> {
-  return {
-    role: poi.role,
-    pattern: poi.pattern,
-    interval: poi.interval,
-    brightness: poi.brightness,
-    routerMode: poi.routerMode,
-    ssid: poi.ssid,
-    password: poi.password,
-    channel: poi.channel,
-    pixels: poi.pixels,
-    sequenceRestarts: poi.sequenceRestarts,
-    slots: Object.fromEntries(
-      [...poi.slots].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
-    ),
-  };
-}
-
-const NUMBER_FIELDS = ['interval', 'brightness', 'channel', 'pixels'] as const;
-const TEXT_FIELDS = ['pattern', 'ssid', 'password'] as const;
-
 /** Checks every given field first, so that a bad request changes nothing. */
 function applyStateChanges(poi: SimulatedPoi, body: Record<string, unknown>): void {
-  for (const field of NUMBER_FIELDS) {
-    if (field in body && typeof body[field] !== 'number') throw new Error(`${field}: a number`);
-  }
-  for (const field of TEXT_FIELDS) {
-    if (field in body && typeof body[field] !== 'string') throw new Error(`${field}: a text`);
-  }
-  if ('routerMode' in body && typeof body.routerMode !== 'boolean') {
-    throw new Error('routerMode: true or false');
-  }
+  const changes = readFieldChanges(body);
   const slots = 'slots' in body ? slotChanges(body.slots) : [];
-  for (const field of NUMBER_FIELDS) if (field in body) poi[field] = body[field] as number;
-  for (const field of TEXT_FIELDS) if (field in body) poi[field] = body[field] as string;
-  if ('routerMode' in body) poi.routerMode = body.routerMode as boolean;
+  Object.assign(poi, changes);
   for (const [name, bytes] of slots) {
     if (bytes) poi.slots.set(name, bytes);
     else poi.slots.delete(name);

@@ -89,12 +89,15 @@ describe('simulated network on loopback sockets', () => {
           slots: Record<string, string>;
         }
       ).slots;
-    const bad = await control('/state', {
-      address: '192.168.1.78',
-      pixels: 90,
-      slots: { 'x.bin': 7 },
-    });
-    expect(bad.status).toBe(400);
+    for (const [body, reason] of [
+      [{ pixels: 90, slots: { 'x.bin': 7 } }, 'slots.x.bin: base64 text or null'],
+      [{ pixels: 90, channel: '6' }, 'channel: a number'],
+      // A misnamed field is refused, never quietly left as it was.
+      [{ pixels: 90, pixel: 90 }, 'pixel: no field of the poi'],
+    ] as const) {
+      const bad = await control('/state', { address: '192.168.1.78', ...body });
+      expect([bad.status, await bad.text()]).toEqual([400, reason]);
+    }
     const state = (await (await control('/state?address=192.168.1.78')).json()) as {
       pixels: number;
     };
@@ -110,6 +113,26 @@ describe('simulated network on loopback sockets', () => {
     expect((await request('192.168.1.78', '/edit?file=c.bin')).body).toEqual(
       Uint8Array.of(1, 2, 3),
     );
+  });
+
+  it("counts a browser's preflights toward no fault", async () => {
+    const fault = { kind: 'silentAfter', count: 1 };
+    expect((await control('/fault', { address: '192.168.1.1', fault })).status).toBe(204);
+    try {
+      const url = `http://${toLoopback('192.168.1.1')}/edit?path=/a.bin`;
+      const preflight = {
+        method: 'OPTIONS',
+        headers: { 'Access-Control-Request-Method': 'DELETE' },
+      };
+      expect((await fetch(url, preflight)).status).toBe(204);
+      expect((await fetch(url, preflight)).status).toBe(204);
+      expect((await request('192.168.1.1', '/get-pixels', { timeoutMs: 2000 })).status).toBe(200);
+      await expect(request('192.168.1.1', '/get-pixels', { timeoutMs: 300 })).rejects.toThrow(
+        /timed out/,
+      );
+    } finally {
+      await control('/fault', { address: '192.168.1.1', fault: null });
+    }
   });
 
   it('keeps a silent host open until the time limit and refuses unknown addresses fast', async () => {

@@ -207,18 +207,18 @@ describe('simulated network: faults per address', () => {
     expect(await settings.text()).toMatch(/,7$/);
   });
 
-  it('falls silent after N answers', async () => {
+  it('falls silent after N answers, counting no preflight', async () => {
     const network = createSimulatedNetwork();
     network.setFault('192.168.1.1', { kind: 'silentAfter', count: 2 });
     const controller = new AbortController();
-    const outcomes = [1, 2, 3].map(() =>
-      watch(network.fetch('http://192.168.1.1/get-pixels', { signal: controller.signal })),
-    );
+    const send = (method: string) =>
+      watch(network.fetch('http://192.168.1.1/get-pixels', { method, signal: controller.signal }));
+    const outcomes = ['OPTIONS', 'GET', 'OPTIONS', 'GET', 'GET'].map(send);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(outcomes.map((outcome) => outcome.settled)).toEqual([true, true, false]);
+    expect(outcomes.map((outcome) => outcome.settled)).toEqual([true, true, true, true, false]);
     controller.abort();
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcomes[2]?.error).toBeInstanceOf(DOMException);
+    expect(outcomes[4]?.error).toBeInstanceOf(DOMException);
   });
 
   it('refuses on a refusing address and breaks a truncated answer off', async () => {

@@ -139,13 +139,16 @@ export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): S
     let misreportedStatus: number | undefined;
     if (state) {
       const { fault } = state;
-      state.seen += 1;
+      // A browser's preflight is no request of the app's: a fault that counts requests
+      // must count the same whether the client preflights (a page) or not (Node, native).
+      if (request.method !== 'OPTIONS') state.seen += 1;
       switch (fault.kind) {
         case 'silent':
           return { kind: 'silent' };
         case 'refusing':
           return { kind: 'refused' };
         case 'silentAfter':
+          // Fallen silent, it answers nothing, preflights included.
           if (state.seen > fault.count) return { kind: 'silent' };
           break;
         case 'slow':
