@@ -9,12 +9,11 @@ import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
-import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import { fileTooLargeText } from '../poi/file-limits';
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { probeReachability } from '../poi/requests';
-import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { runSlotWrites } from '../poi/slot-write-run';
 import { slotsToWrite } from '../poi/write-journal';
 import { noteSlotWritten } from '../model/slot-knowledge';
 import type { BundleFile } from './bundle';
@@ -125,15 +124,16 @@ export async function processAndUploadZip(): Promise<void> {
 
   // Marked under way before the poi are taken: a second press meanwhile does nothing.
   tab.runUnderWay = true;
-  if (!(await takeSlotWrites(SKYFERRY_WRITER, (text) => screen.showStatus(text, 'failure')))) {
-    tab.runUnderWay = false;
-    return;
-  }
+  const sayBusy = (text: string) => screen.showStatus(text, 'failure');
+  // The screen stays on, like the poi stay taken, until the last run to a poi has ended.
+  const sent = runSlotWrites({ name: SKYFERRY_WRITER, sayBusy }, () => sendBundle(screen, chosen));
+  if (!(await sent)) tab.runUnderWay = false;
+}
 
+/** The bundle read and sent to every poi that answers, while the run holds the poi. */
+async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<void> {
   const cancel = new AbortController();
   tab.cancel = cancel;
-  // The screen stays on, like the poi stay taken, until the last run to a poi has ended.
-  const allowScreenSleep = keepScreenAwake();
   screen.setUploadEnabled(false);
   screen.showStatus('Processing ZIP file...', 'normal');
   // Set on the first poi that fails: the other runs stop writing their batch texts, so the
@@ -219,8 +219,6 @@ export async function processAndUploadZip(): Promise<void> {
     tab.cancel = undefined;
     screen.setCancelAvailable(false);
     screen.setUploadEnabled(true);
-    releaseSlotWrites(SKYFERRY_WRITER);
-    allowScreenSleep();
   }
 }
 
