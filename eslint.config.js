@@ -3,15 +3,17 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 // The layers of src/, lowest first, and the folders each may import besides its own files:
-// platform <- core <- model <- poi <- the screen areas <- ui, with codec beside poi.
-// Nothing imports ui, and production code never imports the test support in src/testing.
+// platform <- core <- model <- poi <- the screen areas <- ui. codec is pure (bytes in,
+// bytes out: no state, storage or notices) and imports nothing of the app; the model and
+// the areas use it. Nothing imports ui, and production code never imports the test
+// support in src/testing.
 const AREAS = ['upload', 'network', 'controls', 'images', 'shows'];
 const MAY_IMPORT = {
   platform: [],
   core: ['platform'],
-  model: ['platform', 'core'],
+  codec: [],
+  model: ['platform', 'core', 'codec'],
   poi: ['platform', 'core', 'model'],
-  codec: ['platform', 'core'],
   ...Object.fromEntries(AREAS.map((area) => [area, ['platform', 'core', 'model', 'poi', 'codec']])),
   ui: ['platform', 'core', 'model', 'poi', 'codec', ...AREAS],
 };
@@ -45,7 +47,7 @@ const layerRules = Object.entries(MAY_IMPORT).map(([folder, allowed]) => {
       regex: intoFolders(forbidden),
       message: `src/${folder} may import only ${
         allowed.map((other) => `src/${other}`).join(', ') || 'its own files'
-      } (layer order: platform <- core <- model <- poi, codec <- areas <- ui).`,
+      } (layer order: codec, platform <- core <- model <- poi <- areas <- ui).`,
     });
   }
   return {

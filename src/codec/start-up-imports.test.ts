@@ -65,7 +65,7 @@ describe('the start-up script', () => {
     const chain = (module: string): string =>
       via.get(module) ? `${chain(via.get(module) as string)} -> ${module}` : module;
     expect(reached.map(chain)).toEqual([]);
-    // The walk itself works: the start-up does reach the codec's thin wrappers.
-    expect(via.has('src/codec/image-processing.ts')).toBe(true);
+    // The walk itself works: the start-up does reach the codec's runner.
+    expect(via.has('src/codec/codec-runner.ts')).toBe(true);
   });
 });

@@ -6,8 +6,6 @@ import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 import { showNotice } from './utils';
 
-export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
-
 export type TabId = 'controls' | 'shows' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
 
 /**
@@ -94,6 +92,10 @@ export interface Settings {
 }
 
 export interface AppState {
+  /**
+   * One of the strip types the buttons cycle through (`StripType`), or whatever text a
+   * saved record held: kept as it is and converted as "APA102".
+   */
   stripType: string;
   customCompression: number;
   upload: { orderedFiles: QueuedFile[]; config: UploadConfig };

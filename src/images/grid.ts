@@ -2,7 +2,7 @@
  * The slot grids of the Image Management tab: one tile per slot of each poi, the slot
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
-import { decodePoiImageWithCurrentPixels } from '../codec/image-processing';
+import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
 import { pixelCountLabel } from '../core/events';
 import { isPixelCount, state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';

@@ -2,7 +2,7 @@
  * Changes to single slots from the Image Management tab: a picture written into one slot
  * (chosen from the tile's menu or dropped on the tile), one slot deleted, or all of them.
  */
-import { encodePictureWithCurrentSettings } from '../codec/image-processing';
+import { encodePictureWithCurrentSettings } from '../model/conversion-settings';
 import { state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
 import { POI_LABELS, showNotice } from '../core/utils';

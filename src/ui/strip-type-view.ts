@@ -10,7 +10,7 @@ import {
   saveCompressionDialog,
   wireCustomCompressionDialog,
   type StripTypeView,
-} from '../codec/strip-type';
+} from '../model/strip-type';
 import { el, button } from './dom';
 
 /** The strip type button and indicator appear on two tabs; they show the same setting. */

@@ -4,7 +4,8 @@
  * pixel count hold.
  */
 import { runEncodePicture } from '../codec/codec-runner';
-import { currentCodecSettings, type CodecSettings } from '../codec/image-processing';
+import type { CodecSettings } from '../codec/image-processing';
+import { currentCodecSettings } from '../model/conversion-settings';
 import type { QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { formatFailure } from '../platform/failure';

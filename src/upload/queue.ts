@@ -3,7 +3,8 @@
  * list reorders it, and each entry gets a preview.
  */
 import { startCodecWorker } from '../codec/codec-runner';
-import { decodePoiImageWithCurrentPixels, makePictureThumbnail } from '../codec/image-processing';
+import { makePictureThumbnail } from '../codec/image-processing';
+import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { platform } from '../platform/platform';

@@ -5,7 +5,8 @@
 import { saveState, state } from '../core/state';
 import { showNotice } from '../core/utils';
 
-export const STRIP_TYPES = ['APA102', 'WS2812', 'CUSTOM'] as const;
+/** The strip types the buttons cycle through; a saved record may hold other text. */
+export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
 export const COMPRESSION_MIN = 20;
 export const COMPRESSION_MAX = 80;
 export const COMPRESSION_STEP = 5;
@@ -27,7 +28,7 @@ export function refreshStripTypeIndicators(view: StripTypeView): void {
   view.setIndicatorText(stripTypeIndicatorText());
 }
 
-export function nextStripType(current: string): string {
+export function nextStripType(current: string): StripType {
   if (current === 'APA102') return 'WS2812';
   if (current === 'WS2812') return 'CUSTOM';
   return 'APA102';
