@@ -18,7 +18,7 @@ import {
   SLOT_ALPHABET,
   SLOT_COUNT,
 } from '../core/utils';
-import { formatFailure, neverReached } from '../platform/failure';
+import { formatFailure } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
 import { keepScreenAwake } from '../platform/screen-awake';
@@ -28,12 +28,11 @@ import {
   FALLBACK_PATTERN,
   readPatternToRestore,
   restoreLeds,
-  switchLedsOff,
   type DarkenedPoi,
 } from '../poi/leds-off';
 import { describeNoAnswer, describeStatus } from '../core/outcome';
 import { POI_ANSWER_LIMIT_MS, probeReachability } from '../poi/requests';
-import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsToWrite } from '../poi/write-journal';
 import { noteSlotWritten } from '../model/slot-knowledge';
 import {
@@ -133,16 +132,28 @@ export async function handleUpload(only?: PoiRole): Promise<void> {
 
   // Marked running before the poi are taken: a second press meanwhile is told so.
   uploadTab.uploadRunning = true;
-  if (!(await takeSlotWrites(UPLOAD_WRITER))) {
-    uploadTab.uploadRunning = false;
-    return;
-  }
+  const ran = await runSlotWrites({ name: UPLOAD_WRITER }, (slots) =>
+    uploadHoldingPoi(slots, { only, restOf, toSend, queued }),
+  );
+  if (!ran) uploadTab.uploadRunning = false;
+}
 
+/** What one press of an upload button sends: the queue, or one poi's rest of it. */
+interface UploadRequest {
+  only: PoiRole | undefined;
+  restOf: Set<string> | undefined;
+  toSend: readonly QueuedFile[];
+  queued: number;
+}
+
+/** The upload once it holds the poi: conversions, probes, a run per poi, the summary. */
+async function uploadHoldingPoi(
+  slots: SlotWriteRun,
+  { only, restOf, toSend, queued }: UploadRequest,
+): Promise<void> {
   const cancel = new AbortController();
   uploadTab.cancel = cancel;
   uploadTab.view?.setCancelAvailable(true);
-  // A phone that dims and locks mid-upload may suspend the app with the LEDs off.
-  const allowScreenSleep = keepScreenAwake();
   let keepQueue = false;
   /** Set once the runs have ended: what each poi is still missing, and the items sent. */
   let rest: { missing: Record<PoiRole, string[]>; items: UploadItem[] } | undefined;
@@ -193,7 +204,9 @@ export async function handleUpload(only?: PoiRole): Promise<void> {
     const runs = targets.map((poi) => ({ poi, run: newPoiRun(poi.label, queued) }));
     uploadTab.progress = runs.map(({ run }) => run.progress);
     uploadTab.view?.showProgress(uploadTab.progress);
-    await Promise.all(runs.map(({ poi, run }) => runToPoi(poi, run, itemsNow, cancel.signal)));
+    await Promise.all(
+      runs.map(({ poi, run }) => runToPoi(slots, poi, run, itemsNow, cancel.signal)),
+    );
     await pause(RESTORE_SETTLE_DELAY_MS);
 
     const runOf = (poi: DarkenedPoi) => runs.find((entry) => entry.poi === poi)?.run;
@@ -234,8 +247,6 @@ export async function handleUpload(only?: PoiRole): Promise<void> {
     uploadTab.uploadRunning = false;
     uploadTab.cancel = undefined;
     uploadTab.view?.setCancelAvailable(false);
-    releaseSlotWrites(UPLOAD_WRITER);
-    allowScreenSleep();
   }
 }
 
@@ -243,51 +254,57 @@ const isAborted = (signal: AbortSignal): boolean => signal.aborted;
 
 /** One poi from its pattern read to its restore. Never fails. */
 async function runToPoi(
+  slots: SlotWriteRun,
   poi: DarkenedPoi,
   run: PoiRun,
   itemsNow: () => UploadItem[],
   cancelled: AbortSignal,
 ): Promise<void> {
-  let pattern = await fetchOriginalPattern(poi.address);
-  if (cancelled.aborted) {
-    run.notSent = itemsNow().map((item) => item.targetName);
-    return;
-  }
-  const toWrite = state.sendOnlyChanged
-    ? await itemsNotThere(itemsNow(), poi.address, run)
-    : itemsNow();
-  // Read anew: a cancel may have come while the slots were checked.
-  if (isAborted(cancelled)) {
-    run.notSent = toWrite.map((item) => item.targetName);
-    return;
-  }
-  // Everything is there already: the poi keeps playing, nothing is written.
-  if (toWrite.length === 0) {
-    showNotice(`${poi.label} upload complete`, 'info');
-    return;
-  }
-  try {
+  let toWrite: UploadItem[] = [];
+  const wrote = await slots.withLedsOff({
+    poi,
+    readPattern: fetchOriginalPattern,
+    beforeLedsOff: async () => {
+      if (cancelled.aborted) {
+        run.notSent = itemsNow().map((item) => item.targetName);
+        return false;
+      }
+      toWrite = state.sendOnlyChanged
+        ? await itemsNotThere(itemsNow(), poi.address, run)
+        : itemsNow();
+      // Read anew: a cancel may have come while the slots were checked.
+      if (isAborted(cancelled)) {
+        run.notSent = toWrite.map((item) => item.targetName);
+        return false;
+      }
+      // Everything is there already: the poi keeps playing, nothing is written.
+      if (toWrite.length === 0) {
+        showNotice(`${poi.label} upload complete`, 'info');
+        return false;
+      }
+      return true;
+    },
+    ledsOffFailed: (failure) => {
+      platform().log('error', 'Error switching the LEDs off:', failure);
+      // The same words as the summary line: what failed, and how.
+      run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
+      showNotice(`Upload failed on ${poi.label}: ${run.leftOut}`, 'error');
+    },
     // Any answer lets the run go on: the poi got the switch, whatever status it gave.
-    const ledsOff = await switchLedsOff(poi, pattern);
-    pattern = ledsOff.pattern;
-    if (!isSuccessStatus(ledsOff.status)) run.ledsOffStatus = ledsOff.status;
-  } catch (failure) {
-    platform().log('error', 'Error switching the LEDs off:', failure);
-    // The same words as the summary line: what failed, and how.
-    run.leftOut = `LEDs-off switch failed (${describeNoAnswer(failure)})`;
-    showNotice(`Upload failed on ${poi.label}: ${run.leftOut}`, 'error');
-    // A refused connection never reached the poi; a switch given up by its limit may have
-    // landed late, so its pattern goes back all the same.
-    if (!neverReached(failure)) run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
-    return;
-  }
-  // The first batch's pictures are converted while the LEDs settle dark.
-  prepareConversions(state.upload.orderedFiles.slice(0, state.upload.config.BATCH_SIZE));
-  await pauseUnlessCancelled(state.upload.config.INTER_POI_DELAY, cancelled);
-  run.writesStartedAt = Date.now();
-  await processPoiWithBackoff(toWrite, poi.address, poi.label, run, cancelled);
-  run.restore = { pattern, outcome: await restoreLeds(poi, pattern) };
-  if (allStored(run)) showNotice(`${poi.label} upload complete`, 'info');
+    write: async (ledsOff) => {
+      if (!isSuccessStatus(ledsOff.status)) run.ledsOffStatus = ledsOff.status;
+      // The first batch's pictures are converted while the LEDs settle dark.
+      prepareConversions(state.upload.orderedFiles.slice(0, state.upload.config.BATCH_SIZE));
+      await pauseUnlessCancelled(state.upload.config.INTER_POI_DELAY, cancelled);
+      run.writesStartedAt = Date.now();
+      await processPoiWithBackoff(toWrite, poi.address, poi.label, run, cancelled);
+      return true;
+    },
+    restored: (pattern, outcome) => {
+      run.restore = { pattern, outcome };
+    },
+  });
+  if (wrote === true && allStored(run)) showNotice(`${poi.label} upload complete`, 'info');
 }
 
 /**
