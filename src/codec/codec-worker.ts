@@ -32,11 +32,15 @@ function reply(message: CodecReply): void {
 
 async function encode(id: number, content: Uint8Array): Promise<void> {
   const picture = await preparePicture(content);
-  const settings = await new Promise<CodecSettings>((resolve) => {
-    waitingForSettings.set(id, resolve);
-    reply({ id, kind: 'settings-needed' });
-  });
-  reply({ id, kind: 'done', bytes: convertPreparedPicture(picture, settings) });
+  try {
+    const settings = await new Promise<CodecSettings>((resolve) => {
+      waitingForSettings.set(id, resolve);
+      reply({ id, kind: 'settings-needed' });
+    });
+    reply({ id, kind: 'done', bytes: convertPreparedPicture(picture, settings) });
+  } finally {
+    picture.release?.();
+  }
 }
 
 /**

@@ -116,7 +116,11 @@ export async function encodePicture(
   readSettings: () => CodecSettings,
 ): Promise<Uint8Array> {
   const picture = await preparePicture(content);
-  return convertPreparedPicture(picture, readSettings());
+  try {
+    return convertPreparedPicture(picture, readSettings());
+  } finally {
+    picture.release?.();
+  }
 }
 
 /**

@@ -29,6 +29,12 @@ export interface DecodedPicture {
   orientation: number;
   /** Set by a decoder whose format has no transparency: every alpha is 255. */
   opaque?: boolean;
+  /**
+   * Set when the raster is lent out of a decoder's own memory: gives it back for the next
+   * picture, after which the raster must not be read. Not calling it costs memory, never
+   * correctness.
+   */
+  release?: () => void;
 }
 
 export function createRaster(width: number, height: number): RgbaRaster {

@@ -6,7 +6,7 @@
  */
 import { encode as encodePng } from 'fast-png';
 import { decodePicture } from './picture-decoding';
-import { orientationMap } from './raster';
+import { orientationMap, type RgbaRaster } from './raster';
 import { resampleMapped } from './resampler';
 
 /** Width and height of a thumbnail of a `width` × `height` picture within `maxSide`. */
@@ -26,9 +26,14 @@ export function thumbnailSize(
 export async function makeThumbnail(content: Uint8Array, maxSide: number): Promise<Uint8Array> {
   if (!Number.isInteger(maxSide) || maxSide < 1)
     throw new Error(`Invalid thumbnail size: ${maxSide}`);
-  const { raster, orientation, opaque = false } = await decodePicture(content);
-  const upright = orientationMap(orientation, raster.width, raster.height);
-  const size = thumbnailSize(upright.width, upright.height, maxSide);
-  const small = resampleMapped(raster, upright, size.width, size.height, opaque);
+  const { raster, orientation, opaque = false, release } = await decodePicture(content);
+  let small: RgbaRaster;
+  try {
+    const upright = orientationMap(orientation, raster.width, raster.height);
+    const size = thumbnailSize(upright.width, upright.height, maxSide);
+    small = resampleMapped(raster, upright, size.width, size.height, opaque);
+  } finally {
+    release?.();
+  }
   return encodePng({ ...small, depth: 8, channels: 4 });
 }

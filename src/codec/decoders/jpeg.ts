@@ -75,7 +75,9 @@ export async function decodeJpeg(content: Uint8Array): Promise<DecodedPicture> {
   }
   const decoded = await decodeJpegWithWasm(content);
   if (decoded.width !== header.width || decoded.height !== header.height) {
+    decoded.release?.();
     throw new Error('JPEG could not be decoded: its size does not match its header');
   }
-  return { raster: decoded, orientation: header.orientation, opaque: true };
+  const { release, ...raster } = decoded;
+  return { raster, orientation: header.orientation, opaque: true, release };
 }
