@@ -45,6 +45,7 @@ import {
   answeredPoi,
 } from '../poi/requests';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';
+import { notePixelCount } from '../model/pixel-count';
 
 /** What one poi reports, as shown in its "Poi Status" group. */
 export interface PoiSettingsRecord {
@@ -234,17 +235,13 @@ function storeRecord(poi: PoiRole, record: PoiSettingsRecord): void {
     settings.password = record.password;
     settings.channel = record.channel;
     settings.pattern = record.pattern;
-    if (isPositiveCount(record.pixels)) settings.pixels = record.pixels;
   } else {
     settings.routerTwo = record.router;
     settings.passwordTwo = record.password;
     settings.channelTwo = record.channel;
     settings.patternTwo = record.pattern;
-    if (isPositiveCount(record.pixels)) settings.pixelsTwo = record.pixels;
   }
-  if (isPositiveCount(record.pixels)) {
-    publish('pixelCountChanged', { poi, pixels: record.pixels });
-  }
+  if (isPositiveCount(record.pixels)) notePixelCount(poi, record.pixels);
 }
 
 /** After an unexpected failure the Main group falls back to what is stored. */

@@ -2,7 +2,6 @@
  * Change events between the screen areas. An area that changes something others show
  * publishes what happened; the areas that show it subscribe. No area calls into another.
  */
-import { state } from './state';
 import type { PoiRole } from './utils';
 
 /** What one request to a poi came to, published by the one place every request goes through. */
@@ -88,17 +87,4 @@ export function publish<Name extends AppEventName>(name: Name, payload: AppEvent
     }
   }
   if (failed) throw failure;
-}
-
-/** The label of the pixel count that conversions use: the Main poi's, "Current px: 120". */
-export const pixelCountLabel = (): string => `Current px: ${state.settings.pixels}`;
-
-/**
- * Runs `show` with the new label whenever the Main poi reports its own count (a settings
- * fetch may bring one); the result stops that.
- */
-export function followMainPixelCount(show: (label: string) => void): () => void {
-  return subscribe('pixelCountChanged', ({ poi }) => {
-    if (poi === 'main') show(pixelCountLabel());
-  });
 }

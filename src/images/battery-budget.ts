@@ -18,6 +18,7 @@ import {
   type PictureCurrent,
 } from '../codec/power-budget';
 import { followSlotKnowledge, slotContent } from '../model/slot-knowledge';
+import { pixelCount } from '../model/pixel-count';
 
 export interface BudgetLine {
   text: string;
@@ -42,12 +43,6 @@ export interface BatteryBudgetView {
 
 const SIDES: readonly PoiRole[] = ['main', 'aux'];
 
-/** The LEDs per line of each poi's files: Aux's own count where it reported one. */
-const pixelsOf = (side: PoiRole): number =>
-  side === 'aux' && typeof state.settings.pixelsTwo === 'number' && state.settings.pixelsTwo > 0
-    ? state.settings.pixelsTwo
-    : state.settings.pixels;
-
 /** The current of every slot of `side` whose bytes the app knows, in slot order. */
 export function slotCurrents(
   side: PoiRole,
@@ -60,7 +55,7 @@ export function slotCurrents(
     if (content.kind !== 'stored' || content.bytes.length === 0) continue;
     found.push({
       name,
-      current: pictureCurrent(content.bytes, pixelsOf(side), state.stripType, brightness),
+      current: pictureCurrent(content.bytes, pixelCount(side), state.stripType, brightness),
     });
   }
   return found;
@@ -111,7 +106,7 @@ const LEDS_OFF_PATTERN = 7;
 export function setListCharge(list: SetList, side: PoiRole): number | undefined {
   const pictures = slotCurrents(side).length;
   if (pictures === 0) return undefined;
-  const pixels = pixelsOf(side);
+  const pixels = pixelCount(side);
   const dark = darkCurrent(pixels, state.stripType);
   const hours = (ms: number) => ms / 3_600_000;
   let charge = hours(countInMs(list)) * dark;

@@ -3,8 +3,7 @@
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
 import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
-import { pixelCountLabel } from '../core/events';
-import { isPixelCount, state } from '../core/state';
+import { state } from '../core/state';
 import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { formatFailure, isAnswerTooLarge } from '../platform/failure';
@@ -19,6 +18,7 @@ import {
   noteSlotsListed,
 } from '../model/slot-knowledge';
 import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
+import { notePixelCount, pixelCount, pixelCountLabel } from '../model/pixel-count';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
 export const MAX_RETRY_COUNT = 3;
@@ -87,7 +87,7 @@ async function showKnownSlot(grid: GridId, name: string, bytes: Uint8Array): Pro
 /** With `fullRefresh` both grids are built anew; without, every tile picture gets the pixel size. */
 export function refreshAllImages(fullRefresh = false): void {
   if (fullRefresh) setupImageHandlers();
-  else slotGrids.view?.setTilePictureSize(state.settings.pixels);
+  else slotGrids.view?.setTilePictureSize(pixelCount('main'));
 }
 
 /**
@@ -176,7 +176,7 @@ export async function fetchInitialPixels(): Promise<void> {
     fetchPixelCount(state.poiIPs.mainIP),
     fetchPixelCount(state.poiIPs.auxIP),
   ]);
-  if (isPixelCount(main)) state.settings.pixels = main;
+  if (main !== undefined) notePixelCount('main', main);
   slotGrids.view?.setPixelCountLabel(pixelCountLabel());
   const reported = (count: number | undefined): count is number => Number.isInteger(count);
   const lines: string[] = [];
@@ -192,7 +192,7 @@ export async function fetchInitialPixels(): Promise<void> {
     if (main !== aux) lines.push('Warning: Main and Aux POIs have different pixel counts!');
   } else if (!reported(main) && !reported(aux)) {
     lines.push(
-      `Neither POI gave its pixel count: pictures are made for ${String(state.settings.pixels)} LEDs until one does`,
+      `Neither POI gave its pixel count: pictures are made for ${String(pixelCount('main'))} LEDs until one does`,
     );
   } else {
     lines.push(`${reported(main) ? AUX_LABEL : MAIN_LABEL} gave no pixel count`);

@@ -2,7 +2,7 @@
  * The Image Management tab's start-up: both slot grids built now and on every opening of
  * the tab (showing again what is known of their slots), and drops on the grids wired once.
  */
-import { followMainPixelCount } from '../core/events';
+import { followMainPixelCount } from '../model/pixel-count';
 import { onTabOpened } from '../core/tabs';
 import { endGestures } from './gestures';
 import { reopenGrids, setupImageHandlers } from './grid';

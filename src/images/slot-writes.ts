@@ -26,6 +26,7 @@ import {
   type SlotTile,
   type TileDrop,
 } from './grid-view';
+import { pixelCount } from '../model/pixel-count';
 
 /** How these operations name themselves to the other writers of poi slots. */
 export const SLOT_UPLOAD_WRITER = 'A slot upload';
@@ -62,7 +63,7 @@ export async function handleImageUpload(
     return;
   }
   // The file is read whole into memory: a huge one is refused before a byte is read or sent.
-  const tooLarge = fileTooLargeText(file.name, file.size, state.settings.pixels);
+  const tooLarge = fileTooLargeText(file.name, file.size, pixelCount('main'));
   if (tooLarge !== undefined) {
     showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;

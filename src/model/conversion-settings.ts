@@ -6,11 +6,12 @@
 import { runDecodePoiImage, runEncodePicture } from '../codec/codec-runner';
 import type { CodecSettings } from '../codec/poi-image-codec';
 import { state } from '../core/state';
+import { pixelCount } from './pixel-count';
 
 /** The settings the encoder reads, as they stand in `state` right now. */
 export function currentCodecSettings(): CodecSettings {
   return {
-    pixels: state.settings.pixels,
+    pixels: pixelCount('main'),
     stripType: state.stripType,
     customCompression: state.customCompression,
     tunedForLeds: state.tunedForLeds,
@@ -24,5 +25,5 @@ export function encodePictureWithCurrentSettings(content: Uint8Array): Promise<U
 
 /** Decodes with the pixel count in `state` at the start of the call. */
 export function decodePoiImageWithCurrentPixels(content: Uint8Array): Promise<Uint8Array> {
-  return runDecodePoiImage(content, state.settings.pixels);
+  return runDecodePoiImage(content, pixelCount('main'));
 }

@@ -3,7 +3,7 @@
  * their slot holds), the long press menu, drops of files onto tiles, the enlarged view
  * and the delete-all button.
  */
-import { pixelCountLabel } from '../core/events';
+import { pixelCountLabel } from '../model/pixel-count';
 import { POI_LABELS } from '../core/utils';
 import {
   closeContextMenu,

@@ -8,6 +8,7 @@ import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { conversionFor } from './conversion';
 import { isUnreadable, readQueuedFile } from './queue';
+import { pixelCount } from '../model/pixel-count';
 
 /** Undefined for a file that gives no picture (it would fail to upload, and says so there). */
 export async function entryCurrent(file: QueuedFile): Promise<PictureCurrent | undefined> {
@@ -16,7 +17,7 @@ export async function entryCurrent(file: QueuedFile): Promise<PictureCurrent | u
     if (isPoiImageName(file.name)) {
       const bytes = await readQueuedFile(file);
       if (bytes.length === 0) return undefined;
-      return pictureCurrent(bytes, state.settings.pixels, state.stripType, brightnessInUse());
+      return pictureCurrent(bytes, pixelCount('main'), state.stripType, brightnessInUse());
     }
     const { bytes, settings } = await conversionFor(file);
     return pictureCurrent(bytes, settings.pixels, settings.stripType, brightnessInUse());

@@ -12,6 +12,7 @@ import { fileTooLargeText } from '../poi/file-limits';
 import { BundleTooManyFiles } from './bundle-protocol';
 import { unpackPictureBundle } from './bundle-runner';
 import { uploadTab, type ChosenFile } from './upload-view';
+import { pixelCount } from '../model/pixel-count';
 
 export const SELECTION_DURING_UPLOAD_NOTICE =
   'Upload in progress - choose new files when it has finished';
@@ -56,7 +57,7 @@ const queuedFileOf = (file: ChosenFile): QueuedFile => ({
  */
 function withinSizeCaps(chosen: readonly ChosenFile[]): ChosenFile[] {
   return chosen.filter((file) => {
-    const tooLarge = fileTooLargeText(file.name, file.size, state.settings.pixels);
+    const tooLarge = fileTooLargeText(file.name, file.size, pixelCount('main'));
     if (tooLarge !== undefined) showNotice(`${tooLarge} - not added`, 'error');
     return tooLarge === undefined;
   });
@@ -187,7 +188,7 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
   } catch {
     return { kind: 'none' };
   }
-  const warning = lineWarning(content.length, state.settings.pixels);
+  const warning = lineWarning(content.length, pixelCount('main'));
   try {
     const png = await decodePoiImageWithCurrentPixels(content);
     return { kind: 'picture', bytes: png, type: 'image/png', ...(warning ? { warning } : {}) };

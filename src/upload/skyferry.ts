@@ -24,6 +24,7 @@ import { uploadTimeLimitMs } from './pipeline';
 import { unfinishedUploadHead } from './upload-report';
 import { alreadyThere, slotHolds } from '../poi/slot-check';
 import type { ChosenFile } from './upload-view';
+import { pixelCount } from '../model/pixel-count';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */
 export type StatusColour = 'failure' | 'success' | 'normal';
@@ -144,7 +145,7 @@ async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<voi
   };
   try {
     // A file is read whole into memory: a huge one is refused before a byte is read.
-    const tooLarge = fileTooLargeText(chosen.name, chosen.size, state.settings.pixels);
+    const tooLarge = fileTooLargeText(chosen.name, chosen.size, pixelCount('main'));
     if (tooLarge !== undefined) throw new Error(tooLarge);
     // Off the app's thread. Refused whole before anything is read or sent: files past the
     // last slot have nowhere to go.

@@ -5,10 +5,11 @@
  */
 import { runDecodePoiImage, runEncodePicture } from '../codec/codec-runner';
 import type { CodecSettings } from '../codec/image-processing';
-import { state, type QueuedFile } from '../core/state';
+import type { QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { conversionFor } from './conversion';
 import { queuedPictureThumbnail, readQueuedFile } from './queue';
+import { pixelCount } from '../model/pixel-count';
 
 export interface StripPreview {
   /**
@@ -42,7 +43,7 @@ export async function makeStripPreview(
   chosenMaxSide: number,
 ): Promise<StripPreview> {
   if (isPoiImageName(file.name)) {
-    const pixels = state.settings.pixels;
+    const pixels = pixelCount('main');
     const stored = await readQueuedFile(file);
     return {
       stored,

@@ -1,5 +1,5 @@
 /** The Upload Bin tab's start-up: the chooser feeds the queue, the button runs the upload. */
-import { followMainPixelCount, pixelCountLabel } from '../core/events';
+import { followMainPixelCount, pixelCountLabel } from '../model/pixel-count';
 import { cancelUpload, handleUpload } from './pipeline';
 import { handleFileSelection } from './queue';
 import { freshUploadTab, uploadTab, type UploadView } from './upload-view';
