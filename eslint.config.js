@@ -147,12 +147,14 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    // The substitute poi answers the device's requests and knows nothing else of the app.
+    // The substitute poi answers the device's requests and knows nothing else of the app
+    // but the names of the pair's two roles.
     files: ['sim/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrictImports({
-      regex: '^\\.\\./(?!src/poi/device$)',
-      message: 'sim/ imports only the device table (src/poi/device) from outside sim/.',
+      regex: '^\\.\\./(?!src/poi/device$|src/core/roles$)',
+      message:
+        'sim/ imports only the device table (src/poi/device) and the roles (src/core/roles) from outside sim/.',
     }),
   },
   {

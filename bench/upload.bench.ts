@@ -5,10 +5,11 @@
 //   + 1000 ms after the restore + the 500 ms settle of each safe pattern switch (to 7, back)
 // so every millisecond of conversion or request work that is not hidden in a pause shows
 // in the ratio.
+import { AUX_LABEL, MAIN_LABEL, type PoiRole } from '../src/core/roles';
 import sharp from 'sharp';
 import { createSimulatedNetwork } from '../sim/network';
 import { state, type QueuedFile } from '../src/core/state';
-import { AUX_LABEL, MAIN_LABEL, registerNoticeView } from '../src/core/utils';
+import { registerNoticeView } from '../src/core/utils';
 import { createFetchHttpClient } from '../src/platform/http';
 import { createMemoryCredentialStore, createMemoryStorage } from '../src/platform/memory';
 import { setPlatform } from '../src/platform/platform';
@@ -148,7 +149,7 @@ export default async function (): Promise<void> {
   const mainWorkMs = itemWorkOf(MAIN_LABEL);
   const auxWorkMs = itemWorkOf(AUX_LABEL);
   const floorMs = uploadPacingFloorMs(ITEM_COUNT);
-  const stored = (role: 'main' | 'aux') => network.poi[role].slots.size;
+  const stored = (role: PoiRole) => network.poi[role].slots.size;
 
   console.log(
     `upload of ${String(ITEM_COUNT)} items (${String(ITEM_COUNT / 2)} photos ${String(PHOTO_WIDTH)}x${String(PHOTO_HEIGHT)} JPEG, ` +

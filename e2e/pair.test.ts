@@ -1,3 +1,4 @@
+import type { PoiRole } from '../src/core/roles';
 import { readFile } from 'node:fs/promises';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
@@ -165,7 +166,7 @@ test('delete-all with Aux answering 500 names Aux and keeps what Aux still holds
 }) => {
   await openImagesTab(page);
   await fetchBothGrids(page);
-  const width = (grid: 'main' | 'aux') =>
+  const width = (grid: PoiRole) =>
     slotTile(page, grid, 'a.bin')
       .locator('img')
       .evaluate((img: HTMLImageElement) => img.naturalWidth);

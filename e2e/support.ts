@@ -3,6 +3,7 @@
  * server of its own (on ports the system picks), so workers run side by side without
  * seeing each other's poi. Also the calls to that network's control endpoint.
  */
+import type { PoiRole } from '../src/core/roles';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import type { PoiFields, SimulatedPoiChanges, SimulatedPoiState } from '../sim/device';
@@ -181,7 +182,7 @@ export async function setPoiState(address: string, fields: Partial<PoiFields>): 
 }
 
 /** The tile of `slot` in the Main or the Aux grid. */
-export const slotTile = (page: Page, grid: 'main' | 'aux', slot: string): Locator =>
+export const slotTile = (page: Page, grid: PoiRole, slot: string): Locator =>
   page.locator(`#${grid}ImageGrid .slot-tile[data-slot="${slot}"]`);
 
 /** Fetches both grids, Main then Aux, and waits until Aux's fetch has ended well. */

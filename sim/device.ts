@@ -6,8 +6,7 @@
  * endpoint reads (`GET /state`) and takes (`POST /state`), and the browser tests' types all
  * come from that table, so a new field is added there and nowhere else.
  */
-
-export type PoiRole = 'main' | 'aux';
+import type { PoiRole } from '../src/core/roles';
 
 /** One field of the model: its default, and how `POST /state` takes it from JSON. */
 interface PoiField<V> {

@@ -2,7 +2,8 @@
  * The shapes the simulated network shares between its in-process model, its socket servers
  * and the control endpoint. Kept apart so that none of them imports another just for a type.
  */
-import type { PoiRole, SimulatedPoi, SimulatedPoiOptions } from './device';
+import type { PoiRole } from '../src/core/roles';
+import type { SimulatedPoi, SimulatedPoiOptions } from './device';
 import type { PoiHandlerOptions } from './handler';
 
 export type SimulatedFault =

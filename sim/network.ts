@@ -12,10 +12,10 @@
  * ("/router?router=1|0"). On the router subnet 192.168.0.0/24, .1 is the router (404 to
  * everything), .100 redirects, and every other host is silent. Anything else refuses.
  */
+import type { PoiRole } from '../src/core/roles';
 import {
   createSimulatedPoi,
   restoreSimulatedPoi,
-  type PoiRole,
   type SimulatedPoi,
   type SimulatedPoiOptions,
 } from './device';

@@ -3,7 +3,7 @@
  * slot grids and previews have something to show. Main and Aux differ in hue and in the
  * letter of the last picture ("M" or "A"), so a user can tell the two apart.
  */
-import type { PoiRole } from './device';
+import type { PoiRole } from '../src/core/roles';
 
 type Rgb = readonly [number, number, number];
 

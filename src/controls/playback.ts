@@ -3,11 +3,11 @@
  * brightness sliders. Nothing here is stored: the sliders start from the saved speed and
  * brightness at every start, whatever was sent since.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { noteBrightnessSent } from '../core/brightness';
 import { createAreaSlot, wireArea } from '../core/area';
 import { subscribe, type PoiHealth } from '../core/events';
 import { state } from '../core/state';
-import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/utils';
 import {
   brightnessRequest,
   intervalChangeRequest,

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createSimulatedNetwork,
@@ -13,7 +14,7 @@ import {
   state,
   STORAGE_KEY,
 } from '../core/state';
-import { initializeAddressRows, type AddressView, type PoiRole } from '../network/addresses';
+import { initializeAddressRows, type AddressView } from '../network/addresses';
 import {
   AUX,
   installSimulatedPlatform,

@@ -5,6 +5,7 @@
  * The router passwords stay out of notices and the log: a password is shown only in the
  * two "Poi Status" password values and the router password field, each behind its eye.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import {
@@ -16,7 +17,7 @@ import {
   state,
 } from '../core/state';
 import { settleRequest, type PoiFailure } from '../core/outcome';
-import { POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { platform } from '../platform/platform';
 import {
   CHANNEL_MAX,

@@ -2,7 +2,7 @@
  * Change events between the screen areas. An area that changes something others show
  * publishes what happened; the areas that show it subscribe. No area calls into another.
  */
-import type { PoiRole } from './utils';
+import type { PoiRole } from './roles';
 
 /** What one request to a poi came to, published by the one place every request goes through. */
 export type PoiRequestSettled =

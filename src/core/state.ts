@@ -2,6 +2,7 @@
  * The one app state record, and its saved form under "poiState". Passwords never go
  * into that record: they live in the credential store, one entry per poi.
  */
+import type { PoiRole } from './roles';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 import { showNotice } from './utils';
@@ -192,6 +193,10 @@ function createDefaultState(): AppState {
 }
 
 export const state: AppState = createDefaultState();
+
+/** The address the poi in `role` is sent to now. */
+export const poiAddress = (role: PoiRole): string =>
+  role === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>

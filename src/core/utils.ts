@@ -130,14 +130,6 @@ export function showFieldError(id: string, text: string): void {
   setTimeout(() => view.hideFieldError(id), FIELD_ERROR_DURATION);
 }
 
-/** The names the two poi go by in notices and status lines. */
-export const MAIN_LABEL = 'Main POI';
-export const AUX_LABEL = 'Aux POI';
-
-export type PoiRole = 'main' | 'aux';
-export const POI_ROLES: readonly PoiRole[] = ['main', 'aux'];
-export const POI_LABELS: Readonly<Record<PoiRole, string>> = { main: MAIN_LABEL, aux: AUX_LABEL };
-
 export const SLOT_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const SLOT_COUNT = SLOT_ALPHABET.length;
 

@@ -4,8 +4,9 @@
  * order), so the show can be put back with the Upload Bin or Skyferry. The set lists go
  * beside them as "setlist.json", so that a whole show travels as one file.
  */
+import { POI_LABELS, type PoiRole } from '../core/roles';
 import { exportSetListsText, SETLIST_BUNDLE_NAME, setLists } from '../core/setlists';
-import { state } from '../core/state';
+import { poiAddress } from '../core/state';
 import { isSuccessStatus } from '../platform/http';
 import { describePoiFailure, settleRequest, type PoiFailure } from '../core/outcome';
 import { formatFailure } from '../platform/failure';
@@ -14,7 +15,7 @@ import { fetchFileRequest, listFilesRequest, sendDeviceRequest } from '../poi/de
 import { slotFileNames, type ListedFiles } from '../poi/answers';
 import { httpStatusError, POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { currentSlotWriter, slotWritesBusyText } from '../poi/write-guard';
-import { AUX_LABEL, MAIN_LABEL, showNotice, type PoiRole } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { allSlotNames } from './grid';
 
 export interface BundleEntryFile {
@@ -36,10 +37,6 @@ export interface BackupView {
 export const BACKUP_FETCH_ATTEMPTS = 2;
 
 const ORDER_FILE_NAME = 'images.json';
-
-const labelOf = (side: PoiRole): string => (side === 'main' ? MAIN_LABEL : AUX_LABEL);
-const addressOf = (side: PoiRole): string =>
-  side === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -118,8 +115,8 @@ export async function saveBackupBundle(side: PoiRole, view: BackupView): Promise
 }
 
 async function collectAndOffer(side: PoiRole, view: BackupView): Promise<void> {
-  const label = labelOf(side);
-  const address = addressOf(side);
+  const label = POI_LABELS[side];
+  const address = poiAddress(side);
   const listed = await settleRequest(
     sendDeviceRequest(address, listFilesRequest(), { timeoutMs: POI_ANSWER_LIMIT_MS }),
   );

@@ -3,10 +3,11 @@
  * current on its tile, and for each poi's slots the minutes on the performer's battery,
  * with a warning for every picture whose peak is more than the battery can give.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { brightnessInUse, onBrightnessSent } from '../core/brightness';
 import { onTabOpened } from '../core/tabs';
 import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
-import { POI_LABELS, slotName, SLOT_COUNT, type PoiRole } from '../core/utils';
+import { slotName, SLOT_COUNT } from '../core/utils';
 import { countInMs, cueLengthMs, setLists, type SetList } from '../core/setlists';
 import {
   currentText,
@@ -41,8 +42,6 @@ export interface BatteryBudgetView {
   ): void;
 }
 
-const SIDES: readonly PoiRole[] = ['main', 'aux'];
-
 /** The current of every slot of `side` whose bytes the app knows, in slot order. */
 export function slotCurrents(
   side: PoiRole,
@@ -70,7 +69,7 @@ export function budgetLines(): BudgetLine[] {
       ? { capacityMah: state.battery.capacityMah, maxCurrentA: state.battery.maxCurrentA }
       : undefined;
   const lines: BudgetLine[] = [];
-  for (const side of SIDES) {
+  for (const side of POI_ROLES) {
     const label = POI_LABELS[side];
     const budget = setBudget(slotCurrents(side), battery);
     if (!budget) {
@@ -136,7 +135,7 @@ export function setListLines(): BudgetLine[] {
     );
     const parts: string[] = [];
     let warn = false;
-    for (const side of SIDES) {
+    for (const side of POI_ROLES) {
       const charge = setListCharge(list, side);
       if (charge === undefined) continue;
       const of = usable === undefined ? '' : ` of the ${Math.round(usable)} mAh it gives`;
@@ -158,7 +157,7 @@ export function refreshBatteryBudget(): void {
     [...budgetLines(), ...setListLines()],
     `${ESTIMATE_NOTE} At brightness ${brightness}; a set list at each cue's own.`,
   );
-  for (const side of SIDES) {
+  for (const side of POI_ROLES) {
     const currents = new Map(
       slotCurrents(side).map(({ name, current }) => [
         name,

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetwork } from '../../sim/network';
 import { loadState } from '../core/state';
@@ -13,7 +14,7 @@ describe('file lists', () => {
   let network: SimulatedNetwork;
   let log: SimulatedPlatform['log'];
   let notices: RecordedNotice[];
-  let shown: Record<'main' | 'aux', string>;
+  let shown: Record<PoiRole, string>;
   const view: FileListView = { showFileList: (poi, text) => (shown[poi] = text) };
 
   beforeEach(async () => {

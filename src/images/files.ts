@@ -1,5 +1,6 @@
 /** The File Lists tab: the raw file list that each poi reports. */
-import { state } from '../core/state';
+import type { PoiRole } from '../core/roles';
+import { poiAddress } from '../core/state';
 import { showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -14,16 +15,15 @@ export interface FileListView {
    * Puts the answer text into the poi's text area, and its files into the table: none when
    * the text is no list of named files.
    */
-  showFileList(poi: 'main' | 'aux', text: string, entries: FileListEntry[] | undefined): void;
+  showFileList(poi: PoiRole, text: string, entries: FileListEntry[] | undefined): void;
 }
 
 /** "2,400 bytes" / "1 byte": exact, since a slot file's size says what it was made for. */
 export const sizeText = (size: number | undefined): string =>
   size === undefined ? '?' : `${size.toLocaleString('en')} ${size === 1 ? 'byte' : 'bytes'}`;
 
-async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<void> {
-  const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
-  const which = poi === 'main' ? 'main' : 'aux';
+async function fetchFileList(poi: PoiRole, view: FileListView): Promise<void> {
+  const address = poiAddress(poi);
   try {
     // A poi that took the connection and went quiet must not leave the press unanswered.
     const answer = await requestWithTimeLimit(address, listFilesRequest(), POI_ANSWER_LIMIT_MS);
@@ -32,8 +32,8 @@ async function fetchFileList(poi: 'main' | 'aux', view: FileListView): Promise<v
     view.showFileList(poi, list.text, 'entries' in list ? list.entries : undefined);
     showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
   } catch (error) {
-    platform().log('error', `Error fetching ${which} files:`, error);
-    showNotice(`Failed to fetch ${which} files`, 'error');
+    platform().log('error', `Error fetching ${poi} files:`, error);
+    showNotice(`Failed to fetch ${poi} files`, 'error');
   }
 }
 

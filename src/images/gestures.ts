@@ -2,7 +2,8 @@
  * Gestures on slot tiles: a long press opens the tile's menu, and the menu's entries start
  * an upload into the slot or its delete.
  */
-import { gridAddress, slotGrids, type MenuEntry, type SlotTile } from './grid-view';
+import { poiAddress } from '../core/state';
+import { slotGrids, type MenuEntry, type SlotTile } from './grid-view';
 import { deleteImageFromPoi, triggerFileUpload } from './slot-writes';
 
 /** ms a press must last to open the tile's menu. */
@@ -81,7 +82,7 @@ export function handleTapOutsideMenu(): void {
 }
 
 export function handleMenuAction(entry: MenuEntry, tile: SlotTile): void {
-  const address = gridAddress(tile.grid);
+  const address = poiAddress(tile.grid);
   if (entry === 'Upload') void triggerFileUpload(tile, address, tile.slotName);
   else void deleteImageFromPoi(address, tile.slotName);
   removeContextMenu();

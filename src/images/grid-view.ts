@@ -2,13 +2,12 @@
  * What the Image Management tab shows, as its grid, gesture and slot-writing modules share
  * it: the view and the tile records it reports back.
  */
+import type { PoiRole } from '../core/roles';
 import { state } from '../core/state';
-
-export type GridId = 'main' | 'aux';
 
 /** One tile of a slot grid, as the view reports it back. */
 export interface SlotTile {
-  grid: GridId;
+  grid: PoiRole;
   slotName: string;
   /** The grid's poi address when the grid was built; a tap fetches from it. */
   address: string;
@@ -39,16 +38,16 @@ export type SlotMark = 'empty' | 'unlisted' | 'failed';
 
 export interface SlotGridView {
   /** Empties the grid and builds one tile per slot name, each with the placeholder picture. */
-  buildGrid(grid: GridId, address: string, slotNames: readonly string[]): void;
+  buildGrid(grid: PoiRole, address: string, slotNames: readonly string[]): void;
   /** Puts the PNG into every tile of the grid named `name`, filling the tile; false when none. */
-  showSlotPicture(grid: GridId, name: string, png: Uint8Array): boolean;
+  showSlotPicture(grid: PoiRole, name: string, png: Uint8Array): boolean;
   /** The placeholder in the tile named `name`, at the size its picture had. */
-  clearSlotPicture(grid: GridId, name: string): void;
+  clearSlotPicture(grid: PoiRole, name: string): void;
   /** Every tile picture present now gets a square of `sizeUnits` screen units. */
   setTilePictureSize(sizeUnits: number): void;
   /** Marks the tile named `name`; the next picture shown in it clears the mark. */
-  markSlot(grid: GridId, name: string, mark: SlotMark): void;
-  setFetchIndicator(grid: GridId, text: string): void;
+  markSlot(grid: PoiRole, name: string, mark: SlotMark): void;
+  setFetchIndicator(grid: PoiRole, text: string): void;
   setPixelCountLabel(text: string): void;
   /** Opens the enlarged view with the tile's picture as it stands now. */
   openEnlargedView(tile: SlotTile): void;
@@ -58,15 +57,12 @@ export interface SlotGridView {
   chooseFile(): Promise<PictureFile | undefined>;
   confirm(text: string): Promise<boolean>;
   /** Makes both grids accept dropped files; gives the function that stops that again. */
-  acceptDrops(onDrop: (grid: GridId, drop: TileDrop) => void): () => void;
+  acceptDrops(onDrop: (grid: PoiRole, drop: TileDrop) => void): () => void;
 }
 
 /** The view the tab is wired to; `initializeSlotGrids` sets it. */
 export const slotGrids: { view: SlotGridView | undefined } = { view: undefined };
 
-export const gridAddress = (grid: GridId): string =>
-  grid === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
-
 /** Main's grid for the current Main address, Aux's for anything else. */
-export const gridFor = (address: string): GridId =>
+export const gridFor = (address: string): PoiRole =>
   address === state.poiIPs.mainIP ? 'main' : 'aux';

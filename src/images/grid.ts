@@ -2,9 +2,10 @@
  * The slot grids of the Image Management tab: one tile per slot of each poi, the slot
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
+import { AUX_LABEL, MAIN_LABEL, type PoiRole } from '../core/roles';
 import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
-import { state } from '../core/state';
-import { AUX_LABEL, MAIN_LABEL, showNotice, SLOT_COUNT, slotName } from '../core/utils';
+import { poiAddress, state } from '../core/state';
+import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { formatFailure, isAnswerTooLarge } from '../platform/failure';
 import { platform } from '../platform/platform';
@@ -17,7 +18,7 @@ import {
   noteSlotFetched,
   noteSlotsListed,
 } from '../model/slot-knowledge';
-import { gridAddress, gridFor, slotGrids, type GridId, type SlotTile } from './grid-view';
+import { gridFor, slotGrids, type SlotTile } from './grid-view';
 import { notePixelCount, pixelCount, pixelCountLabel } from '../model/pixel-count';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
@@ -38,7 +39,7 @@ export const isValidFileName = (name: string): boolean => FILE_NAME_RULE.test(na
 export const allSlotNames = (): string[] =>
   Array.from({ length: SLOT_COUNT }, (_, index) => slotName(index));
 
-export function createBlackImages(grid: GridId, address: string): void {
+export function createBlackImages(grid: PoiRole, address: string): void {
   slotGrids.view?.buildGrid(grid, address, allSlotNames());
   // A rebuilt grid shows nothing fetched, so nothing fetched is known any more either.
   forgetSlotsListed(grid);
@@ -51,7 +52,7 @@ export function setupImageHandlers(): void {
 }
 
 /** The address each grid was last listed at. */
-const listedAt: Record<GridId, string | undefined> = { main: undefined, aux: undefined };
+const listedAt: Record<PoiRole, string | undefined> = { main: undefined, aux: undefined };
 
 /**
  * Opening the tab: both grids are built anew with the current addresses and the tile size
@@ -62,8 +63,8 @@ const listedAt: Record<GridId, string | undefined> = { main: undefined, aux: und
 export function reopenGrids(): void {
   for (const grid of ['main', 'aux'] as const) {
     // What was learnt at another address is another poi's.
-    const known = listedAt[grid] === gridAddress(grid) ? knownSlots(grid) : undefined;
-    slotGrids.view?.buildGrid(grid, gridAddress(grid), allSlotNames());
+    const known = listedAt[grid] === poiAddress(grid) ? knownSlots(grid) : undefined;
+    slotGrids.view?.buildGrid(grid, poiAddress(grid), allSlotNames());
     if (!known) continue;
     for (const slot of allSlotNames()) {
       if (!known.listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
@@ -73,7 +74,7 @@ export function reopenGrids(): void {
   refreshAllImages();
 }
 
-async function showKnownSlot(grid: GridId, name: string, bytes: Uint8Array): Promise<void> {
+async function showKnownSlot(grid: PoiRole, name: string, bytes: Uint8Array): Promise<void> {
   try {
     const png = await decodePoiImageWithCurrentPixels(bytes);
     slotGrids.view?.showSlotPicture(grid, name, png);
@@ -126,17 +127,17 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
   }
 }
 
-async function fetchGrid(grid: GridId): Promise<void> {
+async function fetchGrid(grid: PoiRole): Promise<void> {
   slotGrids.view?.setFetchIndicator(grid, FETCHING_TEXT);
   let names: string[];
   try {
-    const answer = await sendDeviceRequest(gridAddress(grid), listFilesRequest(), {
+    const answer = await sendDeviceRequest(poiAddress(grid), listFilesRequest(), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     names = slotFileNames(answer.value);
     if (isSuccessStatus(answer.status)) {
       noteSlotsListed(grid, names);
-      listedAt[grid] = gridAddress(grid);
+      listedAt[grid] = poiAddress(grid);
     }
   } catch (error) {
     platform().log('error', `Error fetching ${grid} images:`, error);
@@ -154,7 +155,7 @@ async function fetchGrid(grid: GridId): Promise<void> {
   for (const slot of allSlotNames()) {
     if (!listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
   }
-  for (const name of names) await decompressAndDisplay(gridAddress(grid), name);
+  for (const name of names) await decompressAndDisplay(poiAddress(grid), name);
   slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);
 }
 

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
 import { encodePicture } from '../codec/poi-image-codec';
@@ -13,7 +14,7 @@ import {
 } from '../testing/simulated-platform';
 import * as gestures from './gestures';
 import * as grid from './grid';
-import type { GridId, PictureFile, SlotGridView, SlotMark, SlotTile, TileDrop } from './grid-view';
+import type { PictureFile, SlotGridView, SlotMark, SlotTile, TileDrop } from './grid-view';
 import { initializeSlotGrids } from './images';
 import * as slotWrites from './slot-writes';
 
@@ -52,11 +53,11 @@ interface RecordedTile {
 }
 
 function recordingView() {
-  const grids: Record<GridId, Map<string, RecordedTile>> = { main: new Map(), aux: new Map() };
+  const grids: Record<PoiRole, Map<string, RecordedTile>> = { main: new Map(), aux: new Map() };
   const events: string[] = [];
   const chooser: { next: PictureFile | undefined } = { next: undefined };
   const confirmations: { answer: boolean; asked: string[] } = { answer: true, asked: [] };
-  let onDrop: ((grid: GridId, drop: TileDrop) => void) | undefined;
+  let onDrop: ((grid: PoiRole, drop: TileDrop) => void) | undefined;
   let dropWirings = 0;
   const view: SlotGridView = {
     buildGrid: (grid, address, names) => {
@@ -103,7 +104,7 @@ function recordingView() {
     events,
     chooser,
     confirmations,
-    drop: (grid: GridId, drop: TileDrop) => onDrop?.(grid, drop),
+    drop: (grid: PoiRole, drop: TileDrop) => onDrop?.(grid, drop),
     dropWirings: () => dropWirings,
   };
 }
@@ -124,7 +125,7 @@ const pictureFile = (
   read: () => Promise.resolve(bytes),
 });
 
-const tileOf = (grid: GridId, slotName: string): SlotTile => ({
+const tileOf = (grid: PoiRole, slotName: string): SlotTile => ({
   grid,
   slotName,
   address: grid === 'main' ? MAIN : AUX,

@@ -4,6 +4,7 @@
  * has to write and delete follows from that.
  */
 
+import type { PoiRole } from '../core/roles';
 import { sameBytes, type SlotContent } from '../model/slot-knowledge';
 
 export type SlotComparison =
@@ -29,7 +30,7 @@ export const isMismatch = (comparison: SlotComparison): boolean =>
 /** The comparison of every slot, in slot order. */
 export function comparePair(
   slotNames: readonly string[],
-  contentOf: (grid: 'main' | 'aux', name: string) => SlotContent,
+  contentOf: (grid: PoiRole, name: string) => SlotContent,
 ): Map<string, SlotComparison> {
   return new Map(
     slotNames.map((name) => [name, compareSlot(contentOf('main', name), contentOf('aux', name))]),
@@ -53,7 +54,7 @@ export interface PairCopyPlan {
  */
 export function planPairCopy(
   slotNames: readonly string[],
-  contentOf: (grid: 'main' | 'aux', name: string) => SlotContent,
+  contentOf: (grid: PoiRole, name: string) => SlotContent,
 ): PairCopyPlan {
   const steps: PairCopyStep[] = [];
   const skipped: string[] = [];

@@ -3,6 +3,7 @@
  * of Main and Aux are marked, and "Copy Main POI to Aux POI" makes Aux hold what Main
  * holds, with Aux's LEDs off while its slots are written.
  */
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
 import { state } from '../core/state';
 import {
   describePoiFailure,
@@ -11,7 +12,7 @@ import {
   type PoiFailure,
   type PoiOutcome,
 } from '../core/outcome';
-import { AUX_LABEL, MAIN_LABEL, showNotice } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
 import { deleteFileRequest, sendDeviceRequest, uploadFileRequest } from '../poi/device';

@@ -2,10 +2,11 @@
  * Changes to single slots from the Image Management tab: a picture written into one slot
  * (chosen from the tile's menu or dropped on the tile), one slot deleted, or all of them.
  */
+import { POI_LABELS, POI_ROLES } from '../core/roles';
 import { encodePictureWithCurrentSettings } from '../model/conversion-settings';
-import { state } from '../core/state';
+import { poiAddress, state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
-import { POI_LABELS, showNotice } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure } from '../platform/failure';
 import { platform } from '../platform/platform';
@@ -17,15 +18,7 @@ import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import { noteSlotDeleted, noteSlotWritten } from '../model/slot-knowledge';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
-import {
-  gridAddress,
-  gridFor,
-  slotGrids,
-  type GridId,
-  type PictureFile,
-  type SlotTile,
-  type TileDrop,
-} from './grid-view';
+import { gridFor, slotGrids, type PictureFile, type SlotTile, type TileDrop } from './grid-view';
 import { pixelCount } from '../model/pixel-count';
 
 /** How these operations name themselves to the other writers of poi slots. */
@@ -186,7 +179,6 @@ export async function deleteAllImages(): Promise<void> {
     return;
   }
   const names = allSlotNames();
-  const grids: GridId[] = ['main', 'aux'];
   const done: { results?: PoiDeleteOutcome[] } = {};
   // Held until every delete has ended, answered or not: no other writer may start while
   // some are still on their way.
@@ -203,11 +195,11 @@ export async function deleteAllImages(): Promise<void> {
   const { results } = done;
   if (!results) return;
 
-  grids.forEach((grid, index) => {
+  POI_ROLES.forEach((grid, index) => {
     const { outcome, deleted } = results[index];
-    for (const name of deleted) noteSlotDeleted(gridAddress(grid), name);
+    for (const name of deleted) noteSlotDeleted(poiAddress(grid), name);
     if (outcome.ok) {
-      createBlackImages(grid, gridAddress(grid));
+      createBlackImages(grid, poiAddress(grid));
       return;
     }
     platform().log('error', 'Delete all failed:', 'failure' in outcome ? outcome.failure : outcome);

@@ -3,9 +3,9 @@
  * one did). Conversions make pictures for Main's count; Aux's own count, where it gave
  * one, sizes what is worked out for its own slots.
  */
+import type { PoiRole } from '../core/roles';
 import { publish, subscribe } from '../core/events';
 import { isPixelCount, state } from '../core/state';
-import type { PoiRole } from '../core/utils';
 
 export function pixelCount(role: PoiRole): number {
   const aux = state.settings.pixelsTwo;

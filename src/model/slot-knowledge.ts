@@ -10,9 +10,9 @@
  * Bin's slot targets read these, and a list taken at another address than the poi's
  * present one belongs to another poi and counts as none.
  */
+import { POI_ROLES, type PoiRole } from '../core/roles';
 import { publish, subscribe } from '../core/events';
-import { state } from '../core/state';
-import { POI_ROLES, type PoiRole } from '../core/utils';
+import { poiAddress } from '../core/state';
 
 /** What is known of one slot of one poi. */
 export type SlotContent =
@@ -41,13 +41,10 @@ interface Listing {
 const byAddress = new Map<string, Map<string, Uint8Array>>();
 const listings: Record<PoiRole, Listing | undefined> = { main: undefined, aux: undefined };
 
-const addressOf = (role: PoiRole): string =>
-  role === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
-
 /** The role's listing while the poi stands where it was listed; a moved one is dropped. */
 function listingOf(role: PoiRole): Listing | undefined {
   const listing = listings[role];
-  if (listing && listing.address !== addressOf(role)) listings[role] = undefined;
+  if (listing && listing.address !== poiAddress(role)) listings[role] = undefined;
   return listings[role];
 }
 
@@ -83,7 +80,7 @@ function noteBytes(address: string, name: string, bytes: Uint8Array | undefined)
 /** Applies `edit` to the listing of every role whose poi stands at `address`. */
 function editListings(address: string, edit: (listing: Listing) => void): void {
   for (const role of POI_ROLES) {
-    const listing = addressOf(role) === address ? listingOf(role) : undefined;
+    const listing = poiAddress(role) === address ? listingOf(role) : undefined;
     if (listing) edit(listing);
   }
 }
@@ -135,7 +132,7 @@ export function noteSlotUncertain(address: string, name: string): void {
 
 /** A list answer of the role's poi arrived: what it names is stored there, every other slot is empty. */
 export function noteSlotsListed(role: PoiRole, names: readonly string[]): void {
-  listings[role] = { address: addressOf(role), listed: new Set(names), bytes: new Map() };
+  listings[role] = { address: poiAddress(role), listed: new Set(names), bytes: new Map() };
   changed();
 }
 

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedNetwork, type SimulatedNetwork } from '../../sim/network';
 import { loadState, state, STORAGE_KEY } from '../core/state';
@@ -14,7 +15,6 @@ import {
   updateNetworkModeDisplay,
   validateIP,
   type AddressView,
-  type PoiRole,
 } from './addresses';
 
 describe('validateIP', () => {

@@ -3,14 +3,13 @@
  * header's mode indicator and the rule that the address fields are editable only in
  * Router Mode.
  */
+import type { PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { subscribe } from '../core/events';
 import { saveState, state } from '../core/state';
-import { showFieldError, showNotice, type PoiRole } from '../core/utils';
+import { showFieldError, showNotice } from '../core/utils';
 import { isPoiAddress } from '../platform/poi-url';
 import { updateStatusIndicators, type Indicator } from './status';
-
-export type { PoiRole };
 
 export interface AddressView {
   readAddressField(poi: PoiRole): string;

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetworkOptions } from '../../sim/network';
 import { publish, subscribe } from '../core/events';
@@ -11,7 +12,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
-import { initializeAddressRows, type AddressView, type PoiRole } from './addresses';
+import { initializeAddressRows, type AddressView } from './addresses';
 import {
   assignFound,
   checkDevice,

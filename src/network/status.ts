@@ -3,9 +3,9 @@
  * address answers like a poi, refreshed on a fixed schedule and after every change that
  * may affect it.
  */
+import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/roles';
 import { publish, subscribe, type PoiHealth, type PoiRequestSettled } from '../core/events';
 import { state } from '../core/state';
-import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/utils';
 import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device';
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { isSuccessStatus } from '../platform/http';

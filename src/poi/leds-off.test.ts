@@ -1,6 +1,6 @@
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
-import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import {
   AUX,
   installSimulatedPlatform,

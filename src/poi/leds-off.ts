@@ -10,9 +10,10 @@
  * A switch that never reached the poi leaves no entry. An entry left by a write that never
  * ended is put back at the next start, and whenever that poi answers a status check again.
  */
+import { POI_ROLES } from '../core/roles';
 import { publish } from '../core/events';
 import { state, writeFailureReason } from '../core/state';
-import { POI_ROLES, showNotice } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { neverReached } from '../platform/failure';
 import { platform } from '../platform/platform';

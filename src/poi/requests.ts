@@ -5,6 +5,7 @@
  * Every helper takes the poi address as it stands when the helper is called and builds
  * its request from it then; an address changed later is seen by the next call.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import {
   describePoiFailure,
   describeStatus,
@@ -15,8 +16,8 @@ import {
   type PoiOutcome,
   wasAnswered,
 } from '../core/outcome';
-import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, state } from '../core/state';
-import { pause, POI_LABELS, POI_ROLES, showNotice, type PoiRole } from '../core/utils';
+import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, poiAddress, state } from '../core/state';
+import { pause, showNotice } from '../core/utils';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure, timeLimitOf } from '../platform/failure';
 import { platform } from '../platform/platform';
@@ -148,7 +149,7 @@ export function poiRequest<T>(
   request: DeviceRequest<T>,
   { limitMs = POI_ANSWER_LIMIT_MS }: BothPoiOptions = {},
 ): Promise<PoiOutcome<DeviceAnswer<T>>> {
-  const address = poi === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+  const address = poiAddress(poi);
   return settleRequest(sendDeviceRequest(address, request, { timeoutMs: limitMs }));
 }
 

@@ -1,6 +1,6 @@
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedNetwork } from '../../sim/network';
-import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import { WRITER_LEASE_KEY } from '../platform/writer-lock';
 import { recordScreenAwake, type ScreenAwakeEvent } from '../testing/screen-awake-recorder';
 import {

@@ -4,9 +4,9 @@
  * stored it. A tab closed mid-write leaves its entry, and the next start names the writer
  * and those slots, so the performer knows which slots to check or send again.
  */
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
 import { subscribe } from '../core/events';
 import { state } from '../core/state';
-import { AUX_LABEL, MAIN_LABEL } from '../core/utils';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 

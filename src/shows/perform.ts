@@ -3,9 +3,10 @@
  * open, the poi kept from every slot writer while the list runs (and the list kept from
  * starting while one writes), and the cue on noted so that a reload can offer to go on.
  */
+import type { PoiRole } from '../core/roles';
 import { wireArea } from '../core/area';
 import type { SetList } from '../core/setlists';
-import { showNotice, type PoiRole } from '../core/utils';
+import { showNotice } from '../core/utils';
 import { platform } from '../platform/platform';
 import { keepScreenAwake } from '../platform/screen-awake';
 import { releaseSlotWrites, takeSlotWrites } from '../poi/write-guard';

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadState } from '../core/state';
 import type { Cue, SetList } from '../core/setlists';
@@ -57,7 +58,7 @@ function recordingView() {
     remembered,
     view: {
       showPosition: (position: RunPosition) => positions.push(position),
-      showPoiState: (poi: 'main' | 'aux', state: PoiLinkState) => states[poi].push(state),
+      showPoiState: (poi: PoiRole, state: PoiLinkState) => states[poi].push(state),
       pulse: (kind: 'took' | 'missed') => pulses.push(kind),
       say: (text: string) => said.push(text),
       rememberCue: (index: number | undefined) => remembered.push(index),

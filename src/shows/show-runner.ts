@@ -13,9 +13,9 @@
  * answering is named once, left out, and tried again until it answers, when it gets the
  * current cue (or the blackout) again.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { countInMs, cueLengthMs, cueTitle, type Cue, type SetList } from '../core/setlists';
 import { describeStatus, type PoiOutcome } from '../core/outcome';
-import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/utils';
 import {
   brightnessRequest,
   intervalChangeRequest,

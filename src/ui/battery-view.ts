@@ -2,8 +2,8 @@
  * The battery block of the Image Management tab: the performer's battery, the minutes each
  * poi's fetched pictures give on it, and each fetched tile's current as a small badge.
  */
+import type { PoiRole } from '../core/roles';
 import type { BatteryBudgetView } from '../images/battery-budget';
-import type { GridId } from '../images/grid-view';
 import { el, listen } from './dom';
 import { setTileBadge } from './tile-badge';
 
@@ -15,7 +15,7 @@ export interface BatteryScreen {
 /** Puts the current on one tile, in its look and in what a screen reader says about it. */
 function markTileCurrent(
   tile: HTMLElement,
-  grid: GridId,
+  grid: PoiRole,
   current: { text: string; title: string } | undefined,
 ): void {
   setTileBadge(
@@ -26,7 +26,7 @@ function markTileCurrent(
   );
 }
 
-export function buildBatteryScreen(grids: Record<GridId, HTMLElement>): BatteryScreen {
+export function buildBatteryScreen(grids: Record<PoiRole, HTMLElement>): BatteryScreen {
   const field = (id: string, label: string, attrs: Record<string, string | number>) => {
     const input = el('input', {
       id,

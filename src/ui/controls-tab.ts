@@ -3,6 +3,7 @@
  * and brightness), laid out for one thumb, and the poi addresses under "Network
  * Discovery". The views below bind the logic to these elements.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import {
   BRIGHTNESS_POSITIONS,
   PATTERN_BUTTONS,
@@ -13,8 +14,7 @@ import {
   type SyncView,
 } from '../controls/playback';
 import type { SettingsView } from '../controls/settings';
-import type { AddressView, PoiRole } from '../network/addresses';
-import { POI_LABELS, POI_ROLES } from '../core/utils';
+import type { AddressView } from '../network/addresses';
 import type { DiscoveryView } from '../network/discovery';
 import type { Indicator, StatusView } from '../network/status';
 import { buildDiscoveryArea } from './discovery-view';

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import {
   getFileList,
   getFileListTwo,
@@ -8,7 +9,7 @@ import {
 import { button, el } from './dom';
 
 /** One poi's list: a table of name and size, and the answer as the poi sent it, folded. */
-function fileListBlock(poi: 'main' | 'aux', title: string) {
+function fileListBlock(poi: PoiRole, title: string) {
   const area = el('textarea', {
     id: `${poi}FileList`,
     attrs: { readonly: true, rows: 8, 'aria-label': `${title}, as sent` },

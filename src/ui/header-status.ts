@@ -2,7 +2,8 @@
  * The header's poi status and notice history: both poi's status beside the network mode
  * on every tab, and a control that opens the notices given so far, newest first.
  */
-import { AUX_LABEL, MAIN_LABEL, readNoticeHistory, type NoticeEntry } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
+import { readNoticeHistory, type NoticeEntry } from '../core/utils';
 import type { Indicator, StatusView } from '../network/status';
 import { button, el } from './dom';
 

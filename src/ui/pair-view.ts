@@ -3,8 +3,8 @@
  * between Main and Aux, "Copy Main POI to Aux POI" with its progress bar, and the two
  * backup bundle buttons with their download.
  */
+import type { PoiRole } from '../core/roles';
 import type { BackupView } from '../images/backup-bundle';
-import type { GridId } from '../images/grid-view';
 import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
 import { isNativeShell } from '../platform/native-shell';
 import { platform } from '../platform/platform';
@@ -16,13 +16,13 @@ export interface PairScreen {
   pairView: PairView;
   backupView: BackupView;
   copyButton: HTMLButtonElement;
-  saveButtons: Record<GridId, HTMLButtonElement>;
+  saveButtons: Record<PoiRole, HTMLButtonElement>;
 }
 
-const OTHER_POI: Record<GridId, string> = { main: 'Aux POI', aux: 'Main POI' };
+const OTHER_POI: Record<PoiRole, string> = { main: 'Aux POI', aux: 'Main POI' };
 
 /** Marks or unmarks one tile, in its look and in what a screen reader says about it. */
-function markTile(tile: HTMLElement, grid: GridId, differs: boolean): void {
+function markTile(tile: HTMLElement, grid: PoiRole, differs: boolean): void {
   if (tile.classList.contains('pair-differs') === differs) return;
   tile.classList.toggle('pair-differs', differs);
   setTileBadge(
@@ -70,14 +70,14 @@ export function pairSummaryText(count: number | undefined): string {
   return `${String(count)} ${count === 1 ? 'slot differs' : 'slots differ'}:`;
 }
 
-export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen {
+export function buildPairScreen(grids: Record<PoiRole, HTMLElement>): PairScreen {
   const copyButton = button('copyMainToAux', 'Copy Main POI to Aux POI', 'wide');
   const progress = el('progress', {
     id: 'pairCopyProgress',
     className: 'pair-progress',
     attrs: { hidden: true, 'aria-label': 'Copying Main POI to Aux POI' },
   });
-  const saveButtons: Record<GridId, HTMLButtonElement> = {
+  const saveButtons: Record<PoiRole, HTMLButtonElement> = {
     main: button('saveMainBundle', 'Save Main POI as bundle'),
     aux: button('saveAuxBundle', 'Save Aux POI as bundle'),
   };
@@ -106,7 +106,7 @@ export function buildPairScreen(grids: Record<GridId, HTMLElement>): PairScreen 
       summary.dataset.differs = String((count ?? 0) > 0);
     },
     markMismatches: (names) => {
-      for (const [grid, gridElement] of Object.entries(grids) as [GridId, HTMLElement][]) {
+      for (const [grid, gridElement] of Object.entries(grids) as [PoiRole, HTMLElement][]) {
         for (const tile of gridElement.querySelectorAll<HTMLElement>('.slot-tile')) {
           markTile(tile, grid, names.has(tile.dataset.slot ?? ''));
         }

@@ -4,8 +4,8 @@
  * state. A lock covers every control against stray touches; it opens only to a press held
  * still on its handle for a second and a half, which a pocket does not make.
  */
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import type { SetList } from '../core/setlists';
-import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/utils';
 import { openPerformance, type PerformPress, type PerformView } from '../shows/perform';
 import { describeLinkState, type PoiLinkState, type RunPosition } from '../shows/show-runner';
 import { clockText } from '../shows/shows';

@@ -2,6 +2,7 @@
  * The lower part of the Controls tab: "Poi Status" (what each poi reports) and the
  * "DANGER ZONE" rows that change the poi's WiFi configuration.
  */
+import type { PoiRole } from '../core/roles';
 import {
   NOT_AVAILABLE,
   ROUTER_NAME_HINT,
@@ -10,7 +11,6 @@ import {
   type PoiStatusTexts,
   type SettingsView,
 } from '../controls/settings';
-import type { PoiRole } from '../network/addresses';
 import { button, el } from './dom';
 
 type StatusLine = keyof PoiStatusTexts | 'password';

@@ -3,8 +3,8 @@
  * their slot holds), the long press menu, drops of files onto tiles, the enlarged view
  * and the delete-all button.
  */
+import { POI_LABELS, type PoiRole } from '../core/roles';
 import { pixelCountLabel } from '../model/pixel-count';
-import { POI_LABELS } from '../core/utils';
 import {
   closeContextMenu,
   handleTapOutsideMenu,
@@ -22,7 +22,7 @@ import {
   getFilesTwo,
   handleTileTap,
 } from '../images/grid';
-import type { GridId, PictureFile, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
+import type { PictureFile, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
 import { initializeSlotGrids } from '../images/images';
 import { deleteAllImages } from '../images/slot-writes';
 import { button, el } from './dom';
@@ -50,9 +50,9 @@ export interface SlotGridScreen {
   fetchAuxButton: HTMLButtonElement;
   pixelCountLabel: HTMLElement;
   /** Each poi's fetch line: its name and the fetch indicator. */
-  fetchLines: Record<GridId, HTMLElement>;
-  fetchIndicators: Record<GridId, HTMLElement>;
-  grids: Record<GridId, HTMLElement>;
+  fetchLines: Record<PoiRole, HTMLElement>;
+  fetchIndicators: Record<PoiRole, HTMLElement>;
+  grids: Record<PoiRole, HTMLElement>;
   deleteAllButton: HTMLButtonElement;
   enlargedView: EnlargedView;
   view: SlotGridView;
@@ -60,7 +60,7 @@ export interface SlotGridScreen {
 
 function tileOf(element: HTMLElement): SlotTile {
   return {
-    grid: element.dataset.grid as GridId,
+    grid: element.dataset.grid as PoiRole,
     slotName: element.dataset.slot ?? '',
     address: element.dataset.address ?? '',
   };
@@ -81,7 +81,7 @@ function setTileState(tile: HTMLElement, tileState: TileState): void {
   if (stateText) stateText.textContent = TILE_STATE_TEXTS[tileState];
 }
 
-function buildTile(grid: GridId, address: string, name: string): HTMLElement {
+function buildTile(grid: PoiRole, address: string, name: string): HTMLElement {
   const picture = el('img', {
     className: 'slot-picture',
     dataset: { name },
@@ -221,22 +221,22 @@ function fetchOutcome(text: string): string {
 }
 
 export function buildSlotGridScreen(): SlotGridScreen {
-  const fetchIndicators: Record<GridId, HTMLElement> = {
+  const fetchIndicators: Record<PoiRole, HTMLElement> = {
     main: el('span', { id: 'mainFetchStatus', className: 'fetch-status' }),
     aux: el('span', { id: 'auxFetchStatus', className: 'fetch-status' }),
   };
-  const fetchLine = (grid: GridId) =>
+  const fetchLine = (grid: PoiRole) =>
     el(
       'p',
       { className: 'fetch-line', dataset: { poi: grid }, attrs: { role: 'status' } },
       el('span', { className: 'fetch-poi', text: `${POI_LABELS[grid]}: ` }),
       fetchIndicators[grid],
     );
-  const fetchLines: Record<GridId, HTMLElement> = {
+  const fetchLines: Record<PoiRole, HTMLElement> = {
     main: fetchLine('main'),
     aux: fetchLine('aux'),
   };
-  const grids: Record<GridId, HTMLElement> = {
+  const grids: Record<PoiRole, HTMLElement> = {
     main: el('div', {
       id: 'mainImageGrid',
       className: 'slot-grid',
@@ -253,13 +253,13 @@ export function buildSlotGridScreen(): SlotGridScreen {
   const enlargedView = buildEnlargedView();
   let contextMenu: { element: HTMLElement; tile: SlotTile } | undefined;
 
-  const tileElement = (grid: GridId, name: string): HTMLElement | undefined => {
+  const tileElement = (grid: PoiRole, name: string): HTMLElement | undefined => {
     for (const tile of grids[grid].querySelectorAll<HTMLElement>('.slot-tile')) {
       if (tile.dataset.slot === name) return tile;
     }
     return undefined;
   };
-  const tilesNamed = (grid: GridId, name: string): HTMLElement[] =>
+  const tilesNamed = (grid: PoiRole, name: string): HTMLElement[] =>
     [...grids[grid].querySelectorAll<HTMLElement>('.slot-tile')].filter(
       (tile) => tile.querySelector<HTMLImageElement>('img.slot-picture')?.dataset.name === name,
     );
@@ -356,7 +356,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
     acceptDrops: (onDrop) => {
       const wiring = new AbortController();
       const { signal } = wiring;
-      for (const [grid, element] of Object.entries(grids) as [GridId, HTMLElement][]) {
+      for (const [grid, element] of Object.entries(grids) as [PoiRole, HTMLElement][]) {
         element.addEventListener(
           'dragover',
           (event) => {

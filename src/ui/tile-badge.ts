@@ -1,4 +1,4 @@
-import type { GridId } from '../images/grid-view';
+import type { PoiRole } from '../core/roles';
 import { el } from './dom';
 
 /** What one kind of badge puts on a tile: a visible mark and a note read with its description. */
@@ -15,7 +15,7 @@ export interface TileBadge {
  */
 export function setTileBadge(
   tile: HTMLElement,
-  grid: GridId,
+  grid: PoiRole,
   kind: string,
   badge: TileBadge | undefined,
 ): void {

@@ -3,8 +3,8 @@
  * reorder (mouse and finger alike, through pointer events), the upload button, the
  * progress of a running upload, the strip type and pixel count blocks and the notes.
  */
+import type { PoiRole } from '../core/roles';
 import { state, type QueuedFile } from '../core/state';
-import type { PoiRole } from '../core/utils';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { followSlotKnowledge, occupiedSlots } from '../model/slot-knowledge';

@@ -5,19 +5,9 @@
  * Each poi has a run of its own: it reads its own pattern, goes dark, takes the items and
  * gets its pattern back as soon as its own run ends, whatever the other poi does.
  */
+import { AUX_LABEL, MAIN_LABEL, POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { state, type QueuedFile } from '../core/state';
-import {
-  AUX_LABEL,
-  isPoiImageName,
-  MAIN_LABEL,
-  pause,
-  POI_LABELS,
-  POI_ROLES,
-  type PoiRole,
-  showNotice,
-  SLOT_ALPHABET,
-  SLOT_COUNT,
-} from '../core/utils';
+import { isPoiImageName, pause, showNotice, SLOT_ALPHABET, SLOT_COUNT } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { forgetSlotKnowledge } from '../model/slot-knowledge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
@@ -253,7 +254,7 @@ describe('direct bundle upload to both poi', () => {
 
   it.each<{
     name: string;
-    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    faults: Partial<Record<PoiRole, SimulatedFault>>;
     sharedAddress?: boolean;
     to: string[];
     status: { text: string; colour: StatusColour };

@@ -4,8 +4,9 @@
  * no retries. It reports on its own status line, never through notices, and says for each
  * poi what it stored.
  */
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
 import { state } from '../core/state';
-import { AUX_LABEL, MAIN_LABEL, SLOT_COUNT, slotName } from '../core/utils';
+import { SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';

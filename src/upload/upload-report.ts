@@ -3,7 +3,8 @@
  * with them. Success is said only when every item reached every poi and every pattern is
  * back; otherwise each poi with given-up items, no answer or a dark LED strip is named.
  */
-import { AUX_LABEL, MAIN_LABEL, SLOT_ALPHABET, type NoticeKind } from '../core/utils';
+import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
+import { SLOT_ALPHABET, type NoticeKind } from '../core/utils';
 import { describeStatus, describeUnconfirmedStatus } from '../core/outcome';
 import type { RestoreOutcome } from '../poi/leds-off';
 import type { PoiRunProgress, SummaryLine } from './upload-view';

@@ -2,8 +2,8 @@
  * What the Upload Bin tab shows, and what its queue and its pipeline share while the app
  * runs: the view, and whether a selection or an upload is under way.
  */
+import type { PoiRole } from '../core/roles';
 import type { QueuedFile } from '../core/state';
-import type { PoiRole } from '../core/utils';
 
 /** A file as the chooser hands it over, read only when its bytes are needed. */
 export interface ChosenFile {

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedFault, SimulatedNetwork } from '../../sim/network';
@@ -91,7 +92,7 @@ function recordingView() {
     chosen?: (files: readonly ChosenFile[]) => void;
     press?: () => void;
     cancel?: () => void;
-    rest?: (poi: 'main' | 'aux') => void;
+    rest?: (poi: PoiRole) => void;
   } = {};
   const view: UploadView = {
     onFilesChosen: (handler) => {
@@ -178,7 +179,7 @@ async function runUpload(files: QueuedFile[]): Promise<string[]> {
     .map((entry) => `${entry.time} ${who(entry.address)} ${entry.method} ${entry.path}`);
 }
 
-const slotsOf = (role: 'main' | 'aux') => network.poi[role].slots;
+const slotsOf = (role: PoiRole) => network.poi[role].slots;
 const noticeTexts = () => notices.map((notice) => notice.text);
 const failedAttempts = (entries: LogEntry[]) =>
   entries.filter((entry) => entry.text === 'File processing failed:').length;
@@ -393,8 +394,8 @@ describe('upload of the queue to both poi', () => {
 describe('which poi take part', () => {
   const table: {
     name: string;
-    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
-    patterns?: Partial<Record<'main' | 'aux', string>>;
+    faults: Partial<Record<PoiRole, SimulatedFault>>;
+    patterns?: Partial<Record<PoiRole, string>>;
     sent: string[];
     /** A notice shown on the way, besides the last ones. */
     noticed?: RecordedNotice;
@@ -637,7 +638,7 @@ describe('a poi that answers every file with an error', () => {
 });
 
 describe('firmware whose statuses cannot be trusted', () => {
-  it.each<{ name: string; faults: Partial<Record<'main' | 'aux', SimulatedFault>> }>([
+  it.each<{ name: string; faults: Partial<Record<PoiRole, SimulatedFault>> }>([
     {
       name: 'Aux switches but answers 404',
       faults: { aux: { kind: 'misreports', status: 404, paths: ['/pattern'] } },
@@ -672,7 +673,7 @@ describe('firmware whose statuses cannot be trusted', () => {
 describe('what the last notice says', () => {
   it.each<{
     name: string;
-    faults: Partial<Record<'main' | 'aux', SimulatedFault>>;
+    faults: Partial<Record<PoiRole, SimulatedFault>>;
     notice: RecordedNotice;
     /** The summary line that holds what the notice leaves out. */
     detail?: string;
