@@ -22,6 +22,8 @@ const CPU_SLOWDOWN = Number(process.env.SLOW_PHONE_CPU ?? 4);
 /** Sections to run, comma-separated (default all): load, preview, upload, discovery. */
 const SECTIONS = (process.env.SLOW_PHONE_SECTIONS ?? 'load,preview,upload,discovery').split(',');
 const ROUNDS = 3;
+/** Rounds of the upload, which takes over a minute each. */
+const UPLOAD_ROUNDS = Number(process.env.SLOW_PHONE_UPLOAD_ROUNDS ?? 1);
 const PHOTO_COUNT = 62;
 const PREVIEWS = 6;
 /** ms a closed preview gets to give its memory back */
@@ -63,10 +65,11 @@ const timeUntilAfterClick = (page: Page, buttonName: string, condition: string):
     button.click();
   })`);
 
-const minAndMedian = (values: number[], digits = 0): string => {
+/** "min..max (median m)" of repeated rounds, the spread a shared machine gives. */
+const spread = (values: number[], digits = 0): string => {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  return `${(sorted[0] ?? Number.NaN).toFixed(digits)} / ${median.toFixed(digits)}`;
+  const at = (index: number) => (sorted[index] ?? Number.NaN).toFixed(digits);
+  return `${at(0)}..${at(sorted.length - 1)} (median ${at(Math.floor(sorted.length / 2))})`;
 };
 
 interface Session {
@@ -151,9 +154,9 @@ export default async function (): Promise<void> {
 
     console.log(
       `Built app, Chromium at Pixel 7 size, CPU slowed ${String(CPU_SLOWDOWN)}x; ` +
-        `min / median of ${String(ROUNDS)} rounds unless said`,
+        `min..max of ${String(ROUNDS)} rounds unless said`,
     );
-    console.log('| measure | min / median | goal |');
+    console.log('| measure | min..max | goal |');
     console.log('|---|---|---|');
 
     const loadTasks: number[] = [];
@@ -170,9 +173,9 @@ export default async function (): Promise<void> {
       await context.close();
     }
     if (SECTIONS.includes('load')) {
-      console.log(`| longest task, page load (ms) | ${minAndMedian(loadTasks)} | <= 50 |`);
+      console.log(`| longest task, page load (ms) | ${spread(loadTasks)} | <= 50 |`);
       console.log(
-        `| longest task, choosing ${String(PHOTO_COUNT)} photos (ms) | ${minAndMedian(chooseTasks)} | <= 50 |`,
+        `| longest task, choosing ${String(PHOTO_COUNT)} photos (ms) | ${spread(chooseTasks)} | <= 50 |`,
       );
     }
 
@@ -206,10 +209,10 @@ export default async function (): Promise<void> {
       }
       const mib = (bytes: number) => bytes / 2 ** 20;
       console.log(
-        `| strip preview of a 12 MP photo, renderer memory while open (MiB, ${String(PREVIEWS)} previews) | +${minAndMedian(open.map(mib))} | - |`,
+        `| strip preview of a 12 MP photo, renderer memory while open (MiB, ${String(PREVIEWS)} previews) | +${spread(open.map(mib))} | - |`,
       );
       console.log(
-        `| the same, ${String(PREVIEW_RELEASE_MS / 1000)} s after closing (MiB) | +${minAndMedian(closed.map(mib))} | about 0 |`,
+        `| the same, ${String(PREVIEW_RELEASE_MS / 1000)} s after closing (MiB) | +${spread(closed.map(mib))} | about 0 |`,
       );
       console.log(
         `| after all ${String(PREVIEWS)} previews, above the list at rest (MiB) | +${mib(residentBytes(renderer) - atRest).toFixed(0)} | about 0 |`,
@@ -217,23 +220,27 @@ export default async function (): Promise<void> {
       await context.close();
     }
 
-    // The Upload Bin upload of 62 photos to both poi (AP mode), once: it takes over a minute.
+    // The Upload Bin upload of 62 photos to both poi (AP mode): over a minute a round.
     if (SECTIONS.includes('upload')) {
-      await control(simulator.controlUrl, '/reset', {});
-      const { context, page } = await openSlowPage(browser, url);
-      await choosePhotos(page, paths);
-      // The clean-up after the last notice empties the list.
-      const totalMs = await timeUntilAfterClick(
-        page,
-        'Upload and convert',
-        "/^Upload completed to/.test(document.querySelector('#notice').textContent)",
-      );
       const floorMs = uploadPacingFloorMs(PHOTO_COUNT);
+      const ratios: number[] = [];
+      for (let round = 0; round < UPLOAD_ROUNDS; round++) {
+        await control(simulator.controlUrl, '/reset', {});
+        const { context, page } = await openSlowPage(browser, url);
+        await choosePhotos(page, paths);
+        // The clean-up after the last notice empties the list.
+        const totalMs = await timeUntilAfterClick(
+          page,
+          'Upload and convert',
+          "/^Upload completed to/.test(document.querySelector('#notice').textContent)",
+        );
+        ratios.push(totalMs / floorMs);
+        await context.close();
+      }
       console.log(
-        `| Upload Bin, ${String(PHOTO_COUNT)} 12 MP photos, press to last notice / pacing floor (1 run) | ` +
-          `${(totalMs / floorMs).toFixed(3)} (${(totalMs / 1000).toFixed(1)} s, floor ${(floorMs / 1000).toFixed(1)} s) | <= 1.01 |`,
+        `| Upload Bin, ${String(PHOTO_COUNT)} 12 MP photos, press to last notice / pacing floor ` +
+          `(${String(UPLOAD_ROUNDS)} rounds; floor ${(floorMs / 1000).toFixed(1)} s) | ${spread(ratios, 3)} | <= 1.01 |`,
       );
-      await context.close();
     }
 
     // Discovery of the 254 hosts of 192.168.0. with both poi joined to the router.
@@ -263,9 +270,9 @@ export default async function (): Promise<void> {
         await context.close();
       }
       console.log(
-        `| discovery of 254 hosts, press to the scan's end (ms) | ${minAndMedian(scanMs)} | <= 3100 |`,
+        `| discovery of 254 hosts, press to the scan's end (ms) | ${spread(scanMs)} | <= 3100 |`,
       );
-      console.log(`| longest task during the scan (ms) | ${minAndMedian(scanTasks)} | <= 50 |`);
+      console.log(`| longest task during the scan (ms) | ${spread(scanTasks)} | <= 50 |`);
     }
   } finally {
     await browser?.close();
