@@ -95,6 +95,7 @@ export default async function (): Promise<void> {
     showPixelCount: () => undefined,
     showFiles: () => undefined,
     clearFiles: () => undefined,
+    refreshCurrents: () => undefined,
     clearChooser: () => undefined,
     showProgress: (runs: readonly PoiRunProgress[]) => {
       for (const run of runs) {

@@ -230,3 +230,27 @@ test('a sideways phone photo is listed with a small upright thumbnail', async ({
   });
   expect(seen).toEqual({ height: 160, topRed: true, bottomRed: false });
 });
+
+test("a picture's current is said once a preview has converted it, a .bin file's at once", async ({
+  page,
+}) => {
+  const star = join(folder, 'star.bin');
+  await writeFile(star, bundleFiles[0].bytes);
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Upload Bin' }).click();
+  await page.locator('#fileInput').setInputFiles([join(folder, pictures[0].name), star]);
+  const currents = page.locator('#fileList .upload-current');
+  const known = /^≈ \d+\.\d A, peak ≈ \d+\.\d A$/;
+  await expect(currents.nth(0)).toHaveText('Current not known: tap the picture');
+  await expect(currents.nth(1)).toHaveText(known);
+
+  await page.getByRole('button', { name: `Preview ${pictures[0].name} on the strip` }).click();
+  await expect(page.locator('#stripPreview .strip-preview-picture.stored').first()).toBeVisible();
+  await page.locator('#stripPreviewClose').click();
+  await expect(currents.nth(0)).toHaveText(known);
+
+  // Another strip type converts to other bytes: the figure shown would no longer be true.
+  await page.locator('#stripTypeButtonUpload').click();
+  await expect(currents.nth(0)).toHaveText('Current not known: tap the picture');
+  await expect(currents.nth(1)).toHaveText(known);
+});

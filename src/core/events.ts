@@ -44,6 +44,11 @@ export interface AppEvents {
   slotWritten: { address: string; name: string; bytes: Uint8Array | undefined };
   /** What the app knows of some poi's slots changed (`src/model/slot-knowledge.ts`). */
   slotKnowledgeChanged: Record<string, never>;
+  /**
+   * The strip type, its compression or "Tuned for LEDs" changed (already in `state`): what a
+   * picture converts to, and the current it draws, may differ from before.
+   */
+  conversionSettingsChanged: Record<string, never>;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -59,6 +64,7 @@ const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
   statusMayHaveChanged: new Set(),
   slotWritten: new Set(),
   slotKnowledgeChanged: new Set(),
+  conversionSettingsChanged: new Set(),
 };
 
 /** Runs `handler` on every later `publish` of `name`; the result unsubscribes it. */

@@ -2,6 +2,7 @@
  * Saved on/off choices shown as check boxes, possibly on more than one tab: each view shows
  * the saved value, a change is saved at once, and every other view of the same switch follows.
  */
+import { publish } from './events';
 import { saveState, state } from './state';
 
 /** The members of `state` that are such switches. */
@@ -19,6 +20,7 @@ export function setSavedSwitch(name: SavedSwitch, on: boolean): void {
   state[name] = on;
   saveState();
   for (const view of shown.get(name) ?? []) view.showSwitch(on);
+  if (name === 'tunedForLeds') publish('conversionSettingsChanged', {});
 }
 
 /** Wires one check box of `name`; the result removes that wiring again. */

@@ -2,6 +2,7 @@
  * The LED strip type: an app-only choice that sets how many lines a converted picture
  * gets. Two buttons cycle it; "CUSTOM" asks for a compression percentage in a dialog.
  */
+import { publish } from '../core/events';
 import { saveState, state } from '../core/state';
 import { showNotice } from '../core/utils';
 
@@ -42,6 +43,7 @@ export function cycleStripType(view: StripTypeView): void {
   if (opensDialog) view.setDialogOpen(true);
   saveState();
   refreshStripTypeIndicators(view);
+  publish('conversionSettingsChanged', {});
   showNotice(`Switched to ${next} mode`);
 }
 
@@ -54,6 +56,7 @@ function storeCompression(percent: number, view: StripTypeView): void {
   state.customCompression = percent;
   saveState();
   refreshStripTypeIndicators(view);
+  publish('conversionSettingsChanged', {});
   view.setDialogOpen(false);
 }
 

@@ -25,6 +25,8 @@ const AUTO_SCROLL_ZONE_PX = 56;
 const AUTO_SCROLL_STEP_PX = 12;
 
 const UPLOAD_LABEL = 'Upload and convert';
+/** A picture's current comes from its conversion, which is made for a preview or an upload. */
+const CURRENT_NOT_KNOWN_TEXT = 'Current not known: tap the picture';
 
 export interface UploadTab {
   element: HTMLElement;
@@ -241,21 +243,33 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
 
   /** Thumbnails still being made for the list shown now. */
   let previewsShown: Promise<void>[] = [];
+  /** The entry of each file of the list shown now, once the thumbnails let it show its current. */
+  let currentEntries = new Map<QueuedFile, HTMLElement>();
+  /** Counts each entry's workings-out, so that only the newest one is shown. */
+  const currentRequests = new WeakMap<HTMLElement, number>();
 
-  /**
-   * Each entry's current, from the bytes the upload will send. Converted one picture at a
-   * time, after the thumbnails, so the list fills first; the upload reuses the conversions.
-   */
+  /** An entry's current, from the bytes the upload will send, or that it is not known yet. */
+  const showCurrent = async (file: QueuedFile, entry: HTMLElement) => {
+    const request = (currentRequests.get(entry) ?? 0) + 1;
+    currentRequests.set(entry, request);
+    const current = await entryCurrent(file);
+    const line = entry.querySelector('.upload-current');
+    if (!line || !entry.isConnected || currentRequests.get(entry) !== request) return;
+    line.textContent =
+      current.kind === 'known'
+        ? `${currentText(current.current.averageMa)}, peak ${currentText(current.current.peakMa)}`
+        : current.kind === 'not converted'
+          ? CURRENT_NOT_KNOWN_TEXT
+          : '';
+  };
+
+  /** The current lines, after the thumbnails (a ".bin" entry reads its file for it). */
   const showCurrents = async (files: readonly QueuedFile[], entries: readonly HTMLElement[]) => {
-    await Promise.allSettled(previewsShown);
-    for (const [index, file] of files.entries()) {
-      const entry = entries[index];
-      if (!entry.isConnected) return;
-      const current = await entryCurrent(file);
-      const line = entry.querySelector('.upload-current');
-      if (!current || !line) continue;
-      line.textContent = `${currentText(current.averageMa)}, peak ${currentText(current.peakMa)}`;
-    }
+    const shownFor = previewsShown;
+    await Promise.allSettled(shownFor);
+    if (shownFor !== previewsShown) return;
+    currentEntries = new Map(files.map((file, index) => [file, entries[index]]));
+    for (const [file, entry] of currentEntries) void showCurrent(file, entry);
   };
 
   /** Each entry's slot, in list order as it stands now, and what that slot holds already. */
@@ -282,6 +296,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   const clearFileList = () => {
     clearTimeout(listingRest);
     listingRest = undefined;
+    currentEntries = new Map();
     fileList.replaceChildren();
     for (const url of thumbnailUrls) URL.revokeObjectURL(url);
     thumbnailUrls.clear();
@@ -488,6 +503,12 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     clearFiles: () => {
       handleDragEnd();
       clearFileList();
+    },
+    refreshCurrents: (file) => {
+      const entries = file ? [[file, currentEntries.get(file)] as const] : [...currentEntries];
+      for (const [shownFile, entry] of entries) {
+        if (entry) void showCurrent(shownFile, entry);
+      }
     },
     clearChooser: () => {
       fileInput.value = '';

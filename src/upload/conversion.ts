@@ -45,13 +45,40 @@ async function convertPictureForUpload(file: QueuedFile): Promise<Conversion> {
  * before the upload and the upload's attempts for both poi are one conversion.
  */
 const conversions = new WeakMap<QueuedFile, Promise<Conversion>>();
+/** The last conversion of each file that has ended well, for those who must not wait for one. */
+const made = new WeakMap<QueuedFile, Conversion>();
+const madeListeners = new Set<(file: QueuedFile) => void>();
+
+/** `listener` hears of every conversion that ends well; gives the call that stops it. */
+export function onConversionMade(listener: (file: QueuedFile) => void): () => void {
+  madeListeners.add(listener);
+  return () => madeListeners.delete(listener);
+}
+
+/**
+ * The file's conversion with the settings of now, when one has ended already; nothing is
+ * started for it. Undefined while none exists, one is under way, or the settings changed.
+ */
+export function conversionMade(file: QueuedFile): Conversion | undefined {
+  const conversion = made.get(file);
+  return conversion && sameSettings(conversion.settings, currentCodecSettings())
+    ? conversion
+    : undefined;
+}
 
 /** Starts converting `file`'s picture with the settings the encoder will read. */
 function startConversion(file: QueuedFile): Promise<Conversion> {
   const conversion = convertPictureForUpload(file);
   conversions.set(file, conversion);
-  // A conversion started ahead may fail before anyone asks for it: that is no crash.
-  conversion.catch(() => undefined);
+  conversion.then(
+    (result) => {
+      if (conversions.get(file) !== conversion) return;
+      made.set(file, result);
+      for (const listener of [...madeListeners]) listener(file);
+    },
+    // A conversion started ahead may fail before anyone asks for it: that is no crash.
+    () => undefined,
+  );
   return conversion;
 }
 

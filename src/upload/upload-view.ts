@@ -62,6 +62,11 @@ export interface UploadView {
   /** Replaces the list shown with one entry per file, in this order. */
   showFiles(files: readonly QueuedFile[]): void;
   clearFiles(): void;
+  /**
+   * Works out again the current line of the entry of `file`, or of every entry: a
+   * conversion was made, or the brightness, strip type or pixel count changed.
+   */
+  refreshCurrents(file?: QueuedFile): void;
   /** Forgets the chooser's selection, so the same files can be chosen again. */
   clearChooser(): void;
   /** Replaces what the progress area shows with one bar per poi run. */

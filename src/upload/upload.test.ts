@@ -111,6 +111,7 @@ function recordingView() {
     showPixelCount: (text) => events.push(text),
     showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
     clearFiles: () => events.push('list cleared'),
+    refreshCurrents: () => undefined,
     clearChooser: () => events.push('chooser cleared'),
     showProgress: (runs: readonly PoiRunProgress[]) => {
       const text = runs.map((run) => `${run.label} ${run.stored}/${run.total}`).join(' | ');

@@ -1,5 +1,8 @@
 /** The Upload Bin tab's start-up: the chooser feeds the queue, the button runs the upload. */
+import { onBrightnessSent } from '../core/brightness';
+import { subscribe } from '../core/events';
 import { followMainPixelCount, pixelCountLabel } from '../model/pixel-count';
+import { onConversionMade } from './conversion';
 import { cancelUpload, handleUpload } from './pipeline';
 import { handleFileSelection } from './queue';
 import { freshUploadTab, uploadTab, type UploadView } from './upload-view';
@@ -14,7 +17,16 @@ export function initializeUploadHandlers(view: UploadView): () => void {
   const stopCancel = view.onCancelPressed(cancelUpload);
   const stopRest = view.onSendRestPressed((poi) => void handleUpload(poi));
   const stopPixels = followMainPixelCount((label) => view.showPixelCount(label));
+  // The entries' currents follow what they are worked out from.
+  const refreshAll = () => view.refreshCurrents();
+  const stopCurrents = [
+    onConversionMade((file) => view.refreshCurrents(file)),
+    onBrightnessSent(refreshAll),
+    subscribe('conversionSettingsChanged', refreshAll),
+    subscribe('pixelCountChanged', refreshAll),
+  ];
   return () => {
+    for (const stop of stopCurrents) stop();
     stopPixels();
     stopChooser();
     stopButton();
