@@ -86,11 +86,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: {
-          // The Workers are left out of tsconfig.json, to be checked without the DOM.
-          allowDefaultProject: ['src/codec/codec-worker.ts', 'src/upload/bundle-worker.ts'],
-          defaultProject: 'tsconfig.worker.json',
-        },
+        // tsconfig.json lists one project per runtime; each file is linted with the types
+        // of the project that holds it.
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
       },
     },

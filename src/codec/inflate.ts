@@ -27,7 +27,8 @@ let nodeInflate: Promise<NodeInflate> | undefined;
 async function loadNodeInflate(): Promise<NodeInflate> {
   // Kept out of the bundler's sight: the module exists only in Node.
   const zlibName = 'node:zlib';
-  const zlib = (await import(/* @vite-ignore */ zlibName)) as typeof import('node:zlib');
+  // Typed by hand: the app is checked without Node's types.
+  const zlib = (await import(/* @vite-ignore */ zlibName)) as { inflateSync: NodeInflate };
   return (data, options) => zlib.inflateSync(data, options);
 }
 

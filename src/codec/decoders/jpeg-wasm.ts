@@ -19,12 +19,13 @@ async function compileDecoder(): Promise<WebAssembly.Module> {
     // Kept out of the bundler's sight: these modules exist only in Node.
     const moduleName = 'node:module';
     const fsName = 'node:fs/promises';
-    const { createRequire } = (await import(
-      /* @vite-ignore */ moduleName
-    )) as typeof import('node:module');
-    const { readFile } = (await import(
-      /* @vite-ignore */ fsName
-    )) as typeof import('node:fs/promises');
+    // Typed by hand: the app is checked without Node's types.
+    const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as {
+      createRequire: (from: string) => { resolve: (id: string) => string };
+    };
+    const { readFile } = (await import(/* @vite-ignore */ fsName)) as {
+      readFile: (path: string) => Promise<Uint8Array<ArrayBuffer>>;
+    };
     const path = createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
     return WebAssembly.compile(await readFile(path));
   }
