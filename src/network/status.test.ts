@@ -136,7 +136,7 @@ describe('status check', () => {
     expect(texts(shown[2])).toEqual(['Main POI: Offline', 'offline', 'Aux POI: Online', 'online']);
   });
 
-  it('applies overlapping checks in the order they finish', async () => {
+  it('starts a check asked for during another when that one ends, so the newer result stays', async () => {
     startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     network.setFault(MAIN, { kind: 'slow', delayMs: 1200 });
@@ -145,31 +145,39 @@ describe('status check', () => {
     network.setFault(MAIN, { kind: 'refusing' });
     void updateStatusIndicators();
     await vi.advanceTimersByTimeAsync(1100);
-    // The older, slower check finishes last and its result stays until the next check.
     expect(shown.map((entry) => [entry.atMs, entry.main.text])).toEqual([
       [0, 'Main POI: Checking...'],
       [0, 'Main POI: Online'],
-      [200, 'Main POI: Offline'],
       [1300, 'Main POI: Online'],
+      [1300, 'Main POI: Offline'],
     ]);
   });
 
-  it('probes the addresses in force when the check starts', async () => {
+  it('probes the addresses in force when a check starts, and calls it off when they move', async () => {
     startMonitor(() => () => undefined);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     network.requests.length = 0;
     state.poiIPs.mainIP = '192.168.0.23';
     void updateStatusIndicators();
     state.poiIPs.mainIP = MAIN;
-    // Nothing answers at that address: the probe gives up after 5 s.
+    expect(network.requests.map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
+    // Nothing answers at that address, and the probe would wait 5 s: the check at 2 s, at
+    // the addresses now in force, calls it off and starts at once.
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(network.requests.map((r) => [r.address, r.time - start])).toEqual([
+      ['192.168.0.23', 100],
+      [AUX, 100],
+      [MAIN, 2000],
+      [AUX, 2000],
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(shown.map((entry) => entry.main.text)).not.toContain('Main POI: Offline');
     expect(texts(shown.at(-1))).toEqual([
-      'Main POI: Offline',
-      'offline',
+      'Main POI: Online',
+      'online',
       'Aux POI: Online',
       'online',
     ]);
-    expect(network.requests.slice(0, 2).map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
   });
 });
 
@@ -241,12 +249,29 @@ describe('status schedule', () => {
     expect(network.requests.filter((r) => r.address === AUX)).toHaveLength(8);
   });
 
+  it('never runs two checks at once, and sets the next regular one when a check ends', async () => {
+    // Every probe waits its whole 5 s for an answer.
+    network.setFault(MAIN, { kind: 'silent' });
+    startMonitor(() => () => undefined);
+    await vi.advanceTimersByTimeAsync(40_000);
+    const checkTimes = network.requests
+      .filter((r) => r.address === MAIN)
+      .map((r) => r.time - start);
+    // The checks asked for at 2 s and 5 s make one, after the first; the regular ones
+    // follow 10 s after a check ends.
+    expect(checkTimes).toEqual([0, 5000, 20_000, 35_000]);
+  });
+
   it('checks again when told the addresses moved or the status may have, until stopped', async () => {
     const stop = startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     const mainChecks = () => network.requests.filter((r) => r.address === MAIN).length;
     publish('addressesChanged', { mainIP: MAIN, auxIP: AUX });
     publish('statusMayHaveChanged', {});
+    publish('statusMayHaveChanged', {});
+    // One check now, and one when it ends for everything asked for meanwhile.
+    expect(mainChecks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
     expect(mainChecks()).toBe(3);
 
     stop();

@@ -1,7 +1,7 @@
 /**
  * The status monitor: one indicator per poi that says whether the poi at the current
- * address answers like a poi, refreshed on a fixed schedule and after every change that
- * may affect it.
+ * address answers like a poi, refreshed on a schedule and after every change that may
+ * affect it, one check at a time.
  */
 import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/roles';
 import { publish, subscribe, type PoiHealth, type PoiRequestSettled } from '../core/events';
@@ -73,6 +73,14 @@ interface Monitor {
   view: StatusView;
   checkFinished: boolean;
   readings: Record<PoiRole, PoiReading>;
+  /** The checks under way, one after another, until none is asked for. */
+  checks?: Promise<void>;
+  /** The check under way: the addresses it probes, and how to call it off. */
+  checking?: { addresses: string; calledOff: AbortController };
+  /** Whether a check was asked for since the last one started. */
+  checkAsked: boolean;
+  /** The next regular check, set when a check ends. */
+  nextCheck?: ReturnType<typeof setTimeout>;
   stop: () => void;
 }
 
@@ -106,11 +114,12 @@ export function readingOf(settled: PoiRequestSettled): PoiReading {
  * answering with an error for another status; offline for no answer, a redirect, or a
  * count that is no positive number. Never fails.
  */
-export async function checkStatus(address: string): Promise<PoiReading> {
+export async function checkStatus(address: string, signal?: AbortSignal): Promise<PoiReading> {
   const sentAt = Date.now();
   try {
     const answer = await sendDeviceRequest(address, getPixelsRequest(), {
       timeoutMs: STATUS_ANSWER_LIMIT_MS,
+      signal,
       // The check shows both poi together when both probes have ended.
       announce: false,
     });
@@ -150,19 +159,15 @@ function takeRequestOutcome(settled: PoiRequestSettled): void {
 
 const ADDRESS_MEMBERS = { main: 'mainIP', aux: 'auxIP' } as const;
 
-/**
- * One status check of both poi, at the addresses in force now. Checks may overlap; each
- * shows its result when it finishes, so a slow older check can overwrite a newer one
- * until the next check finishes. Between checks, every other request's outcome updates
- * the poi it went to. Never fails.
- */
-export async function updateStatusIndicators(): Promise<void> {
-  const current = monitor;
+const addressesInForce = (): string => `${state.poiIPs.mainIP} ${state.poiIPs.auxIP}`;
+
+/** One status check of both poi, at the addresses in force now, shown by `current`. */
+async function checkBoth(current: Monitor | undefined, signal?: AbortSignal): Promise<void> {
   if (current && !current.checkFinished) show(current);
   const { mainIP, auxIP } = state.poiIPs;
-  const [main, aux] = await Promise.all([checkStatus(mainIP), checkStatus(auxIP)]);
-  // A check that outlived its monitor (stopped meanwhile) shows nothing.
-  if (!current || current !== monitor) return;
+  const [main, aux] = await Promise.all([checkStatus(mainIP, signal), checkStatus(auxIP, signal)]);
+  // A check called off, or one that outlived its monitor (stopped meanwhile), shows nothing.
+  if (!current || current !== monitor || signal?.aborted === true) return;
   current.checkFinished = true;
   current.readings = { main, aux };
   show(current);
@@ -175,11 +180,61 @@ export async function updateStatusIndicators(): Promise<void> {
   if (answering.length > 0) void restoreInterruptedWrites(answering);
 }
 
+/** Runs the checks asked for, one at a time, then sets the next regular one. */
+async function runChecks(current: Monitor): Promise<void> {
+  while (current.checkAsked && current === monitor) {
+    current.checkAsked = false;
+    const checking = { addresses: addressesInForce(), calledOff: new AbortController() };
+    current.checking = checking;
+    await checkBoth(current, checking.calledOff.signal);
+    current.checking = undefined;
+  }
+  // Set only where none is waiting, so checks asked for in between (at 2 s and 5 s, on
+  // coming back to the app) leave the regular ones where they were.
+  if (current === monitor && current.nextCheck === undefined) {
+    current.nextCheck = setTimeout(() => {
+      current.nextCheck = undefined;
+      void updateStatusIndicators();
+    }, STATUS_CHECK_INTERVAL_MS);
+  }
+}
+
 /**
- * Starts the schedule: a check now, at 2 s and 5 s, every 10 s from now on, each time the
- * app becomes visible again (`onBecomeVisible` registers that handler and gives back its
- * removal), and after every change that may have moved a poi's status. While a
- * schedule runs, a second call starts no second one. The result stops the schedule.
+ * A status check of both poi, at the addresses in force when it starts. Checks never
+ * overlap, so the newest result is always the one on show: one asked for while another
+ * runs starts when that one ends (any number of requests meanwhile make one check), or at
+ * once when the addresses have moved since that one started, which is then called off and
+ * shows nothing. The next regular check is set when a check ends. Between checks, every
+ * other request's outcome updates the poi it went to. Never fails.
+ */
+export function updateStatusIndicators(): Promise<void> {
+  const current = monitor;
+  // With no monitor there is nothing to show, but the probes still go out.
+  if (!current) return checkBoth(undefined);
+  current.checkAsked = true;
+  // Waiting up to a probe's time limit on addresses no longer in use would only hold back
+  // the answer for the new ones.
+  if (current.checking && current.checking.addresses !== addressesInForce()) {
+    current.checking.calledOff.abort();
+  }
+  if (!current.checks) {
+    // Noted before the first check starts, so that one asked for while it starts waits.
+    let ended: () => void = () => undefined;
+    current.checks = new Promise<void>((resolve) => (ended = resolve));
+    void runChecks(current).finally(() => {
+      current.checks = undefined;
+      ended();
+    });
+  }
+  return current.checks;
+}
+
+/**
+ * Starts the schedule: a check now, at 2 s and 5 s, a regular one 10 s after a check ends
+ * (0, 2, 5, 10, 20 s... while the poi answer at once), one each time the app becomes
+ * visible again (`onBecomeVisible` registers that handler and gives back its removal), and
+ * after every change that may have moved a poi's status. While a schedule runs, a second
+ * call starts no second one. The result stops the schedule.
  */
 export function initializeStatusCheck(
   statusView: StatusView,
@@ -188,7 +243,6 @@ export function initializeStatusCheck(
   if (monitor) return monitor.stop;
   const check = () => void updateStatusIndicators();
   const timers = EARLY_CHECKS_MS.map((delayMs) => setTimeout(check, delayMs));
-  const interval = setInterval(check, STATUS_CHECK_INTERVAL_MS);
   const removals = [
     subscribe('poiRequestSettled', takeRequestOutcome),
     onBecomeVisible(check),
@@ -199,11 +253,13 @@ export function initializeStatusCheck(
     view: statusView,
     checkFinished: false,
     readings: { main: { status: 'checking' }, aux: { status: 'checking' } },
+    checkAsked: false,
     stop: () => {
       if (monitor !== current) return;
       monitor = undefined;
       for (const timer of timers) clearTimeout(timer);
-      clearInterval(interval);
+      clearTimeout(current.nextCheck);
+      current.checking?.calledOff.abort();
       for (const remove of removals) remove();
     },
   };
