@@ -11,7 +11,6 @@ import { isPoiImageName, pause, showNotice, SLOT_ALPHABET, SLOT_COUNT } from '..
 import { formatFailure } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
-import { keepScreenAwake } from '../platform/screen-awake';
 import { sendDeviceRequest, uploadFileRequest } from '../poi/device';
 import {
   darkPoiEntries,
@@ -147,6 +146,7 @@ async function uploadHoldingPoi(
   let keepQueue = false;
   /** Set once the runs have ended: what each poi is still missing, and the items sent. */
   let rest: { missing: Record<PoiRole, string[]>; items: UploadItem[] } | undefined;
+  let restoring: Promise<void> | undefined;
   try {
     showNotice('Starting upload process...', 'info');
     // Every picture is converted while the poi still play: one that cannot be must not
@@ -230,7 +230,7 @@ async function uploadHoldingPoi(
     showNotice(notice.text, notice.kind);
     uploadTab.view?.showSummary(lines);
   } catch (error) {
-    handleCriticalError(error);
+    restoring = handleCriticalError(error);
   } finally {
     if (rest) keepTheRest(rest.missing, rest.items);
     else if (!keepQueue) cleanUpAfterUpload();
@@ -238,6 +238,9 @@ async function uploadHoldingPoi(
     uploadTab.cancel = undefined;
     uploadTab.view?.setCancelAvailable(false);
   }
+  // The poi stay taken, and the screen on, until those LEDs are back: a writer let in
+  // meanwhile could have its poi switched on under it.
+  await restoring;
 }
 
 const isAborted = (signal: AbortSignal): boolean => signal.aborted;
@@ -319,20 +322,20 @@ async function itemsNotThere(
 }
 
 /**
- * The failure path, before any poi was switched off: report, and put back the pattern of
- * any poi still dark from an earlier write, without waiting; the clean-up follows at once.
+ * The failure path, before any poi was switched off: report, and start putting back the
+ * pattern of any poi still dark from an earlier write; gives that restore, so the upload
+ * can hold the poi until it ends. The clean-up follows at once.
  */
-export function handleCriticalError(error: unknown): void {
+export function handleCriticalError(error: unknown): Promise<void> {
   platform().log('error', 'Critical Error:', error);
   const description = formatFailure(error);
   showNotice(`Upload failed: ${description}`, 'error');
-  // The restore outlives the upload's own end: the screen stays on until the LEDs are back.
-  const allowScreenSleep = keepScreenAwake();
-  void restoreOriginalPatterns().finally(allowScreenSleep);
+  const restoring = restoreOriginalPatterns();
   uploadTab.view?.showSummary([
     { text: `Upload failed: ${description}`, problem: true },
     { text: 'Nothing was uploaded', problem: true },
   ]);
+  return restoring;
 }
 
 /** "Upload refused: photo.jpg cannot be converted (reason)"; the queue stays for a fix. */

@@ -15,7 +15,8 @@ import {
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
-import { darkPoiEntries } from '../poi/leds-off';
+import { darkPoiEntries, LEDS_OFF_RECORD_KEY } from '../poi/leds-off';
+import { platform } from '../platform/platform';
 import { recordScreenAwake } from '../testing/screen-awake-recorder';
 import { buildTestZip } from '../testing/test-zip';
 import {
@@ -1186,6 +1187,27 @@ describe('screen during an upload', () => {
     network.setFault(AUX, { kind: 'silent' });
     await runUpload([poiImage('a.bin', 7)]);
     expect(screenAwake.map((event) => event.what)).toEqual(['awake', 'sleep']);
+  });
+});
+
+describe('a pattern an earlier write left off', () => {
+  it('is back before an upload that failed at its probes lets the poi go', async () => {
+    // A slot upload left Main dark: its restore had no answer.
+    const entry = { write: 'w0', label: 'Main POI', address: MAIN, pattern: 4, since: 1 };
+    platform().storage.setItem(LEDS_OFF_RECORD_KEY, JSON.stringify({ [`w0 ${MAIN}`]: entry }));
+    network.poi.main.pattern = '7';
+    // Main answers too late for the probes, in time for the restore; Aux not at all.
+    network.setFault(MAIN, { kind: 'slow', delayMs: 4500 });
+    network.setFault(AUX, { kind: 'silent' });
+    state.upload.orderedFiles = [poiImage('a.bin', 7)];
+    const mainPatternAtEnd = handleUpload().then(() => network.poi.main.pattern);
+    await vi.runAllTimersAsync();
+    expect(await mainPatternAtEnd).toBe('4');
+    expect(currentSlotWriter()).toBeUndefined();
+    expect(notices.at(-1)).toEqual({
+      text: `Upload failed: ${BOTH_UNAVAILABLE_MESSAGE}`,
+      kind: 'error',
+    });
   });
 });
 
