@@ -70,6 +70,8 @@ describe('resampler', () => {
     { w: 12, h: 40, tw: 12, th: 13 },
     { w: 25, h: 9, tw: 6, th: 9 },
     { w: 1, h: 30, tw: 4, th: 1 },
+    // Shrinks by whole factors: every output sample covers whole source samples.
+    { w: 20, h: 30, tw: 10, th: 5 },
   ])(
     'the fused turn and resize of $w × $h to $tw × $th equals turning, then resizing',
     ({ w, h, tw, th }) => {

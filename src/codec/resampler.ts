@@ -299,23 +299,7 @@ function firstPassLine(
       a += w * 255;
     }
     const alpha = a / scale;
-    for (let y = 0, o = 0; y < H; y++, o += 4) {
-      let s = lineStart + y * stepY;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let i = 0; i < n; i++, s += stepX) {
-        const w = weights[w0 + i];
-        const p = words[s];
-        r += w * (p & 0xff);
-        g += w * ((p >>> 8) & 0xff);
-        b += w * ((p >>> 16) & 0xff);
-      }
-      line[o] = r / covered;
-      line[o + 1] = g / covered;
-      line[o + 2] = b / covered;
-      line[o + 3] = alpha;
-    }
+    opaqueReduction(words, map, lineStart, pass, k, covered, alpha, line);
     return;
   }
   for (let y = 0, o = 0; y < H; y++, o += 4) {
@@ -347,5 +331,106 @@ function firstPassLine(
       line[o + 2] = 0;
     }
     line[o + 3] = a / scale;
+  }
+}
+
+/**
+ * The reduction of `firstPassLine` for a picture without transparency, two output samples at
+ * a time so that their additions overlap in the processor; each is summed as before, the same
+ * products added in the same order.
+ */
+function opaqueReduction(
+  words: Uint32Array,
+  map: PixelMap,
+  lineStart: number,
+  pass: PassWeights,
+  k: number,
+  covered: number,
+  alpha: number,
+  line: Float64Array,
+): void {
+  const H = map.height;
+  const { stepX, stepY } = map;
+  const { weights } = pass;
+  const n = pass.count[k];
+  const w0 = pass.start[k];
+  if (wholeSamples(weights, w0, n)) {
+    wholeSampleReduction(words, map, lineStart, n, covered, alpha, line);
+    return;
+  }
+  for (let y = 0, o = 0; y < H; y += 2, o += 8) {
+    // The last output sample of an odd count is summed twice over, the second copy dropped.
+    const pair = y + 1 < H ? stepY : 0;
+    let s = lineStart + y * stepY;
+    let r0 = 0;
+    let g0 = 0;
+    let b0 = 0;
+    let r1 = 0;
+    let g1 = 0;
+    let b1 = 0;
+    for (let i = 0; i < n; i++, s += stepX) {
+      const w = weights[w0 + i];
+      const p = words[s];
+      const q = words[s + pair];
+      r0 += w * (p & 0xff);
+      g0 += w * ((p >>> 8) & 0xff);
+      b0 += w * ((p >>> 16) & 0xff);
+      r1 += w * (q & 0xff);
+      g1 += w * ((q >>> 8) & 0xff);
+      b1 += w * ((q >>> 16) & 0xff);
+    }
+    line[o] = r0 / covered;
+    line[o + 1] = g0 / covered;
+    line[o + 2] = b0 / covered;
+    line[o + 3] = alpha;
+    if (pair !== 0) {
+      line[o + 4] = r1 / covered;
+      line[o + 5] = g1 / covered;
+      line[o + 6] = b1 / covered;
+      line[o + 7] = alpha;
+    }
+  }
+}
+
+/**
+ * Whether an output sample covers only whole source samples (every weight exactly 1, as when
+ * a side shrinks by a whole factor): its sums are then sums of whole numbers, exact in floating
+ * point whatever their order, and can be made in integers. Up to 257 samples of 255 fit the
+ * 16 bits that `wholeSampleReduction` gives each channel.
+ */
+function wholeSamples(weights: Float64Array, w0: number, n: number): boolean {
+  if (n > 257) return false;
+  for (let i = w0; i < w0 + n; i++) if (weights[i] !== 1) return false;
+  return true;
+}
+
+/**
+ * `opaqueReduction` for an output sample of whole source samples: the same sums, made in
+ * integers, red and blue side by side in one 32-bit word.
+ */
+function wholeSampleReduction(
+  words: Uint32Array,
+  map: PixelMap,
+  lineStart: number,
+  n: number,
+  covered: number,
+  alpha: number,
+  line: Float64Array,
+): void {
+  const H = map.height;
+  const { stepX, stepY } = map;
+  for (let y = 0, o = 0; y < H; y++, o += 4) {
+    let s = lineStart + y * stepY;
+    let redBlue = 0;
+    let green = 0;
+    for (let i = 0; i < n; i++, s += stepX) {
+      const p = words[s];
+      redBlue += p & 0xff00ff;
+      green += (p >>> 8) & 0xff;
+    }
+    line[o] = (redBlue & 0xffff) / covered;
+    line[o + 1] = green / covered;
+    line[o + 2] = (redBlue >>> 16) / covered;
+    line[o + 3] = alpha;
   }
 }
