@@ -66,13 +66,15 @@ export function decodeGif(bytes: Uint8Array): DecodedPicture {
     return { raster: { width, height, data: screen }, orientation: 1 };
   const inside = frame.x + frame.width <= width && frame.y + frame.height <= height;
   if (inside) {
-    if (!blitRegularFrame(bytes, frame, width, screen)) reader.decodeAndBlitFrameRGBA(0, screen);
+    const regular = blitRegularFrame(bytes, frame, width, screen);
+    if (!regular) reader.decodeAndBlitFrameRGBA(0, screen);
     // A frame that fills the screen without a transparent index is opaque, unless its data
-    // ran out early (the decoder then leaves the rest transparent): check before saying so.
+    // ran out early (omggif then leaves the rest transparent): check its drawing before
+    // saying so. A regular frame has had every pixel drawn from its palette.
     const fills =
       frame.x === 0 && frame.y === 0 && frame.width === width && frame.height === height;
     const raster = { width, height, data: screen };
-    const opaque = fills && frame.transparent_index === null && isOpaque(raster);
+    const opaque = fills && frame.transparent_index === null && (regular || isOpaque(raster));
     return { raster, orientation: 1, opaque };
   }
   // The decoder draws with the screen's row length, so a frame reaching past the screen
