@@ -67,11 +67,15 @@ function bmpOf(rgb: Buffer, width: number, height: number): Buffer {
   return out;
 }
 
-/** What the encoder does, done by libvips: decode, quarter turn, resize to N × L, raw pixels. */
+/**
+ * What the encoder does, done by libvips: decode, stand up by the EXIF orientation, quarter
+ * turn, resize to N × L, raw pixels. `width` × `height` is the picture standing up.
+ */
 function sharpConversion(file: Buffer, width: number, height: number) {
   const lines = Math.max(1, Math.floor(PIXELS / (height / width)));
   return () =>
     sharp(file, { limitInputPixels: false })
+      .autoOrient()
       .rotate(90)
       .resize(PIXELS, lines, { fit: 'fill', fastShrinkOnLoad: false })
       .raw()
@@ -161,6 +165,16 @@ export default async function (): Promise<void> {
     const wide = photoPixels(4000, 100);
     const inputs: { name: string; file: Buffer; width: number; height: number }[] = [
       { name: 'JPEG 4000 × 3000', file: jpeg, width: 4000, height: 3000 },
+      {
+        // A photo taken upright: stored on its side, stood up by its EXIF orientation.
+        name: 'JPEG 4000 × 3000, portrait (EXIF 6)',
+        file: await sharp(photo, photoRaw)
+          .jpeg({ quality: 90 })
+          .withMetadata({ orientation: 6 })
+          .toBuffer(),
+        width: 3000,
+        height: 4000,
+      },
       {
         name: 'PNG 2000 × 2000',
         file: await sharp(square, raw).png().toBuffer(),
