@@ -15,15 +15,13 @@
  *   GET  /requests             the request log, oldest first
  *   POST /reset                seeded models again, no faults, empty log
  *
- * Faults: {"kind": "silent"}, {"kind": "refusing"}, {"kind": "slow", "delayMs": n},
- * {"kind": "error", "status": n, "paths": ["/get-pixels"]}, {"kind": "misreports",
- * "status": n, "paths": ["/pattern"]} (acts, then answers n), {"kind": "silentAfter",
- * "count": n}, {"kind": "truncated", "afterBytes": n}, {"kind": "redirects", "status": 302,
- * "location": "http://127.0.0.1:41002/"}, {"kind": "huge", "bytes": n, "paths": ["/list"]}.
+ * Faults: a kind of FAULT_KINDS (faults.ts) with its parameters, e.g. {"kind": "silent"},
+ * {"kind": "slow", "delayMs": n}, {"kind": "error", "status": n, "paths": ["/get-pixels"]}.
  */
 import { poiState, readFieldChanges, type SimulatedPoi } from './device';
 import { preflightResponse, textResponse, withCors } from './handler';
-import type { SimulatedAddressMap, SimulatedFault, SimulatedNetwork } from './network-types';
+import { parseFault } from './faults';
+import type { SimulatedAddressMap, SimulatedNetwork } from './network-types';
 
 export function createControlHandler(
   network: SimulatedNetwork,
@@ -107,60 +105,4 @@ function slotChanges(value: unknown): [string, Uint8Array | undefined][] {
     if (typeof content !== 'string') throw new Error(`slots.${name}: base64 text or null`);
     return [name, new Uint8Array(Buffer.from(content, 'base64'))];
   });
-}
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0;
-
-function faultPaths(kind: string, paths: unknown): { paths?: string[] } {
-  if (paths === undefined) return {};
-  if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
-    throw new Error(`${kind}: paths must be a list of texts`);
-  }
-  return { paths };
-}
-
-/** A fault from untrusted JSON; throws with the reason when it is not one. */
-export function parseFault(value: unknown): SimulatedFault {
-  if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
-  const fault = value as Record<string, unknown>;
-  switch (fault.kind) {
-    case 'silent':
-    case 'refusing':
-      return { kind: fault.kind };
-    case 'slow':
-      if (!isCount(fault.delayMs)) throw new Error('slow: delayMs must be a whole number >= 0');
-      return { kind: 'slow', delayMs: fault.delayMs };
-    case 'error':
-    case 'misreports': {
-      const { kind, status } = fault;
-      // The Response constructor takes 200 to 599 only.
-      const lowest = kind === 'error' ? 100 : 200;
-      if (!isCount(status) || status < lowest || status > 599) {
-        throw new Error(`${kind}: status must be ${lowest} to 599`);
-      }
-      return { kind, status, ...faultPaths(kind, fault.paths) };
-    }
-    case 'redirects': {
-      const { status, location } = fault;
-      if (!isCount(status) || status < 300 || status > 399) {
-        throw new Error('redirects: status must be 300 to 399');
-      }
-      if (typeof location !== 'string') throw new Error('redirects: location must be a text');
-      return { kind: 'redirects', status, location };
-    }
-    case 'huge':
-      if (!isCount(fault.bytes)) throw new Error('huge: bytes must be a whole number >= 0');
-      return { kind: 'huge', bytes: fault.bytes, ...faultPaths('huge', fault.paths) };
-    case 'silentAfter':
-      if (!isCount(fault.count)) throw new Error('silentAfter: count must be a whole number >= 0');
-      return { kind: 'silentAfter', count: fault.count };
-    case 'truncated':
-      if (!isCount(fault.afterBytes)) {
-        throw new Error('truncated: afterBytes must be a whole number >= 0');
-      }
-      return { kind: 'truncated', afterBytes: fault.afterBytes };
-    default:
-      throw new Error(`Unknown fault kind: ${String(fault.kind)}`);
-  }
 }

@@ -4,33 +4,10 @@
  */
 import type { PoiRole } from '../src/core/roles';
 import type { SimulatedPoi, SimulatedPoiOptions } from './device';
+import type { SimulatedFault } from './faults';
 import type { PoiHandlerOptions } from './handler';
 
-export type SimulatedFault =
-  /** Takes the connection and never answers. */
-  | { kind: 'silent' }
-  /** Refuses the connection. */
-  | { kind: 'refusing' }
-  /** Answers `delayMs` ms late. */
-  | { kind: 'slow'; delayMs: number }
-  /** Answers `status` to requests of the listed paths (no query), or to all when none is listed. */
-  | { kind: 'error'; status: number; paths?: string[] }
-  /**
-   * Does what the request asks, as usual, then answers `status` (same body) to the listed
-   * paths, or to all when none is listed: firmware whose statuses cannot be trusted.
-   */
-  | { kind: 'misreports'; status: number; paths?: string[] }
-  /** Answers `count` requests, then is silent. */
-  | { kind: 'silentAfter'; count: number }
-  /** Sends only the first `afterBytes` bytes of each body, then breaks the connection. */
-  | { kind: 'truncated'; afterBytes: number }
-  /** Answers every request with `status` (a 3xx) and a Location header of `location`. */
-  | { kind: 'redirects'; status: number; location: string }
-  /**
-   * Answers 200 with a body of `bytes` bytes to requests of the listed paths (no query), or
-   * to all when none is listed; the body is made as it is sent, never held whole.
-   */
-  | { kind: 'huge'; bytes: number; paths?: string[] };
+export type { SimulatedFault } from './faults';
 
 export type SimulatedHost =
   | { kind: 'poi'; poi: SimulatedPoi }
