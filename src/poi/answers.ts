@@ -38,8 +38,8 @@ export function parseDecimalPrefix(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-/** "/get-pixels": the LED count as the poi's firmware would read it, or not-a-number. */
-export const pixelCountAnswer: AnswerReader<number> = {
+/** A count ("/get-pixels": the LEDs) as the poi's firmware would read it, or not-a-number. */
+export const countAnswer: AnswerReader<number> = {
   readsBody: true,
   parse: (body) => parseDecimalPrefix(utf8.decode(body)),
 };

@@ -13,7 +13,7 @@ import type { FormFilePart, HttpMethod } from '../platform/types';
 import {
   bytesAnswer,
   fileListAnswer,
-  pixelCountAnswer,
+  countAnswer,
   settingsAnswer,
   statusOnly,
   textAnswer,
@@ -87,7 +87,7 @@ export const poiAvailableRequest = (): DeviceRequest<string> =>
   get(DEVICE_PATHS.poiAvailable, textAnswer);
 
 export const getPixelsRequest = (): DeviceRequest<number> =>
-  get(DEVICE_PATHS.getPixels, pixelCountAnswer);
+  get(DEVICE_PATHS.getPixels, countAnswer);
 
 const NO_CREDENTIALS: KnownCredentials = { router: '', password: '' };
 
