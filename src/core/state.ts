@@ -5,21 +5,10 @@
 import type { PoiRole } from './roles';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
+import type { ChosenFile } from '../platform/types';
 import { showNotice } from './utils';
 
 export type TabId = 'controls' | 'shows' | 'images' | 'upload' | 'files' | 'about' | 'skyferry';
-
-/**
- * A chosen file left where the platform keeps it (a phone photo is megabytes, and a list
- * of them would not fit in memory): its bytes are read each time they are needed.
- */
-export interface FileSource {
-  /** Bytes, as the platform states them before anything is read. */
-  size: number;
-  read(): Promise<Uint8Array>;
-  /** The platform's own handle, where there is one: a Worker can be handed it uncopied. */
-  blob?: Blob;
-}
 
 /** A file with its bytes in memory: one taken out of a bundle (those are small). */
 export interface LoadedFile {
@@ -32,7 +21,7 @@ export interface LoadedFile {
 /** A file of the Upload Bin queue: chosen by the user, or taken from a bundle. */
 export interface QueuedFile {
   name: string;
-  content: Uint8Array | FileSource;
+  content: Uint8Array | ChosenFile;
   /** Declared content type; may be empty. */
   type: string;
   /**

@@ -4,6 +4,7 @@
  */
 import type { PoiRole } from '../core/roles';
 import { state } from '../core/state';
+import type { ChosenFile } from '../platform/types';
 
 /** One tile of a slot grid, as the view reports it back. */
 export interface SlotTile {
@@ -13,16 +14,8 @@ export interface SlotTile {
   address: string;
 }
 
-/** A file the user picked or dropped; read only when the upload gets to it. */
-export interface PictureFile {
-  name: string;
-  /** Bytes, as the platform states them before anything is read. */
-  size: number;
-  read(): Promise<Uint8Array>;
-}
-
 export interface TileDrop {
-  files: readonly PictureFile[];
+  files: readonly ChosenFile[];
   /** The slot of the tile the drop landed on; undefined between tiles. */
   slotName: string | undefined;
 }
@@ -54,7 +47,7 @@ export interface SlotGridView {
   showContextMenu(tile: SlotTile): void;
   removeContextMenu(): void;
   /** The platform's chooser for one picture; undefined when the user cancels. */
-  chooseFile(): Promise<PictureFile | undefined>;
+  chooseFile(): Promise<ChosenFile | undefined>;
   confirm(text: string): Promise<boolean>;
   /** Makes both grids accept dropped files; gives the function that stops that again. */
   acceptDrops(onDrop: (grid: PoiRole, drop: TileDrop) => void): () => void;

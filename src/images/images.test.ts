@@ -14,7 +14,8 @@ import {
 } from '../testing/simulated-platform';
 import * as gestures from './gestures';
 import * as grid from './grid';
-import type { PictureFile, SlotGridView, SlotMark, SlotTile, TileDrop } from './grid-view';
+import type { ChosenFile } from '../platform/types';
+import type { SlotGridView, SlotMark, SlotTile, TileDrop } from './grid-view';
 import { initializeSlotGrids } from './images';
 import * as slotWrites from './slot-writes';
 
@@ -55,7 +56,7 @@ interface RecordedTile {
 function recordingView() {
   const grids: Record<PoiRole, Map<string, RecordedTile>> = { main: new Map(), aux: new Map() };
   const events: string[] = [];
-  const chooser: { next: PictureFile | undefined } = { next: undefined };
+  const chooser: { next: ChosenFile | undefined } = { next: undefined };
   const confirmations: { answer: boolean; asked: string[] } = { answer: true, asked: [] };
   let onDrop: ((grid: PoiRole, drop: TileDrop) => void) | undefined;
   let dropWirings = 0;
@@ -115,12 +116,9 @@ function pngSize(png: Uint8Array): [number, number] {
   return [data.getUint32(16), data.getUint32(20)];
 }
 
-const pictureFile = (
-  bytes: Uint8Array,
-  name = 'picture.png',
-  size = bytes.length,
-): PictureFile => ({
+const pictureFile = (bytes: Uint8Array, name = 'picture.png', size = bytes.length): ChosenFile => ({
   name,
+  type: 'image/png',
   size,
   read: () => Promise.resolve(bytes),
 });
@@ -551,7 +549,7 @@ describe('single-slot upload', () => {
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
     const read = vi.fn(() => Promise.resolve(picture));
-    const chosen: PictureFile = { ...file, read };
+    const chosen: ChosenFile = { type: '', ...file, read };
     if (how === 'chooser') {
       app.view.chooser.next = chosen;
       app.images.handleMenuAction('Upload', tileOf('main', 'b.bin'));

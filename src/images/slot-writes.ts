@@ -18,7 +18,8 @@ import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import { noteSlotDeleted, noteSlotWritten } from '../model/slot-knowledge';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
-import { gridFor, slotGrids, type PictureFile, type SlotTile, type TileDrop } from './grid-view';
+import { gridFor, slotGrids, type SlotTile, type TileDrop } from './grid-view';
+import type { ChosenFile } from '../platform/types';
 import { pixelCount } from '../model/pixel-count';
 
 /** How these operations name themselves to the other writers of poi slots. */
@@ -47,7 +48,7 @@ export async function triggerFileUpload(
  * shows the new content in the tile and puts the earlier pattern back.
  */
 export async function handleImageUpload(
-  file: PictureFile,
+  file: ChosenFile,
   address: string,
   name: string,
 ): Promise<void> {
@@ -68,7 +69,7 @@ export async function handleImageUpload(
 
 function uploadIntoSlot(
   run: SlotWriteRun,
-  file: PictureFile,
+  file: ChosenFile,
   address: string,
   name: string,
 ): Promise<void> {
@@ -90,7 +91,7 @@ function uploadIntoSlot(
 }
 
 /** The picture converted and sent into the slot, with the poi dark; says how it went. */
-async function writeSlot(file: PictureFile, address: string, name: string): Promise<void> {
+async function writeSlot(file: ChosenFile, address: string, name: string): Promise<void> {
   try {
     const content = await encodePictureWithCurrentSettings(await file.read());
     slotsToWrite(address, [name]);

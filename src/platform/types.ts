@@ -1,5 +1,21 @@
 /** The ports through which the app reaches everything outside itself. */
 
+/**
+ * A file the user chose or dropped, left where the platform keeps it (a phone photo is
+ * megabytes, and a list of them would not fit in memory): its bytes are read each time
+ * they are needed.
+ */
+export interface ChosenFile {
+  name: string;
+  /** Declared content type; may be empty. */
+  type: string;
+  /** Bytes, as the platform states them before anything is read. */
+  size: number;
+  read(): Promise<Uint8Array>;
+  /** The platform's own handle, where there is one: a Worker can be handed it uncopied. */
+  blob?: Blob;
+}
+
 export type HttpMethod = 'GET' | 'HEAD' | 'DELETE' | 'POST';
 
 /** One part of a multipart form body. */

@@ -132,7 +132,12 @@ const writers: { writer: string; darkens: boolean; start: (app: App) => Promise<
     start: async () => {
       const picture = pngOf(solidRaster(6, 4, [255, 128, 64, 255]));
       const { handleImageUpload } = await import('../images/slot-writes');
-      const file = { name: 'p.png', size: picture.length, read: () => Promise.resolve(picture) };
+      const file = {
+        name: 'p.png',
+        type: 'image/png',
+        size: picture.length,
+        read: () => Promise.resolve(picture),
+      };
       // The picture is converted on the platform's own clock; this writer sends no pause.
       vi.useRealTimers();
       await handleImageUpload(file, MAIN, 'a.bin');

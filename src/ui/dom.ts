@@ -1,5 +1,6 @@
 /** A small typed helper for building screens without a framework. */
 import type { SwitchView } from '../core/switches';
+import type { ChosenFile } from '../platform/types';
 
 export type Child = Node | string | null | undefined | false;
 
@@ -59,6 +60,15 @@ export function button(id: string, text: string, variant = ''): HTMLButtonElemen
     attrs: { type: 'button' },
   });
 }
+
+/** The platform's handle of a chosen or dropped file; its bytes are read when needed. */
+export const chosenFileOf = (file: File): ChosenFile => ({
+  name: file.name,
+  type: file.type,
+  size: file.size,
+  read: async () => new Uint8Array(await file.arrayBuffer()),
+  blob: file,
+});
 
 /** Adds a listener and gives the function that removes it again. */
 export function listen(target: EventTarget, type: string, listener: () => void): () => void {

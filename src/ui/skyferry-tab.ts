@@ -1,6 +1,6 @@
 /** The Skyferry tab: one bundle chosen, its file names listed, one button, one status line. */
 import type { SkyferryView, StatusColour } from '../upload/skyferry';
-import { button, el, listen, sendingSwitches } from './dom';
+import { button, chosenFileOf, el, listen, sendingSwitches } from './dom';
 
 export interface SkyferryTab {
   element: HTMLElement;
@@ -60,13 +60,7 @@ export function buildSkyferryTab(): SkyferryTab {
   const view: SkyferryView = {
     chosenFile: () => {
       const file = fileInput.files?.[0];
-      if (!file) return undefined;
-      return {
-        name: file.name,
-        type: file.type,
-        size: file.size,
-        read: async () => new Uint8Array(await file.arrayBuffer()),
-      };
+      return file && chosenFileOf(file);
     },
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),

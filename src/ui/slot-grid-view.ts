@@ -22,10 +22,11 @@ import {
   getFilesTwo,
   handleTileTap,
 } from '../images/grid';
-import type { PictureFile, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
+import type { SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
+import type { ChosenFile } from '../platform/types';
 import { initializeSlotGrids } from '../images/images';
 import { deleteAllImages } from '../images/slot-writes';
-import { button, el } from './dom';
+import { button, chosenFileOf, el } from './dom';
 import { buildEnlargedView, type EnlargedView } from './enlarged-view';
 import { openSlotMenu } from './slot-menu';
 
@@ -193,18 +194,12 @@ function moveFocusByArrows(grid: HTMLElement): void {
   });
 }
 
-const pictureFileOf = (file: File): PictureFile => ({
-  name: file.name,
-  size: file.size,
-  read: async () => new Uint8Array(await file.arrayBuffer()),
-});
-
-function chooseFile(): Promise<PictureFile | undefined> {
+function chooseFile(): Promise<ChosenFile | undefined> {
   return new Promise((resolve) => {
     const input = el('input', { attrs: { type: 'file', accept: 'image/*', hidden: true } });
     const finish = (file: File | undefined) => {
       input.remove();
-      resolve(file && pictureFileOf(file));
+      resolve(file && chosenFileOf(file));
     };
     input.addEventListener('change', () => finish(input.files?.[0]));
     input.addEventListener('cancel', () => finish(undefined));
@@ -372,7 +367,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
             if (!event.dataTransfer?.types.includes('Files')) return;
             event.preventDefault();
             const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-            const files = [...event.dataTransfer.files].map(pictureFileOf);
+            const files = [...event.dataTransfer.files].map(chosenFileOf);
             onDrop(grid, { files, slotName: tile?.dataset.slot });
           },
           { signal },

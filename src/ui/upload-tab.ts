@@ -6,13 +6,13 @@
 import type { PoiRole } from '../core/roles';
 import { state, type QueuedFile } from '../core/state';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
-import type { ChosenFile, PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
+import type { PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { followSlotKnowledge, occupiedSlots } from '../model/slot-knowledge';
 import { slotTargetOf } from '../upload/slot-targets';
 import { entryCurrent } from '../upload/entry-current';
 import { currentText } from '../codec/power-budget';
 import type { SwitchView } from '../core/switches';
-import { el, button, listen, sendingSwitches, switchBox } from './dom';
+import { el, button, chosenFileOf, listen, sendingSwitches, switchBox } from './dom';
 import { buildStripPreview } from './strip-preview-view';
 import type { StripTypeScreen } from './strip-type-view';
 
@@ -57,15 +57,6 @@ function visibleTop(): number {
 
 /** ms of list entries built in one go before the page gets a turn. */
 const LIST_SLICE_MS = 15;
-
-const chosenFilesOf = (files: readonly File[]): ChosenFile[] =>
-  files.map((file) => ({
-    name: file.name,
-    type: file.type,
-    size: file.size,
-    read: async () => new Uint8Array(await file.arrayBuffer()),
-    blob: file,
-  }));
 
 /** "about 2 min 10 s left", from the pace measured so far. */
 export function timeLeftText(ms: number): string {
@@ -462,7 +453,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
         // The platform's own share of this event is long for many photos: the files' details
         // are read, and the choice handled, in a task of their own.
         const files = [...(fileInput.files ?? [])];
-        setTimeout(() => onChosen(chosenFilesOf(files)), 0);
+        setTimeout(() => onChosen(files.map(chosenFileOf)), 0);
       }),
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),

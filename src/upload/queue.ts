@@ -8,10 +8,11 @@ import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName, showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { platform } from '../platform/platform';
+import type { ChosenFile } from '../platform/types';
 import { fileTooLargeText } from '../poi/file-limits';
 import { BundleTooManyFiles } from './bundle-protocol';
 import { unpackPictureBundle } from './bundle-runner';
-import { uploadTab, type ChosenFile } from './upload-view';
+import { uploadTab } from './upload-view';
 import { pixelCount } from '../model/pixel-count';
 
 export const SELECTION_DURING_UPLOAD_NOTICE =
@@ -48,7 +49,7 @@ export const isPictureBundle = (file: { name: string; type: string }): boolean =
 const queuedFileOf = (file: ChosenFile): QueuedFile => ({
   name: file.name,
   type: file.type,
-  content: { size: file.size, read: () => file.read(), blob: file.blob },
+  content: file,
 });
 
 /**

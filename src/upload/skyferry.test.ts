@@ -21,7 +21,7 @@ import {
 import { claimSlotWrites, currentSlotWriter, releaseSlotWrites } from '../poi/write-guard';
 import { recordScreenAwake } from '../testing/screen-awake-recorder';
 import { buildTestZip, type TestZipEntry } from '../testing/test-zip';
-import type { ChosenFile } from './upload-view';
+import type { ChosenFile } from '../platform/types';
 
 const who = (address: string) => (address === MAIN ? 'main' : 'aux');
 const binFile = (name: string, fill: number, length = 240): TestZipEntry => ({

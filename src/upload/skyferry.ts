@@ -24,7 +24,7 @@ import { pauseUnlessCancelled } from './pacing';
 import { uploadTimeLimitMs } from './pipeline';
 import { unfinishedUploadHead } from './upload-report';
 import { alreadyThere, slotHolds } from '../poi/slot-check';
-import type { ChosenFile } from './upload-view';
+import type { ChosenFile } from '../platform/types';
 import { pixelCount } from '../model/pixel-count';
 
 /** Red for a refusal or a failure, green for the success, the normal text colour otherwise. */

@@ -4,18 +4,7 @@
  */
 import type { PoiRole } from '../core/roles';
 import type { QueuedFile } from '../core/state';
-
-/** A file as the chooser hands it over, read only when its bytes are needed. */
-export interface ChosenFile {
-  name: string;
-  /** Declared content type; may be empty. */
-  type: string;
-  /** Bytes, as the platform states them before anything is read. */
-  size: number;
-  read(): Promise<Uint8Array>;
-  /** The platform's own handle, where there is one: a Worker can be handed it uncopied. */
-  blob?: Blob;
-}
+import type { ChosenFile } from '../platform/types';
 
 /** The progress of one poi's run, shown as a bar while the upload runs. */
 export interface PoiRunProgress {

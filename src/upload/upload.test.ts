@@ -37,7 +37,8 @@ import {
   THUMBNAIL_MAX_SIDE,
 } from './queue';
 import { initializeUploadHandlers } from './upload';
-import type { ChosenFile, PoiRunProgress, UploadView } from './upload-view';
+import type { ChosenFile } from '../platform/types';
+import type { PoiRunProgress, UploadView } from './upload-view';
 
 // Counts conversions while leaving them real.
 const encodeCalls = vi.hoisted(() => ({ count: 0 }));
@@ -286,7 +287,12 @@ describe('upload of the queue to both poi', () => {
       {
         name: 'notes.bin',
         type: '',
-        content: { size: 240, read: () => Promise.reject(new Error('gone')) },
+        content: {
+          name: 'notes.bin',
+          type: '',
+          size: 240,
+          read: () => Promise.reject(new Error('gone')),
+        },
       },
       poiImage('four.bin', 4),
     ];
