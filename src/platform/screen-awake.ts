@@ -1,6 +1,6 @@
 /**
- * Keeping the screen on while an upload or a Skyferry run goes: a phone that dims and
- * locks mid-upload may suspend the app and leave the poi with their LEDs off.
+ * Keeping the screen on while a writer of poi slots runs, or a show is open: a phone that
+ * dims and locks mid-write may suspend the app and leave the poi with their LEDs off.
  */
 import { platform } from './platform';
 import type { ScreenAwake } from './types';
