@@ -6,7 +6,9 @@ export type CodecRequest =
   | { id: number; kind: 'settings'; settings: CodecSettings }
   | { id: number; kind: 'decode'; content: Uint8Array; pixels: number }
   /** A Blob is the platform's file handle, passed without copying the file. */
-  | { id: number; kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number };
+  | { id: number; kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number }
+  /** A picture's headers checked; done with no bytes, or failed with the reason. */
+  | { id: number; kind: 'check'; content: Uint8Array | Blob };
 
 export type CodecReply =
   /** The picture is decoded: the Worker asks for the settings now, not before. */

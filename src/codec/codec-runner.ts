@@ -10,7 +10,8 @@ import { runsInNode } from './runtime';
  * The codec for the calling thread, loaded on first use only: a static import would put all
  * five decoders into the page's start-up script, where a browser never runs them.
  */
-const localCodec = () => import('./poi-image-codec');
+let codecModule: Promise<typeof import('./poi-image-codec')> | undefined;
+const localCodec = () => (codecModule ??= import('./poi-image-codec'));
 
 interface Pending {
   resolve: (bytes: Uint8Array) => void;
@@ -83,7 +84,8 @@ export function startCodecWorker(): void {
 type WorkRequest =
   | { kind: 'encode'; content: Uint8Array }
   | { kind: 'decode'; content: Uint8Array; pixels: number }
-  | { kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number };
+  | { kind: 'thumbnail'; content: Uint8Array | Blob; maxSide: number }
+  | { kind: 'check'; content: Uint8Array | Blob };
 
 function inWorker(
   request: WorkRequest,
@@ -109,6 +111,20 @@ export function runEncodePicture(
     inWorker({ kind: 'encode', content }, readSettings) ??
     localCodec().then((codec) => codec.encodePicture(content, readSettings))
   );
+}
+
+/**
+ * Fails with the reason when the picture's first bytes show it cannot be converted: an
+ * unknown format or damaged headers. Decodes no pixels, and runs before conversions.
+ */
+export async function runCheckPicture(content: Uint8Array | Blob): Promise<void> {
+  const handed = inWorker({ kind: 'check', content });
+  if (handed) {
+    await handed;
+    return;
+  }
+  const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content;
+  (await localCodec()).checkPictureHead(bytes);
 }
 
 export function runDecodePoiImage(content: Uint8Array, pixels: number): Promise<Uint8Array> {

@@ -40,4 +40,20 @@ describe('codec Worker', () => {
     // Thumbnail 1 was under way; the encode goes next, then the other thumbnails.
     expect(replies).toEqual(['done 1', 'settings-needed 4', 'done 4', 'done 2', 'done 3']);
   });
+
+  it('checks a file before the jobs waiting, reading it whole when its headers run long', async () => {
+    const { replies, send } = await startWorker();
+    const content = pngOf(noiseRaster(60, 40, 3));
+    for (const id of [1, 2]) send({ id, kind: 'thumbnail', content, maxSide: 16 });
+    // A JPEG whose comment segments fill the first 256 KiB and more, before its frame.
+    const comment = [0xff, 0xfe, 0xff, 0xff, ...new Uint8Array(0xfffd)];
+    const frame = [0xff, 0xc0, 0, 11, 8, 0, 30, 0, 40, 1, 1, 0x11, 0];
+    const longHeaders = new Blob([
+      new Uint8Array([0xff, 0xd8, ...Array.from({ length: 5 }, () => comment).flat(), ...frame]),
+    ]);
+    send({ id: 3, kind: 'check', content: longHeaders });
+    send({ id: 4, kind: 'check', content: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]) });
+    await vi.waitFor(() => expect(replies).toHaveLength(4));
+    expect(replies).toEqual(['done 1', 'done 3', 'failed 4', 'done 2']);
+  });
 });

@@ -10,6 +10,7 @@ import {
   preparePicture,
   type CodecSettings,
 } from './poi-image-codec';
+import { checkPictureHead } from './picture-check';
 import { hasPlatformThumbnails, makePlatformThumbnail } from './platform-thumbnail';
 import { makeThumbnail } from './thumbnail';
 
@@ -43,14 +44,34 @@ async function encode(id: number, content: Uint8Array): Promise<void> {
   }
 }
 
+/** Bytes read from a file's start for its check: EXIF and colour profiles come first. */
+const CHECK_HEAD_BYTES = 256 * 1024;
+
+/** A picture's headers checked from its first bytes, or from all of it when they run longer. */
+async function check(content: Uint8Array | Blob): Promise<void> {
+  if (!(content instanceof Blob)) {
+    checkPictureHead(content);
+    return;
+  }
+  const head = new Uint8Array(await content.slice(0, CHECK_HEAD_BYTES).arrayBuffer());
+  try {
+    checkPictureHead(head);
+  } catch (failure) {
+    if (head.length >= content.size) throw failure;
+    checkPictureHead(new Uint8Array(await content.arrayBuffer()));
+  }
+}
+
 /**
- * One job at a time, conversions before thumbnails. Started all at once, the jobs would
+ * One job at a time: checks (a few headers each) first, then conversions, then thumbnails. Started all at once, the jobs would
  * each decode their picture before any of them got to shrink or convert it, so a choice of
  * 24 photos held 24 full-size rasters at the same moment (1.6 GB); and an upload's
  * conversions would wait behind every thumbnail of the list.
  */
+const checks: (() => Promise<void>)[] = [];
 const conversions: (() => Promise<void>)[] = [];
 const thumbnails: (() => Promise<void>)[] = [];
+const nextJob = () => checks.shift() ?? conversions.shift() ?? thumbnails.shift();
 let running = false;
 
 /** A photo's thumbnail by the platform's decoder where it takes the file, else the codec's. */
@@ -68,10 +89,7 @@ async function thumbnail(content: Uint8Array | Blob, maxSide: number): Promise<U
 
 async function runJobs(): Promise<void> {
   running = true;
-  for (let job = conversions.shift() ?? thumbnails.shift(); job;) {
-    await job();
-    job = conversions.shift() ?? thumbnails.shift();
-  }
+  for (let job = nextJob(); job; job = nextJob()) await job();
   running = false;
 }
 
@@ -88,11 +106,18 @@ scope.onmessage = (event) => {
       ? encode(request.id, request.content)
       : request.kind === 'decode'
         ? decodePoiImage(request.content, request.pixels).then(done)
-        : thumbnail(request.content, request.maxSide).then(done)
+        : request.kind === 'check'
+          ? check(request.content).then(() => done(new Uint8Array(0)))
+          : thumbnail(request.content, request.maxSide).then(done)
     ).catch((failure: unknown) => {
       waitingForSettings.delete(request.id);
       reply({ id: request.id, kind: 'failed', message: failureText(failure) });
     });
-  (request.kind === 'thumbnail' ? thumbnails : conversions).push(job);
+  (request.kind === 'thumbnail'
+    ? thumbnails
+    : request.kind === 'check'
+      ? checks
+      : conversions
+  ).push(job);
   if (!running) void runJobs();
 };

@@ -156,3 +156,5 @@ function poiImageAsPng(content: Uint8Array, pixels: number): Uint8Array {
   }
   return encodePng({ width: lines, height: N, data: rgba, depth: 8, channels: 4 });
 }
+
+export { checkPictureHead } from './picture-check';

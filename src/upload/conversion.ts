@@ -3,7 +3,7 @@
  * retry of an item use the same conversion as long as the strip type, compression and
  * pixel count hold.
  */
-import { runEncodePicture } from '../codec/codec-runner';
+import { runCheckPicture, runEncodePicture } from '../codec/codec-runner';
 import type { CodecSettings } from '../codec/image-processing';
 import { currentCodecSettings } from '../model/conversion-settings';
 import type { QueuedFile } from '../core/state';
@@ -47,6 +47,8 @@ async function convertPictureForUpload(file: QueuedFile): Promise<Conversion> {
 const conversions = new WeakMap<QueuedFile, Promise<Conversion>>();
 /** The last conversion of each file that has ended well, for those who must not wait for one. */
 const made = new WeakMap<QueuedFile, Conversion>();
+/** Why the last conversion of each file failed, and with which settings. */
+const failed = new WeakMap<QueuedFile, { settings: CodecSettings; failure: Error }>();
 const madeListeners = new Set<(file: QueuedFile) => void>();
 
 /** `listener` hears of every conversion that ends well; gives the call that stops it. */
@@ -70,21 +72,29 @@ export function conversionMade(file: QueuedFile): Conversion | undefined {
 function startConversion(file: QueuedFile): Promise<Conversion> {
   const conversion = convertPictureForUpload(file);
   conversions.set(file, conversion);
+  const settings = currentCodecSettings();
   conversion.then(
     (result) => {
       if (conversions.get(file) !== conversion) return;
+      failed.delete(file);
       made.set(file, result);
       for (const listener of [...madeListeners]) listener(file);
     },
     // A conversion started ahead may fail before anyone asks for it: that is no crash.
-    () => undefined,
+    (failure: unknown) => {
+      if (conversions.get(file) !== conversion) return;
+      failed.set(file, {
+        settings,
+        failure: failure instanceof Error ? failure : new Error(String(failure)),
+      });
+    },
   );
   return conversion;
 }
 
 /**
- * The conversion's result for a caller. A failure is handed to everyone who waits for it
- * and then forgotten, so the next attempt converts again.
+ * The conversion's result for a caller. A failure is handed to everyone who waits for it;
+ * it stays on record (`conversionFailure`) until the settings change.
  */
 async function settled(file: QueuedFile, conversion: Promise<Conversion>): Promise<Conversion> {
   try {
@@ -97,10 +107,14 @@ async function settled(file: QueuedFile, conversion: Promise<Conversion>): Promi
 
 /**
  * The file's picture converted with the settings of now. A conversion made (or under way)
- * with the same settings is reused, so the preview, both poi and every retry share one.
+ * with the same settings is reused, so the preview, both poi and every retry share one;
+ * so is a failure.
  */
 export async function conversionFor(file: QueuedFile): Promise<Conversion> {
   const earlier = conversions.get(file);
+  // The same picture with the same settings fails the same way: it is not converted again.
+  const failure = earlier ? undefined : conversionFailure(file);
+  if (failure !== undefined) throw failure;
   if (earlier) {
     const conversion = await settled(file, earlier);
     if (sameSettings(conversion.settings, currentCodecSettings())) return conversion;
@@ -123,6 +137,7 @@ export function prepareConversions(files: readonly QueuedFile[]): void {
 }
 
 async function prepare(file: QueuedFile): Promise<void> {
+  if (conversionFailure(file) !== undefined) return;
   const earlier = conversions.get(file);
   if (earlier) {
     const conversion = await earlier.catch(() => undefined);
@@ -148,22 +163,40 @@ export interface RefusedPicture {
 }
 
 /**
- * Converts every picture among `files`, one after the other (one photo read at a time), and
- * gives those that failed. The conversions are kept for the upload that asked.
+ * Why the file's last conversion failed, when it was made with the settings of now: a
+ * picture that could not be converted does not convert with the same settings either.
  */
-export async function unconvertiblePictures(
+export function conversionFailure(file: QueuedFile): Error | undefined {
+  const last = failed.get(file);
+  return last && sameSettings(last.settings, currentCodecSettings()) ? last.failure : undefined;
+}
+
+/**
+ * The pictures among `files` that can be refused at once: unreadable, of no format the
+ * converter reads, with damaged headers or a size it does not take (JPEG and PNG headers
+ * are read), or whose conversion already failed with the settings of now. Only the first
+ * bytes of each file are read and no pixel is decoded, so it costs little on many photos;
+ * a picture damaged past its headers fails only when it is converted.
+ */
+export async function picturesRefusedAtOnce(
   files: readonly QueuedFile[],
-  onConverted: (done: number, total: number) => void = () => undefined,
 ): Promise<RefusedPicture[]> {
-  const refused: RefusedPicture[] = [];
   const pictures = files.filter((file) => !isPoiImageName(file.name));
-  for (const [index, file] of pictures.entries()) {
-    try {
-      await conversionFor(file);
-    } catch (failure) {
-      refused.push({ name: file.name, reason: formatFailure(failure) });
-    }
-    onConverted(index + 1, pictures.length);
-  }
-  return refused;
+  const outcomes = await Promise.all(
+    pictures.map(async (file): Promise<RefusedPicture | undefined> => {
+      const earlier = conversionFailure(file);
+      if (earlier !== undefined) return { name: file.name, reason: formatFailure(earlier) };
+      try {
+        const { content } = file;
+        // The platform's handle goes as it is: the checker reads only the file's start.
+        await runCheckPicture(
+          content instanceof Uint8Array ? content : (content.blob ?? (await readQueuedFile(file))),
+        );
+        return undefined;
+      } catch (failure) {
+        return { name: file.name, reason: formatFailure(failure) };
+      }
+    }),
+  );
+  return outcomes.filter((outcome) => outcome !== undefined);
 }

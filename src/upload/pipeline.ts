@@ -26,15 +26,22 @@ import { slotsToWrite } from '../poi/write-journal';
 import { noteSlotWritten } from '../model/slot-knowledge';
 import {
   convertedContent,
+  picturesRefusedAtOnce,
   prepareConversions,
-  unconvertiblePictures,
   type RefusedPicture,
   type UploadItem,
 } from './conversion';
 import { generateUploadBinFilename, readQueuedFile } from './queue';
 import { pauseUnlessCancelled } from './pacing';
 import { alreadyThere, slotHolds } from '../poi/slot-check';
-import { allStored, finalNotice, refusalText, summaryLines, type PoiRun } from './upload-report';
+import {
+  allStored,
+  finalNotice,
+  refusalText,
+  summaryLines,
+  type PoiRun,
+  type PoiSummaryLine,
+} from './upload-report';
 import { uploadTab } from './upload-view';
 
 /** ms after the restore before the final notice */
@@ -56,8 +63,6 @@ export const UPLOAD_RUNNING_NOTICE = 'An upload is already running - wait until 
 export const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
 export const BOTH_UNAVAILABLE_MESSAGE = 'Both POIs are unavailable - upload cannot proceed';
 export const CANCELLING_NOTICE = 'Cancelling: the upload stops after the files being sent now';
-export const convertingNotice = (done: number, total: number): string =>
-  `Converting pictures before the LEDs go off: ${done} of ${total}`;
 export const tooManyFilesNotice = (count: number, bundlesUnpacked = false): string =>
   `Too many files: ${count} ${bundlesUnpacked ? 'files (after unpacking bundles)' : 'chosen'}, but a POI has only ${SLOT_COUNT} slots - choose at most ${SLOT_COUNT}`;
 
@@ -67,9 +72,29 @@ interface RequestTally {
   unanswered: number;
   /** The statuses other than success that the poi answered, each once. */
   statuses: number[];
+  /** Items not sent at all: their picture could not be converted. */
+  unconvertible: number;
 }
 
-const newTally = (): RequestTally => ({ answered: 0, unanswered: 0, statuses: [] });
+const newTally = (): RequestTally => ({
+  answered: 0,
+  unanswered: 0,
+  statuses: [],
+  unconvertible: 0,
+});
+
+/** An item's picture failed to convert during the run: it is sent to no poi, and named. */
+class UnconvertiblePicture extends Error {
+  constructor(readonly refused: RefusedPicture) {
+    super(`${refused.name} cannot be converted (${refused.reason})`);
+  }
+}
+
+/**
+ * The pictures of the running upload that passed the check of their first bytes but then
+ * failed to convert, by slot name (both poi meet the same one).
+ */
+let refusedWhileRunning = new Map<string, RefusedPicture>();
 
 export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
   return files.map((file, index) => ({
@@ -149,12 +174,14 @@ async function uploadHoldingPoi(
   let restoring: Promise<void> | undefined;
   try {
     showNotice('Starting upload process...', 'info');
-    // Every picture is converted while the poi still play: one that cannot be must not
-    // leave both dark for nothing. The conversions are the ones the sends then use.
-    const refused = await unconvertiblePictures(toSend, (done, total) => {
-      // Many photos take a while: the performer sees it move while the poi still play.
-      if (total > 1) showNotice(convertingNotice(done, total), 'info');
-    });
+    refusedWhileRunning = new Map();
+    // While the poi still play, every picture whose first bytes show it cannot be converted
+    // is refused: none leaves a poi dark for nothing. Converting them all here would keep
+    // the performer waiting a minute for 62 photos, so the first batch converts meanwhile
+    // and each next one a batch ahead, in the pauses of the sends.
+    const checked = picturesRefusedAtOnce(toSend);
+    prepareConversions(toSend.slice(0, state.upload.config.BATCH_SIZE));
+    const refused = await checked;
     if (refused.length > 0) {
       keepQueue = true;
       refusePictures(refused);
@@ -217,11 +244,14 @@ async function uploadHoldingPoi(
       },
       items: itemsNow(),
     };
-    const lines = summaryLines({
-      main: mainRun,
-      aux: auxRun,
-      sharedAddress: sharedAddress && mainReachable === 'reachable',
-    }).filter((_, index) => wanted(POI_ROLES[index] ?? 'main'));
+    const lines = [
+      ...unconvertibleLines([...refusedWhileRunning.values()]),
+      ...summaryLines({
+        main: mainRun,
+        aux: auxRun,
+        sharedAddress: sharedAddress && mainReachable === 'reachable',
+      }).filter((_, index) => wanted(POI_ROLES[index] ?? 'main')),
+    ];
     const notice = finalNotice(
       runs.map(({ run }) => run),
       lines,
@@ -311,7 +341,9 @@ async function itemsNotThere(
 ): Promise<UploadItem[]> {
   const toWrite: UploadItem[] = [];
   for (const item of items) {
-    const there = await alreadyThere(address, item.targetName, await contentOf(item));
+    // A picture that fails to convert is refused by its attempt, with its reason.
+    const content = await contentOf(item).catch(() => undefined);
+    const there = content !== undefined && (await alreadyThere(address, item.targetName, content));
     if (there) run.progress.alreadyThere += 1;
     else toWrite.push(item);
   }
@@ -361,6 +393,19 @@ function refusePictures(refused: readonly RefusedPicture[]): void {
   ]);
 }
 
+/**
+ * "sun.jpg cannot be converted (reason), not sent" for each picture that failed during the
+ * run; the last notice names them first.
+ */
+function unconvertibleLines(refused: readonly RefusedPicture[]): PoiSummaryLine[] {
+  return refused.map(({ name, reason }) => ({
+    text: `${name} cannot be converted (${reason}), not sent`,
+    problem: true,
+    missingItems: true,
+    brief: `${name} cannot be converted`,
+  }));
+}
+
 function cleanUpAfterUpload(): void {
   state.upload.orderedFiles = [];
   uploadTab.rest = {};
@@ -390,7 +435,8 @@ function keepTheRest(missing: Record<PoiRole, string[]>, sent: readonly UploadIt
   const kept = [...bySlot]
     .filter(([slot]) => wantedSlots.has(slot))
     .sort(([a], [b]) => SLOT_ALPHABET.indexOf(a.charAt(0)) - SLOT_ALPHABET.indexOf(b.charAt(0)))
-    .map(([slot, file]) => ({ ...file, keptSlot: slot }));
+    // The same file, bound to its slot: its conversion, or why it has none, stays with it.
+    .map(([slot, file]) => Object.assign(file, { keptSlot: slot }));
   state.upload.orderedFiles = kept;
   uploadTab.rest = { main: missing.main, aux: missing.aux };
   uploadTab.view?.showFiles(kept);
@@ -483,7 +529,9 @@ export async function processPoiWithBackoff(
       cancelled,
     );
     const isLast = batch === totalBatches - 1;
-    if (run.progress.stored === storedBefore && !isLast) {
+    // Pictures that could not be converted never reached the poi: they say nothing of it.
+    const sent = batchFiles.length - tally.unconvertible;
+    if (run.progress.stored === storedBefore && sent > 0 && !isLast) {
       // Three failed attempts per item cost seconds to half a minute a batch, while the
       // other poi waits dark: a poi that stored nothing of a whole batch is given up.
       const silent = tally.answered === 0;
@@ -593,6 +641,13 @@ export async function processFileWithRetry(
       return !state.readBackWrites || (await readBackOrWriteAgain(fileData, ip, content, tally));
     } catch (failure) {
       platform().log('error', 'File processing failed:', failure);
+      if (failure instanceof UnconvertiblePicture) {
+        // Converting it again would fail the same way; nothing was sent.
+        tally.unconvertible += 1;
+        refusedWhileRunning.set(fileData.targetName, failure.refused);
+        noteFailure?.(`${failure.refused.name} cannot be converted, not sent`);
+        return false;
+      }
       const retrying = attempt < MAX_RETRIES && !cancelled?.aborted ? ', retrying' : '';
       if (tally.unanswered > before.unanswered) noteFailure?.(`not answering${retrying}`);
       else if (tally.answered > before.answered && tally.statuses.length > 0) {
@@ -627,9 +682,16 @@ async function readBackOrWriteAgain(
   return false;
 }
 
-/** The bytes an item's attempt sends: the file as it is (".bin"), or its conversion. */
+/**
+ * The bytes an item's attempt sends: the file as it is (".bin"), or its conversion. A
+ * picture that cannot be converted fails as an `UnconvertiblePicture`.
+ */
 const contentOf = (item: UploadItem): Promise<Uint8Array> =>
-  isPoiImageName(item.file.name) ? readQueuedFile(item.file) : convertedContent(item);
+  isPoiImageName(item.file.name)
+    ? readQueuedFile(item.file)
+    : convertedContent(item).catch((failure: unknown) => {
+        throw new UnconvertiblePicture({ name: item.file.name, reason: formatFailure(failure) });
+      });
 
 /**
  * One attempt: POST "/edit" with the file as it is (".bin") or converted. Only the status

@@ -61,7 +61,7 @@ function restoreText(restore: PoiRun['restore'], ledsOffStatus?: number): string
   return `; pattern ${pattern} not restored (${outcome.reason}) - LEDs may be off`;
 }
 
-interface PoiSummaryLine extends SummaryLine {
+export interface PoiSummaryLine extends SummaryLine {
   /** Not every item reached this poi. */
   missingItems: boolean;
   /**

@@ -169,6 +169,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Runs `handleUpload(only)` to its end under fake time. */
+async function handleUploadToEnd(only?: 'main' | 'aux'): Promise<void> {
+  const done = handleUpload(only);
+  await vi.runAllTimersAsync();
+  await done;
+}
+
 /** Runs an upload to its end under fake time; gives the request log with times from its start. */
 async function runUpload(files: QueuedFile[]): Promise<string[]> {
   state.upload.orderedFiles = files;
@@ -340,7 +347,7 @@ describe('upload of the queue to both poi', () => {
     expect(screen.events).toContain(`summary: ${auxLine}`);
   });
 
-  it('converts every picture before any poi goes dark, once for both poi', async () => {
+  it('converts the first batch while the poi still play, and each next one a batch ahead', async () => {
     state.upload.orderedFiles = [
       picture('one.png', [255, 0, 0]),
       poiImage('two.bin', 1),
@@ -352,16 +359,66 @@ describe('upload of the queue to both poi', () => {
       const posts = network.requests.filter((entry) => entry.method === 'POST').length;
       return `${encodeCalls.count} converted, ${posts} sent`;
     };
-    // Within the first pause (before 3500 ms), then within the pause between the batches.
+    // Within the first pause (before 3500 ms), then within the pause between the batches:
+    // once for both poi.
     const timeline = [await seen(1000), await seen(4000)];
     await vi.runAllTimersAsync();
     await done;
     expect([...timeline, await seen(0)]).toEqual([
-      '2 converted, 0 sent',
+      '1 converted, 0 sent',
       '2 converted, 4 sent',
       '2 converted, 6 sent',
     ]);
-    expect(noticeTexts()).toContain('Converting pictures before the LEDs go off: 2 of 2');
+  });
+
+  it('sends a picture damaged past its headers to no poi, names it, and stores the rest', async () => {
+    /** A PNG whose header is whole and whose image data is not. */
+    const damaged = (name: string): LoadedFile => {
+      const content = png(8, 6, [0, 0, 255]);
+      content[content.length - 20] ^= 0xff;
+      return { name, content, type: 'image/png' };
+    };
+    // A first batch of two such pictures says nothing of the poi: neither is given up.
+    const files = [
+      damaged('broken.png'),
+      damaged('broken too.png'),
+      picture('fine.png', [9, 9, 9]),
+    ];
+    const requests = await runUpload(files);
+    // The first batch sends nothing, so no pause follows its items.
+    expect(requests.filter((line) => line.includes('POST'))).toEqual([
+      '5000 main POST /edit',
+      '5000 aux POST /edit',
+    ]);
+    expect(slotsOf('main').get('c.bin')).toEqual(slotsOf('aux').get('c.bin'));
+    expect(requests.at(-1)).toMatch(/GET \/pattern\?patternChooserChange=1$/);
+    // Tried once per poi, converted once: it would fail the same way again.
+    expect(failedAttempts(log.entries)).toBe(4);
+    expect(encodeCalls.count).toBe(3);
+    const reason = /\(PNG is damaged: [^)]+\)/;
+    const summary = screen.events.filter((event) => event.startsWith('summary: '));
+    expect(summary[0]).toMatch(/^summary: broken\.png cannot be converted \(.+\), not sent$/);
+    expect(summary[1]).toMatch(reason);
+    expect(summary.slice(2)).toEqual([
+      'summary: Main POI: 1 of 3 stored, 2 given up (a.bin, b.bin)',
+      'summary: Aux POI: 1 of 3 stored, 2 given up (a.bin, b.bin)',
+    ]);
+    expect(notices.at(-1)).toEqual({
+      text: 'Upload incomplete - broken.png cannot be converted; broken too.png cannot be converted; Main POI: 1 of 3 stored; Aux POI: 1 of 3 stored',
+      kind: 'warning',
+    });
+    expectListAfter('Main POI 2, Aux POI 2', [
+      ['broken.png', 'a.bin'],
+      ['broken too.png', 'b.bin'],
+    ]);
+
+    // Sending the rest is refused at once, with no poi switched off.
+    network.requests.splice(0);
+    await handleUploadToEnd('aux');
+    expect(network.requests).toEqual([]);
+    expect(notices.at(-1)?.text).toMatch(
+      /^Upload refused: broken\.png cannot be converted \(.+\) \(and 1 more\)$/,
+    );
   });
 
   it('refuses a picture that cannot be decoded before any poi goes dark, naming it and why', async () => {
@@ -1061,7 +1118,8 @@ describe('chosen files stay unread until they are used', () => {
     expect(reads).toEqual([]);
 
     await runUpload(state.upload.orderedFiles);
-    expect(reads.filter((name) => name === 'one.png')).toEqual(['one.png']);
+    // Once for its headers before any poi goes dark, once for the conversion both poi get.
+    expect(reads.filter((name) => name === 'one.png')).toEqual(['one.png', 'one.png']);
     const converted = await encodePicture(photo.content, settingsNow);
     for (const role of ['main', 'aux'] as const) {
       expect(slotsOf(role).get('a.bin')).toEqual(converted);

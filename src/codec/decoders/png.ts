@@ -437,3 +437,6 @@ export async function decodePng(bytes: Uint8Array): Promise<DecodedPicture> {
   const opaque = header.colorType !== 4 && header.colorType !== 6 && !chunks.transparency;
   return { raster, orientation, opaque };
 }
+
+/** The IHDR chunk's content read and checked, as the decoder does before it allocates. */
+export { readHeader as readPngHeader };
