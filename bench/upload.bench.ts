@@ -108,7 +108,7 @@ export default async function (): Promise<void> {
     onSendRestPressed: () => () => undefined,
   });
   Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
-  state.settings.pixels = 120;
+  state.settings.poi.main.pixels = 120;
   state.upload.orderedFiles = items;
 
   let worstLagMs = 0;

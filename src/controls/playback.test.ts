@@ -477,7 +477,7 @@ describe('sliders', () => {
   it('sends to the addresses in force when the send falls due', async () => {
     wireSliders();
     move.brightness(90);
-    state.poiIPs.mainIP = '192.168.0.23';
+    state.poiIPs.addresses.main = '192.168.0.23';
     network.setFault('192.168.0.23', { kind: 'error', status: 404 });
     await vi.advanceTimersByTimeAsync(300);
     expect(sentPaths()[0]).toBe('192.168.0.23/brightness?brt=90');

@@ -147,12 +147,13 @@ function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void 
  * follows it, and the performer's choice replaces any pattern a write meant to put back.
  */
 export async function controlsSubmitPattern(numberText: string): Promise<void> {
-  const { mainIP, auxIP } = state.poiIPs;
+  // The addresses the pattern goes to: a scan meanwhile does not move whose choice it was.
+  const addresses = { ...state.poiIPs.addresses };
   const tapping = patterns.view();
   const tap = tapping ? ++tapping.tapSerial : undefined;
   const outcomes = await bothPoiRequest(patternRequest(numberText));
   const answered = answeredPoi(outcomes);
-  for (const poi of answered) void patternChosenByPerformer(poi === 'main' ? mainIP : auxIP);
+  for (const poi of answered) void patternChosenByPerformer(addresses[poi]);
   const panel = patterns.view();
   if (panel) {
     for (const poi of answered) panel.confirmed[poi] = patternButtonText(numberText);

@@ -211,15 +211,15 @@ describe('Fetch Settings', () => {
     expect(screen.routerName).toEqual({ text: 'Stage WiFi', hint: 'Stage WiFi' });
     expect(screen.routerPassword.text).toBe('main-secret');
     expect(marked).toBe('3');
-    expect(state.settings).toMatchObject({
-      router: 'Stage WiFi',
-      password: 'main-secret',
-      channel: '6',
-      pattern: '3',
-      pixels: 144,
-      routerTwo: 'Stage WiFi',
-      passwordTwo: 'aux-secret',
-      pixelsTwo: 72,
+    expect(state.settings.poi).toMatchObject({
+      main: {
+        router: 'Stage WiFi',
+        password: 'main-secret',
+        channel: '6',
+        pattern: '3',
+        pixels: 144,
+      },
+      aux: { router: 'Stage WiFi', password: 'aux-secret', pixels: 72 },
     });
     // Answered at once: no "Fetching settings..." flashed before the result.
     expect(noticeTexts()).toEqual(['Settings updated successfully']);
@@ -228,8 +228,8 @@ describe('Fetch Settings', () => {
     await credentialWritesSettled();
     expect(savedRecord().settings).toMatchObject({ router: 'Stage WiFi', pixels: 144 });
     expect(platform.storage.getItem(STORAGE_KEY)).not.toMatch(/secret/);
-    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.password)).toBe('main-secret');
-    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.passwordTwo)).toBe('aux-secret');
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.main)).toBe('main-secret');
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.aux)).toBe('aux-secret');
     // A status check follows the fetch.
     expect(statusChecksAsked).toBe(1);
   });
@@ -248,7 +248,7 @@ describe('Fetch Settings', () => {
     async ({ fault }) => {
       await startApp({
         saved: { settings: { router: 'Home', channel: '11', pattern: '2', pixels: 96 } },
-        credentials: { [CREDENTIAL_NAMES.password]: 'home-pw' },
+        credentials: { [CREDENTIAL_NAMES.main]: 'home-pw' },
       });
       expect(screen.routerName.text).toBe('Home');
       expect(screen.routerPassword.text).toBe('home-pw');
@@ -274,14 +274,14 @@ describe('Fetch Settings', () => {
         text: "Failed to fetch settings - check POI connections. Can't reach either poi: join the poi WiFi",
         kind: 'error',
       });
-      expect(state.settings).toMatchObject({
+      expect(state.settings.poi.main).toMatchObject({
         router: 'Home',
         password: 'home-pw',
         channel: '11',
         pattern: '2',
         pixels: 96,
       });
-      expect(state.settings.routerTwo).toBeUndefined();
+      expect(state.settings.poi.aux.router).toBeUndefined();
       expect(screen.routerName).toEqual({ text: 'Home', hint: 'Enter Router Name' });
       expect(screen.routerPassword.text).toBe('home-pw');
       expect(marked).toBe('untouched');
@@ -325,7 +325,7 @@ describe('Fetch Settings', () => {
     screen.routerName.text = '';
     await fetchAndSettle();
     expect(screen.groups.main).toMatchObject(shown);
-    expect(state.settings.router).toBe(shown.router);
+    expect(state.settings.poi.main.router).toBe(shown.router);
     expect(marked).toBe(mark);
   });
 
@@ -344,13 +344,13 @@ describe('Fetch Settings', () => {
     },
   ])('reads a settings text with $name', async ({ body, saved, shown }) => {
     await startApp({
-      credentials: { [CREDENTIAL_NAMES.password]: saved.password },
+      credentials: { [CREDENTIAL_NAMES.main]: saved.password },
       saved: { settings: { router: saved.router } },
       wrapFetch: (fetch) => settingsText(MAIN, body)(fetch),
     });
     await fetchAndSettle();
     expect(screen.groups.main).toMatchObject(shown);
-    expect(state.settings).toMatchObject({ ...saved, channel: shown.channel });
+    expect(state.settings.poi.main).toMatchObject({ ...saved, channel: shown.channel });
   });
 
   it('stores nothing of a settings text whose commas cannot be told apart, and says so', async () => {
@@ -362,7 +362,7 @@ describe('Fetch Settings', () => {
     });
     await fetchAndSettle();
     expect(screen.groups.main).toMatchObject({ router: 'N/A', channel: 'N/A', pattern: 'N/A' });
-    expect(state.settings).toMatchObject({ router: 'Old', channel: '6' });
+    expect(state.settings.poi.main).toMatchObject({ router: 'Old', channel: '6' });
     expect(savedRecord().settings).not.toHaveProperty('password');
     expect(JSON.stringify(savedRecord())).not.toContain('pw');
     expect(notices.at(-1)).toEqual({
@@ -387,7 +387,7 @@ describe('Fetch Settings', () => {
 
   it('takes an empty reported password from the field, then from the stored Main password', async () => {
     await startApp({
-      credentials: { [CREDENTIAL_NAMES.password]: 'stored-pw' },
+      credentials: { [CREDENTIAL_NAMES.main]: 'stored-pw' },
       wrapFetch: (fetch) => settingsText(AUX, 'Net,,1,1')(settingsText(MAIN, 'Net,,1,1')(fetch)),
     });
     screen.routerPassword.text = '';
@@ -414,7 +414,7 @@ describe('Fetch Settings', () => {
       });
       await fetchAndSettle();
       expect(screen.groups.main.pixels).toBe(shown);
-      expect(state.settings.pixels).toBe(stored);
+      expect(state.settings.poi.main.pixels).toBe(stored);
     },
   );
 
@@ -423,7 +423,7 @@ describe('Fetch Settings', () => {
     network.poi.aux.pixels = 99999999;
     await fetchAndSettle();
     expect(screen.groups.aux.pixels).toBe('?');
-    expect(state.settings.pixelsTwo).toBeUndefined();
+    expect(state.settings.poi.aux.pixels).toBeUndefined();
     expect(notices.at(-1)).toEqual({
       text: 'Aux POI reported 99999999 LEDs: refused, a strip has 1 to 1024',
       kind: 'warning',
@@ -435,13 +435,13 @@ describe('Fetch Settings', () => {
     network.setFault(MAIN, { kind: 'error', status: 500, paths: ['/get-pixels'] });
     await fetchAndSettle();
     expect(screen.groups.main).toMatchObject({ router: 'Stage WiFi', pixels: '?' });
-    expect(state.settings.pixels).toBe(120);
+    expect(state.settings.poi.main.pixels).toBe(120);
   });
 
   it('an unexpected failure falls back to the stored values with an error notice', async () => {
     await startApp({
       saved: { settings: { router: 'Home', channel: '11', pattern: '2', pixels: 96 } },
-      credentials: { [CREDENTIAL_NAMES.passwordTwo]: 'aux-stored' },
+      credentials: { [CREDENTIAL_NAMES.aux]: 'aux-stored' },
     });
     // A screen that fails while the fetch shows its results.
     const stopFailing = subscribe('patternReported', () => {
@@ -500,9 +500,12 @@ describe('credentials submit', () => {
     screen.routerPassword.text = 'p@ss w&rd=1';
     press.credentials();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.settings).toMatchObject({ router: 'Café & Co', password: 'p@ss w&rd=1' });
+    expect(state.settings.poi.main).toMatchObject({
+      router: 'Café & Co',
+      password: 'p@ss w&rd=1',
+    });
     await credentialWritesSettled();
-    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.password)).toBe('p@ss w&rd=1');
+    expect(platform.credentials.entries.get(CREDENTIAL_NAMES.main)).toBe('p@ss w&rd=1');
     expect(sent('/setting')).toEqual([
       `${MAIN} /setting?ssid=Caf%C3%A9%20%26%20Co&pwd=p%40ss%20w%26rd%3D1`,
       `${AUX} /setting?ssid=Caf%C3%A9%20%26%20Co&pwd=p%40ss%20w%26rd%3D1`,
@@ -574,8 +577,8 @@ describe('mode switch', () => {
     ]);
     expect(state.poiIPs).toMatchObject({
       routerMode: false,
-      mainIP: MAIN,
-      auxIP: AUX,
+      addresses: { main: MAIN, aux: AUX },
+
       savedRouterIPs: { main: DEFAULT_ROUTER_ADDRESSES.main, aux: DEFAULT_ROUTER_ADDRESSES.aux },
     });
     expect(screen.addresses).toEqual({
@@ -590,8 +593,7 @@ describe('mode switch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.poiIPs).toMatchObject({
       routerMode: true,
-      mainIP: DEFAULT_ROUTER_ADDRESSES.main,
-      auxIP: DEFAULT_ROUTER_ADDRESSES.aux,
+      addresses: { main: DEFAULT_ROUTER_ADDRESSES.main, aux: DEFAULT_ROUTER_ADDRESSES.aux },
     });
     expect(screen.addresses.aux).toEqual({
       text: DEFAULT_ROUTER_ADDRESSES.aux,
@@ -610,7 +612,7 @@ describe('mode switch', () => {
     expect(sent('/router')).toHaveLength(2);
     expect(state.poiIPs).toMatchObject({
       routerMode: true,
-      mainIP: DEFAULT_ROUTER_ADDRESSES.main,
+      addresses: { main: DEFAULT_ROUTER_ADDRESSES.main },
       savedRouterIPs: { main: '192.168.0.9', aux: '192.168.0.10' },
     });
   });
@@ -650,7 +652,10 @@ describe('mode switch', () => {
     press.routerMode();
     await vi.advanceTimersByTimeAsync(5000);
     expect(notices.at(-1)).toEqual(row.notice);
-    expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: row.auxIP });
+    expect(state.poiIPs).toMatchObject({
+      routerMode: false,
+      addresses: { main: MAIN, aux: row.auxIP },
+    });
     expect(network.poi.aux.routerMode).toBe(!row.auxInAp);
   });
 
@@ -665,7 +670,7 @@ describe('mode switch', () => {
     expect(notices.at(-1)?.text).toBe(
       "Mode change failed - check POI connections. Can't reach either poi: join the poi WiFi",
     );
-    expect(state.poiIPs).toMatchObject({ routerMode: false, mainIP: MAIN, auxIP: AUX });
+    expect(state.poiIPs).toMatchObject({ routerMode: false, addresses: { main: MAIN, aux: AUX } });
     expect(screen.routerModeBox).toBe(true);
     expect(platform.log.entries.map((e) => e.text)).toContain('Error updating router mode:');
   });
@@ -715,7 +720,7 @@ describe('mode switch', () => {
       press.routerMode();
       await vi.advanceTimersByTimeAsync(0);
       expect(noticeTexts().at(-1)).toBe('Switched to Router mode');
-      expect(state.poiIPs).toMatchObject({ routerMode: true, mainIP: MAIN, auxIP: AUX });
+      expect(state.poiIPs).toMatchObject({ routerMode: true, addresses: { main: MAIN, aux: AUX } });
     },
   );
 });

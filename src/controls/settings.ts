@@ -9,10 +9,10 @@ import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import {
-  AP_AUX_IP,
-  AP_MAIN_IP,
+  AP_ADDRESSES,
   isPixelCount,
   PIXEL_COUNT_MAX,
+  poiAddress,
   saveState,
   state,
 } from '../core/state';
@@ -165,9 +165,10 @@ export async function fetchSettings(
   address: string,
   typed: TypedCredentials = typedCredentials(),
 ): Promise<PoiSettingsRecord> {
+  const stored = state.settings.poi.main;
   const known = {
-    router: typed.router || state.settings.router || '',
-    password: typed.password || state.settings.password || '',
+    router: typed.router || stored.router || '',
+    password: typed.password || stored.password || '',
   };
   const outcome = await settleRequest(
     sendDeviceRequest(address, returnSettingsRequest(known), { timeoutMs: POI_ANSWER_LIMIT_MS }),
@@ -184,10 +185,9 @@ export async function fetchSettings(
     return failedRead(failure);
   }
   const count = await fetchPixelCount(address);
-  const { settings } = state;
   return {
-    router: reading.router || typed.router || settings.router || '',
-    password: reading.password || typed.password || settings.password || '',
+    router: reading.router || typed.router || stored.router || '',
+    password: reading.password || typed.password || stored.password || '',
     channel: reading.channel,
     pattern: reading.pattern,
     pixels: count !== undefined && isPixelCount(count) ? count : UNKNOWN_PIXELS,
@@ -230,32 +230,24 @@ const isPositiveCount = (pixels: number | '?'): pixels is number =>
   typeof pixels === 'number' && isPixelCount(pixels);
 
 function storeRecord(poi: PoiRole, record: PoiSettingsRecord): void {
-  const { settings } = state;
-  if (poi === 'main') {
-    settings.router = record.router;
-    settings.password = record.password;
-    settings.channel = record.channel;
-    settings.pattern = record.pattern;
-  } else {
-    settings.routerTwo = record.router;
-    settings.passwordTwo = record.password;
-    settings.channelTwo = record.channel;
-    settings.patternTwo = record.pattern;
-  }
+  const own = state.settings.poi[poi];
+  own.router = record.router;
+  own.password = record.password;
+  own.channel = record.channel;
+  own.pattern = record.pattern;
   if (isPositiveCount(record.pixels)) notePixelCount(poi, record.pixels);
 }
 
 /** After an unexpected failure the Main group falls back to what is stored. */
 function showStoredValues(): void {
-  const { settings } = state;
+  const { poi } = state.settings;
   currentView()?.showPoiStatus('main', {
-    router: settings.router ?? NOT_AVAILABLE,
-    channel: settings.channel ?? NOT_AVAILABLE,
-    pattern: settings.pattern ?? NOT_AVAILABLE,
-    pixels: typeof settings.pixels === 'number' ? String(settings.pixels) : UNKNOWN_PIXELS,
+    router: poi.main.router ?? NOT_AVAILABLE,
+    channel: poi.main.channel ?? NOT_AVAILABLE,
+    pattern: poi.main.pattern ?? NOT_AVAILABLE,
+    pixels: String(poi.main.pixels),
   });
-  maskPasswordValue('main', settings.password);
-  maskPasswordValue('aux', settings.passwordTwo);
+  for (const role of POI_ROLES) maskPasswordValue(role, poi[role].password);
 }
 
 /**
@@ -270,10 +262,9 @@ export async function fetchBothSettings(): Promise<void> {
   // result replaced it, it was a notice no one could read.
   const waitNotice = setTimeout(() => showNotice('Fetching settings...'), WAIT_NOTICE_DELAY_MS);
   try {
-    const { mainIP, auxIP } = state.poiIPs;
     const [main, aux] = await Promise.all([
-      fetchSettings(mainIP, typed),
-      fetchSettings(auxIP, typed),
+      fetchSettings(poiAddress('main'), typed),
+      fetchSettings(poiAddress('aux'), typed),
     ]);
     showRecord('main', main);
     showRecord('aux', aux);
@@ -382,8 +373,8 @@ function afterDelay(delayMs: number, action: () => void): void {
  */
 export function submitRouter(): void {
   const submitted = typedCredentials();
-  state.settings.router = submitted.router;
-  state.settings.password = submitted.password;
+  state.settings.poi.main.router = submitted.router;
+  state.settings.poi.main.password = submitted.password;
   saveState();
   sendToBothWithRetries(credentialsRequest(submitted.router, submitted.password), 'router', {
     partial: (succeeded) => `Router name and password reached ${succeeded} only`,
@@ -396,9 +387,6 @@ export function submitRouter(): void {
   });
 }
 
-const AP_ADDRESSES: Readonly<Record<PoiRole, string>> = { main: AP_MAIN_IP, aux: AP_AUX_IP };
-const ADDRESS_MEMBERS = { main: 'mainIP', aux: 'auxIP' } as const;
-
 /** The remembered router addresses; a saved record may hold anything there. */
 function savedRouterAddresses(): Record<PoiRole, string> {
   const saved: unknown = state.poiIPs.savedRouterIPs;
@@ -406,7 +394,7 @@ function savedRouterAddresses(): Record<PoiRole, string> {
     typeof saved === 'object' && saved !== null ? (saved as Record<string, unknown>) : {};
   const text = (value: unknown, fallback: string) =>
     typeof value === 'string' && value !== '' ? value : fallback;
-  return { main: text(record.main, AP_MAIN_IP), aux: text(record.aux, AP_AUX_IP) };
+  return { main: text(record.main, AP_ADDRESSES.main), aux: text(record.aux, AP_ADDRESSES.aux) };
 }
 
 /**
@@ -421,15 +409,15 @@ function moveAddresses(routerMode: boolean, moved: readonly PoiRole[]): void {
   if (routerMode === poiIPs.routerMode) return;
   const remembered = savedRouterAddresses();
   poiIPs.routerMode = routerMode;
+  const { addresses } = poiIPs;
   for (const poi of moved) {
-    const member = ADDRESS_MEMBERS[poi];
     if (routerMode) {
-      poiIPs[member] = remembered[poi];
+      addresses[poi] = remembered[poi];
     } else {
       // A poi left on its access point by an earlier refused switch has no router
       // address to remember: keep the one remembered before.
-      if (poiIPs[member] !== AP_ADDRESSES[poi]) remembered[poi] = poiIPs[member];
-      poiIPs[member] = AP_ADDRESSES[poi];
+      if (addresses[poi] !== AP_ADDRESSES[poi]) remembered[poi] = addresses[poi];
+      addresses[poi] = AP_ADDRESSES[poi];
     }
   }
   poiIPs.savedRouterIPs = remembered;
@@ -475,23 +463,23 @@ async function switchRouterMode(
   routerMode: boolean,
 ): Promise<void> {
   if (view && !view.confirm(modeSwitchQuestion(routerMode))) return;
-  const before = { ...state.poiIPs };
+  const before = { ...state.poiIPs.addresses };
   const outcomes = await bothPoiRequest(routerModeRequest(routerMode));
   const moved = answeredPoi(outcomes);
   if (moved.length > 0) {
     moveAddresses(routerMode, moved);
-    const { mainIP, auxIP } = state.poiIPs;
+    const addresses = { ...state.poiIPs.addresses };
     saveState();
     // The address rows and the mode display take the new addresses; the monitor checks them.
-    publish('addressesChanged', { mainIP, auxIP });
-    if (routerMode) publish('routerModeEntered', { mainIP, auxIP });
+    publish('addressesChanged', addresses);
+    if (routerMode) publish('routerModeEntered', addresses);
   }
   const switched = routerMode ? 'Switched to Router mode' : 'Switched to AP mode';
   const kept =
     moved.length === 0
       ? []
       : POI_ROLES.filter((poi) => !moved.includes(poi)).map(
-          (poi) => `${POI_LABELS[poi]} keeps ${before[ADDRESS_MEMBERS[poi]]}`,
+          (poi) => `${POI_LABELS[poi]} keeps ${before[poi]}`,
         );
   reportBothPoi(
     outcomes,
@@ -557,8 +545,8 @@ export function initializePoiSettings(settingsView: SettingsView): () => void {
     );
   }
   settingsView.setRouterPasswordVisible(false);
-  settingsView.setRouterNameField(state.settings.router ?? '');
-  settingsView.setRouterPasswordField(state.settings.password ?? '');
+  settingsView.setRouterNameField(state.settings.poi.main.router ?? '');
+  settingsView.setRouterPasswordField(state.settings.poi.main.password ?? '');
   settingsView.setRouterModeBox(state.poiIPs.routerMode);
 
   settingsView.onFetchPressed(wiring.live(() => void fetchBothSettings()));

@@ -31,9 +31,9 @@ export interface AppEvents {
    * Poi were switched to Router Mode: the router gives them addresses of its own, which
    * a scan finds; these are the ones the app took meanwhile.
    */
-  routerModeEntered: { mainIP: string; auxIP: string };
+  routerModeEntered: Record<PoiRole, string>;
   /** A scan or a mode switch moved the poi addresses (already in `state`). */
-  addressesChanged: { mainIP: string; auxIP: string };
+  addressesChanged: Record<PoiRole, string>;
   /** What each poi reported or confirmed as its current pattern; absent when unknown. */
   patternReported: Partial<Record<PoiRole, string>>;
   /** A poi reported its LED count (already stored where it belongs). */

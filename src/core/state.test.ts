@@ -20,6 +20,13 @@ function install(saved?: string, secrets: Record<string, string> = {}) {
   setPlatform({ http: () => Promise.reject(new Error('offline')), storage, credentials, log });
 }
 
+const DEFAULT_SETTINGS = {
+  brightness: 20,
+  speed: 0.5,
+  stripType: 'WS2812',
+  poi: { main: { pixels: 120 }, aux: {} },
+};
+
 const savedRecord = () => JSON.parse(storage.getItem('poiState') ?? 'null') as unknown;
 
 describe('loadState', () => {
@@ -33,13 +40,12 @@ describe('loadState', () => {
         stripType: 'WS2812',
         customCompression: 50,
         poiIPs: {
-          mainIP: '192.168.1.1',
-          auxIP: '192.168.1.78',
+          addresses: { main: '192.168.1.1', aux: '192.168.1.78' },
           routerMode: false,
           savedRouterIPs: { main: '192.168.1.1', aux: '192.168.1.78' },
           subnet: '',
         },
-        settings: { pixels: 120, brightness: 20, speed: 0.5, stripType: 'WS2812' },
+        settings: { ...DEFAULT_SETTINGS },
       },
     },
     {
@@ -67,17 +73,21 @@ describe('loadState', () => {
     {
       case: 'AP mode ignores saved addresses',
       saved: { poiIPs: { routerMode: false, mainIP: '10.0.0.5', auxIP: '10.0.0.6' } },
-      expected: { poiIPs: { mainIP: '192.168.1.1', auxIP: '192.168.1.78', routerMode: false } },
+      expected: {
+        poiIPs: { addresses: { main: '192.168.1.1', aux: '192.168.1.78' }, routerMode: false },
+      },
     },
     {
       case: 'router mode without mainIP',
       saved: { poiIPs: { routerMode: true, auxIP: '192.168.0.57' } },
-      expected: { poiIPs: { mainIP: '192.168.1.1', auxIP: '192.168.0.57', routerMode: true } },
+      expected: {
+        poiIPs: { addresses: { main: '192.168.1.1', aux: '192.168.0.57' }, routerMode: true },
+      },
     },
     {
       case: 'router mode with empty auxIP',
       saved: { poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '' } },
-      expected: { poiIPs: { mainIP: '192.168.0.23', auxIP: '192.168.1.78' } },
+      expected: { poiIPs: { addresses: { main: '192.168.0.23', aux: '192.168.1.78' } } },
     },
     {
       case: 'subnet and remembered router addresses',
@@ -93,13 +103,10 @@ describe('loadState', () => {
       saved: { settings: { pixels: 72, router: 'Stage', channelTwo: '6', pixelsTwo: 144 } },
       expected: {
         settings: {
-          pixels: 72,
           brightness: 20,
           speed: 0.5,
           stripType: 'WS2812',
-          router: 'Stage',
-          channelTwo: '6',
-          pixelsTwo: 144,
+          poi: { main: { pixels: 72, router: 'Stage' }, aux: { channel: '6', pixels: 144 } },
         },
       },
     },
@@ -150,12 +157,7 @@ describe('loadState', () => {
     install(JSON.stringify(saved));
     await loadState();
     expect(state.customCompression).toBe(50);
-    expect(state.settings).toEqual({
-      pixels: 120,
-      brightness: 20,
-      speed: 0.5,
-      stripType: 'WS2812',
-    });
+    expect(state.settings).toEqual(DEFAULT_SETTINGS);
     expect(log.entries.map(({ level, text }) => `${level} ${text}`)).toEqual([
       'warning Failed to parse saved state, using defaults',
     ]);
@@ -169,13 +171,10 @@ describe('loadState', () => {
     await loadState();
     expect(Object.getPrototypeOf(state.settings)).toBe(Object.prototype);
     expect(state.settings).toEqual({
-      pixels: 120,
-      brightness: 20,
-      speed: 0.5,
-      stripType: 'WS2812',
-      router: 'Stage',
+      ...DEFAULT_SETTINGS,
+      poi: { main: { pixels: 120, router: 'Stage' }, aux: {} },
     });
-    expect(state.settings.password).toBeUndefined();
+    expect(state.settings.poi.main.password).toBeUndefined();
   });
 
   it.each(['{not json', '{"settings":{"password":"hunter2"', 'null', '[1,2]', '"text"'])(
@@ -184,7 +183,7 @@ describe('loadState', () => {
       install(text);
       await loadState();
       expect(state.stripType).toBe('WS2812');
-      expect(state.poiIPs.mainIP).toBe('192.168.1.1');
+      expect(state.poiIPs.addresses.main).toBe('192.168.1.1');
       expect(log.entries.map((entry) => entry.text)).toEqual([
         'Failed to parse saved state, using defaults',
       ]);
@@ -209,8 +208,10 @@ describe('loadState', () => {
   ])('takes the default address for $case, with the parse warning', async ({ poiIPs, aux }) => {
     install(JSON.stringify({ poiIPs: { auxIP: '192.168.0.57', ...poiIPs } }));
     await loadState();
-    expect(state.poiIPs.mainIP).toBe('192.168.1.1');
-    expect(state.poiIPs.auxIP).toBe(poiIPs.routerMode ? '192.168.0.57' : '192.168.1.78');
+    expect(state.poiIPs.addresses).toEqual({
+      main: '192.168.1.1',
+      aux: poiIPs.routerMode ? '192.168.0.57' : '192.168.1.78',
+    });
     expect(state.poiIPs.savedRouterIPs).toEqual({
       main: '192.168.1.1',
       aux: aux ?? '192.168.1.78',
@@ -244,8 +245,8 @@ describe('loadState', () => {
       { 'poi.password.main': 'old' },
     );
     await loadState();
-    expect(state.settings.password).toBe('a&b=c');
-    expect(state.settings.passwordTwo).toBe('zwei');
+    expect(state.settings.poi.main.password).toBe('a&b=c');
+    expect(state.settings.poi.aux.password).toBe('zwei');
     expect(credentials.entries.get('poi.password.main')).toBe('a&b=c');
     expect(storage.getItem('poiState')).not.toMatch(/a&b=c|zwei|password/);
   });
@@ -265,8 +266,10 @@ describe('loadState', () => {
       log,
     });
     await loadState();
-    expect(state.settings).toMatchObject({ router: 'Stage', password: 'kept' });
-    expect('passwordTwo' in state.settings).toBe(false);
+    expect(state.settings.poi).toEqual({
+      main: { pixels: 120, router: 'Stage', password: 'kept' },
+      aux: {},
+    });
     // The password could not be put anywhere safe, so the old record is not rewritten.
     expect(storage.getItem('poiState')).toBe(legacy);
     expect(log.entries.map((entry) => entry.text)).toEqual([
@@ -278,8 +281,8 @@ describe('loadState', () => {
   it('reads passwords from the credential store', async () => {
     install(JSON.stringify({ settings: { router: 'Stage' } }), { 'poi.password.aux': 'secret' });
     await loadState();
-    expect(state.settings.passwordTwo).toBe('secret');
-    expect('password' in state.settings).toBe(false);
+    expect(state.settings.poi.aux.password).toBe('secret');
+    expect('password' in state.settings.poi.main).toBe(false);
   });
 });
 
@@ -291,9 +294,9 @@ describe('saveState', () => {
     state.stripType = 'CUSTOM';
     state.customCompression = 35;
     state.poiIPs.routerMode = true;
-    state.poiIPs.mainIP = '192.168.0.23';
-    state.settings.router = 'Stage';
-    state.settings.password = 'pw';
+    state.poiIPs.addresses.main = '192.168.0.23';
+    state.settings.poi.main.router = 'Stage';
+    state.settings.poi.main.password = 'pw';
     saveState();
     const text = storage.getItem('poiState') ?? '';
     expect(Object.keys(JSON.parse(text) as object)).toEqual([
@@ -326,17 +329,62 @@ describe('saveState', () => {
     expect(credentials.entries.get('poi.password.main')).toBe('pw');
   });
 
+  it('writes back a record of the earlier form member for member, Aux under its "Two" names', async () => {
+    const earlier = JSON.stringify({
+      stripType: 'APA102',
+      customCompression: 35,
+      poiIPs: {
+        mainIP: '192.168.0.23',
+        auxIP: '192.168.0.57',
+        routerMode: true,
+        savedRouterIPs: { main: '192.168.0.23', aux: '192.168.0.57' },
+        subnet: '192.168.0.',
+      },
+      settings: {
+        pixels: 72,
+        brightness: 40,
+        speed: 1.5,
+        stripType: 'WS2812',
+        router: 'Stage',
+        channel: '6',
+        pattern: '3',
+        routerTwo: 'Stage B',
+        channelTwo: '11',
+        patternTwo: '5',
+        pixelsTwo: 144,
+      },
+      tunedForLeds: true,
+      battery: { capacityMah: 2600 },
+      sendOnlyChanged: true,
+      readBackWrites: false,
+    });
+    install(earlier, { 'poi.password.main': 'pw-main', 'poi.password.aux': 'pw-aux' });
+    await loadState();
+    expect(state.poiIPs.addresses).toEqual({ main: '192.168.0.23', aux: '192.168.0.57' });
+    expect(state.settings.poi).toEqual({
+      main: { router: 'Stage', channel: '6', pattern: '3', pixels: 72, password: 'pw-main' },
+      aux: { router: 'Stage B', channel: '11', pattern: '5', pixels: 144, password: 'pw-aux' },
+    });
+    saveState();
+    expect(storage.getItem('poiState')).toBe(earlier);
+    await credentialWritesSettled();
+    expect(Object.fromEntries(credentials.entries)).toEqual({
+      'poi.password.main': 'pw-main',
+      'poi.password.aux': 'pw-aux',
+    });
+  });
+
   it('round-trips through a restart', async () => {
     await loadState();
     state.stripType = 'CUSTOM';
     state.customCompression = 35;
-    state.settings.passwordTwo = 'zwei';
+    state.settings.poi.aux.password = 'zwei';
     saveState();
     await credentialWritesSettled();
     await loadState();
     expect(state.stripType).toBe('CUSTOM');
     expect(state.customCompression).toBe(35);
-    expect(state.settings.passwordTwo).toBe('zwei');
+    expect(state.settings.poi.aux.password).toBe('zwei');
   });
 
   it('never lets an earlier, slower password write overtake a later one', async () => {
@@ -360,9 +408,9 @@ describe('saveState', () => {
       log,
     });
     await loadState();
-    state.settings.password = 'first';
+    state.settings.poi.main.password = 'first';
     saveState();
-    state.settings.password = 'second';
+    state.settings.poi.main.password = 'second';
     saveState();
     await credentialWritesSettled();
     expect(written).toEqual(['first', 'second']);
@@ -420,14 +468,14 @@ describe('a record another tab saved meanwhile', () => {
     theirs.settings = { ...theirs.settings, brightness: 90, pixels: 60 };
     storage.setItem('poiState', JSON.stringify(theirs));
     // This stale tab changes the pixel count too, and saves.
-    state.settings.pixels = 144;
+    state.settings.poi.main.pixels = 144;
     saveState();
 
     expect(savedRecord()).toMatchObject({
       poiIPs: { routerMode: true, mainIP: '192.168.0.23', auxIP: '192.168.0.57' },
       settings: { brightness: 90, pixels: 144 },
     });
-    expect(state.poiIPs).toMatchObject({ routerMode: true, mainIP: '192.168.0.23' });
+    expect(state.poiIPs).toMatchObject({ routerMode: true, addresses: { main: '192.168.0.23' } });
     expect(state.settings.brightness).toBe(90);
   });
 
@@ -451,7 +499,7 @@ describe('a record another tab saved meanwhile', () => {
   it('takes up nothing a damaged record says', async () => {
     await loadState();
     storage.setItem('poiState', '{"poiIPs":');
-    state.settings.pixels = 144;
+    state.settings.poi.main.pixels = 144;
     saveState();
     expect(savedRecord()).toMatchObject({
       poiIPs: { routerMode: false },

@@ -2,7 +2,7 @@
  * The one app state record, and its saved form under "poiState". Passwords never go
  * into that record: they live in the credential store, one entry per poi.
  */
-import type { PoiRole } from './roles';
+import { POI_ROLES, type PoiRole } from './roles';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 import type { ChosenFile } from '../platform/types';
@@ -53,32 +53,33 @@ export interface SkyferryConfig {
 }
 
 export interface PoiIPs {
-  mainIP: string;
-  auxIP: string;
+  /** Where each poi is sent to now. */
+  addresses: Record<PoiRole, string>;
   routerMode: boolean;
-  savedRouterIPs: { main: string; aux: string };
+  savedRouterIPs: Record<PoiRole, string>;
   /** First three octets of the last scanned subnet with a trailing dot, e.g. "192.168.0." */
   subnet: string;
 }
 
+/** One poi's own settings, as the app last read or sent them. */
+export interface PoiSettings {
+  router?: string;
+  channel?: string;
+  pattern?: string;
+  /** Its LED count. */
+  pixels?: number;
+  /** In memory only; kept in the credential store. */
+  password?: string;
+}
+
 export interface Settings {
-  pixels: number;
   brightness: number;
   /** seconds */
   speed: number;
   /** Written with this value, never read. */
   stripType: string;
-  router?: string;
-  channel?: string;
-  pattern?: string;
-  routerTwo?: string;
-  channelTwo?: string;
-  patternTwo?: string;
-  pixelsTwo?: number;
-  /** In memory only; kept in the credential store. */
-  password?: string;
-  passwordTwo?: string;
-  [member: string]: unknown;
+  /** Each poi's own; Main's LED count is the one pictures are made for, so always known. */
+  poi: { main: PoiSettings & { pixels: number }; aux: PoiSettings };
 }
 
 export interface AppState {
@@ -135,24 +136,33 @@ export const isPixelCount = (value: unknown): value is number =>
   (value as number) <= PIXEL_COUNT_MAX;
 export const AP_MAIN_IP = '192.168.1.1';
 export const AP_AUX_IP = '192.168.1.78';
+/** Each poi's address in AP mode, where it makes its own network. */
+export const AP_ADDRESSES: Readonly<Record<PoiRole, string>> = { main: AP_MAIN_IP, aux: AP_AUX_IP };
 /** Credential store entries of the two router passwords. */
-export const CREDENTIAL_NAMES = { password: 'poi.password.main', passwordTwo: 'poi.password.aux' };
-const PASSWORD_MEMBERS = ['password', 'passwordTwo'] as const;
-type PasswordMember = (typeof PASSWORD_MEMBERS)[number];
+export const CREDENTIAL_NAMES: Readonly<Record<PoiRole, string>> = {
+  main: 'poi.password.main',
+  aux: 'poi.password.aux',
+};
+
+/**
+ * A poi setting's member name in the saved record (and in older records' passwords): Main's
+ * bare, Aux's with "Two", as the record has always been written.
+ */
+const savedName = (role: PoiRole, member: keyof PoiSettings): string =>
+  role === 'main' ? member : `${member}Two`;
 
 const defaultPoiIPs = (): PoiIPs => ({
-  mainIP: AP_MAIN_IP,
-  auxIP: AP_AUX_IP,
+  addresses: { ...AP_ADDRESSES },
   routerMode: false,
-  savedRouterIPs: { main: AP_MAIN_IP, aux: AP_AUX_IP },
+  savedRouterIPs: { ...AP_ADDRESSES },
   subnet: '',
 });
 
 const defaultSettings = (): Settings => ({
-  pixels: 120,
   brightness: 20,
   speed: 0.5,
   stripType: 'WS2812',
+  poi: { main: { pixels: 120 }, aux: {} },
 });
 
 function createDefaultState(): AppState {
@@ -184,8 +194,7 @@ function createDefaultState(): AppState {
 export const state: AppState = createDefaultState();
 
 /** The address the poi in `role` is sent to now. */
-export const poiAddress = (role: PoiRole): string =>
-  role === 'main' ? state.poiIPs.mainIP : state.poiIPs.auxIP;
+export const poiAddress = (role: PoiRole): string => state.poiIPs.addresses[role];
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
@@ -222,12 +231,9 @@ export async function loadState(): Promise<void> {
 
   const savedIPs = isRecord(saved.poiIPs) ? saved.poiIPs : {};
   readSavedAddresses(savedIPs);
-  if (state.poiIPs.routerMode) {
-    if (!state.poiIPs.mainIP) state.poiIPs.mainIP = AP_MAIN_IP;
-    if (!state.poiIPs.auxIP) state.poiIPs.auxIP = AP_AUX_IP;
-  } else {
-    state.poiIPs.mainIP = AP_MAIN_IP;
-    state.poiIPs.auxIP = AP_AUX_IP;
+  const { addresses } = state.poiIPs;
+  for (const role of POI_ROLES) {
+    if (!state.poiIPs.routerMode || !addresses[role]) addresses[role] = AP_ADDRESSES[role];
   }
 
   if ('wsStrip' in saved) state.stripType = saved.wsStrip ? 'WS2812' : 'APA102';
@@ -242,19 +248,18 @@ export async function loadState(): Promise<void> {
 
   // Passwords of an older record: moved into the credential store, and kept in memory
   // as they are when that store refuses them.
-  const unmoved: Partial<Record<PasswordMember, string>> = {};
+  const unmoved: Partial<Record<PoiRole, string>> = {};
   let movedLegacyPasswords = false;
-  delete state.settings.password;
-  delete state.settings.passwordTwo;
-  for (const member of PASSWORD_MEMBERS) {
-    const legacy = savedSettings[member];
+  for (const role of POI_ROLES) {
+    delete state.settings.poi[role].password;
+    const legacy = savedSettings[savedName(role, 'password')];
     if (typeof legacy !== 'string') continue;
-    if (await storePassword(member, legacy)) movedLegacyPasswords = true;
-    else unmoved[member] = legacy;
+    if (await storePassword(role, legacy)) movedLegacyPasswords = true;
+    else unmoved[role] = legacy;
   }
-  for (const member of PASSWORD_MEMBERS) {
-    const password = unmoved[member] ?? (await readPassword(member));
-    if (password !== null) state.settings[member] = password;
+  for (const role of POI_ROLES) {
+    const password = unmoved[role] ?? (await readPassword(role));
+    if (password !== null) state.settings.poi[role].password = password;
   }
   // An older record kept the passwords in the clear: rewrite it now that they are safe.
   // While one of them could not be moved, the old record stays, so that it is not lost.
@@ -264,9 +269,9 @@ export async function loadState(): Promise<void> {
 
 // A credential store that fails (no IndexedDB, no WebCrypto outside a secure context) must
 // not stop the start: the app goes on without the remembered passwords.
-async function readPassword(member: PasswordMember): Promise<string | null> {
+async function readPassword(role: PoiRole): Promise<string | null> {
   try {
-    return await platform().credentials.get(CREDENTIAL_NAMES[member]);
+    return await platform().credentials.get(CREDENTIAL_NAMES[role]);
   } catch (error) {
     platform().log('error', 'Failed to read a router password:', error);
     return null;
@@ -274,12 +279,12 @@ async function readPassword(member: PasswordMember): Promise<string | null> {
 }
 
 async function storePassword(
-  member: PasswordMember,
+  role: PoiRole,
   value: string,
   credentials = platform().credentials,
 ): Promise<boolean> {
   try {
-    await credentials.set(CREDENTIAL_NAMES[member], value);
+    await credentials.set(CREDENTIAL_NAMES[role], value);
     return true;
   } catch (error) {
     platform().log('error', 'Failed to store a router password:', error);
@@ -309,20 +314,9 @@ function readSavedCompression(value: unknown): number {
   return 50;
 }
 
-/** What each known member of the saved `settings` must be to be taken. */
-const SETTINGS_MEMBERS: Record<string, (value: unknown) => boolean> = {
-  pixels: isPixelCount,
-  brightness: (value) => typeof value === 'number' && Number.isFinite(value),
-  speed: (value) => typeof value === 'number' && Number.isFinite(value),
-  stripType: (value) => typeof value === 'string',
-  router: (value) => typeof value === 'string',
-  channel: (value) => typeof value === 'string',
-  pattern: (value) => typeof value === 'string',
-  routerTwo: (value) => typeof value === 'string',
-  channelTwo: (value) => typeof value === 'string',
-  patternTwo: (value) => typeof value === 'string',
-  pixelsTwo: isPixelCount,
-};
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
 
 /**
  * Overlays the known members of the saved `settings` on the defaults, one by one: a saved
@@ -331,11 +325,26 @@ const SETTINGS_MEMBERS: Record<string, (value: unknown) => boolean> = {
  * The passwords of an older record are read apart (see loadState).
  */
 function readSavedSettings(saved: Json): void {
-  for (const [member, accepts] of Object.entries(SETTINGS_MEMBERS)) {
-    if (!Object.hasOwn(saved, member)) continue;
-    const value = saved[member];
-    if (accepts(value)) state.settings[member] = value;
-    else warnDamaged(`saved settings.${member} is not of its kind`);
+  const take = <T>(
+    name: string,
+    accepts: (value: unknown) => value is T,
+    put: (value: T) => void,
+  ) => {
+    if (!Object.hasOwn(saved, name)) return;
+    const value = saved[name];
+    if (accepts(value)) put(value);
+    else warnDamaged(`saved settings.${name} is not of its kind`);
+  };
+  const { settings } = state;
+  take('brightness', isNumber, (value) => (settings.brightness = value));
+  take('speed', isNumber, (value) => (settings.speed = value));
+  take('stripType', isText, (value) => (settings.stripType = value));
+  for (const role of POI_ROLES) {
+    const own = settings.poi[role];
+    take(savedName(role, 'pixels'), isPixelCount, (value) => (own.pixels = value));
+    for (const member of ['router', 'channel', 'pattern'] as const) {
+      take(savedName(role, member), isText, (value) => (own[member] = value));
+    }
   }
 }
 
@@ -357,30 +366,50 @@ function readSavedAddresses(savedIPs: Json): void {
     refuse(member);
     return fallback;
   };
-  poiIPs.mainIP = address('mainIP', savedIPs.mainIP, AP_MAIN_IP);
-  poiIPs.auxIP = address('auxIP', savedIPs.auxIP, AP_AUX_IP);
+  for (const role of POI_ROLES) {
+    const member = SAVED_ADDRESS_NAMES[role];
+    poiIPs.addresses[role] = address(member, savedIPs[member], AP_ADDRESSES[role]);
+  }
   if ('routerMode' in savedIPs) poiIPs.routerMode = savedIPs.routerMode === true;
   if (typeof savedIPs.subnet === 'string') poiIPs.subnet = savedIPs.subnet;
   const savedRouter = savedIPs.savedRouterIPs;
   if (savedRouter !== undefined && !isRecord(savedRouter)) refuse('savedRouterIPs');
   const router = isRecord(savedRouter) ? savedRouter : {};
-  poiIPs.savedRouterIPs = {
-    main: address('savedRouterIPs.main', router.main, AP_MAIN_IP),
-    aux: address('savedRouterIPs.aux', router.aux, AP_AUX_IP),
-  };
+  const remembered = (role: PoiRole) =>
+    address(`savedRouterIPs.${role}`, router[role], AP_ADDRESSES[role]);
+  poiIPs.savedRouterIPs = { main: remembered('main'), aux: remembered('aux') };
+}
+
+/** The saved record's names of the two addresses. */
+const SAVED_ADDRESS_NAMES: Readonly<Record<PoiRole, string>> = { main: 'mainIP', aux: 'auxIP' };
+
+/** `settings` in its saved form: the poi's own under their saved names, passwords never. */
+function savedSettings(): Json {
+  const { brightness, speed, stripType, poi } = state.settings;
+  // Main's count leads, as in every record written so far; the loop then keeps its place.
+  const saved: Json = { pixels: poi.main.pixels, brightness, speed, stripType };
+  for (const role of POI_ROLES) {
+    for (const member of ['router', 'channel', 'pattern', 'pixels'] as const) {
+      const value = poi[role][member];
+      if (value !== undefined) saved[savedName(role, member)] = value;
+    }
+  }
+  return saved;
 }
 
 function buildSavedRecord(): Json {
-  const settings: Json = {};
-  for (const [member, value] of Object.entries(state.settings)) {
-    if (member !== 'password' && member !== 'passwordTwo') settings[member] = value;
-  }
-  const { mainIP, auxIP, routerMode, savedRouterIPs, subnet } = state.poiIPs;
+  const { addresses, routerMode, savedRouterIPs, subnet } = state.poiIPs;
   return {
     stripType: state.stripType,
     customCompression: state.customCompression,
-    poiIPs: { mainIP, auxIP, routerMode, savedRouterIPs, subnet },
-    settings,
+    poiIPs: {
+      [SAVED_ADDRESS_NAMES.main]: addresses.main,
+      [SAVED_ADDRESS_NAMES.aux]: addresses.aux,
+      routerMode,
+      savedRouterIPs,
+      subnet,
+    },
+    settings: savedSettings(),
     tunedForLeds: state.tunedForLeds,
     battery: state.battery,
     sendOnlyChanged: state.sendOnlyChanged,
@@ -517,11 +546,11 @@ let credentialWrites: Promise<void> = Promise.resolve();
  */
 export function saveState(): void {
   writeSavedRecord();
-  const passwords = PASSWORD_MEMBERS.map((member) => [member, state.settings[member]] as const);
+  const passwords = POI_ROLES.map((role) => [role, state.settings.poi[role].password] as const);
   const credentials = platform().credentials;
   credentialWrites = credentialWrites.then(async () => {
-    for (const [member, value] of passwords) {
-      if (typeof value === 'string') await storePassword(member, value, credentials);
+    for (const [role, value] of passwords) {
+      if (typeof value === 'string') await storePassword(role, value, credentials);
     }
   });
 }

@@ -16,7 +16,7 @@ import { forgetSlotKnowledge, noteSlotFetched, noteSlotsListed } from '../model/
 beforeEach(() => {
   installSimulatedPlatform();
   Object.assign(state, { stripType: 'APA102', battery: {} });
-  state.settings.pixels = 120;
+  state.settings.poi.main.pixels = 120;
   noteBrightnessSent(255);
   forgetSlotKnowledge();
 });
@@ -27,8 +27,8 @@ const dark = new Uint8Array(120 * 4);
 describe('battery budget of the fetched slots', () => {
   it('gives each poi its minutes and names the pictures whose peak the battery cannot give', () => {
     noteSlotsListed('main', ['a.bin', 'b.bin']);
-    noteSlotFetched(state.poiIPs.mainIP, 'a.bin', white); // 3498.2 mA, worked out in the model's tests
-    noteSlotFetched(state.poiIPs.mainIP, 'b.bin', dark); // 256 mA
+    noteSlotFetched(state.poiIPs.addresses.main, 'a.bin', white); // 3498.2 mA, worked out in the model's tests
+    noteSlotFetched(state.poiIPs.addresses.main, 'b.bin', dark); // 256 mA
     const errors: (string | undefined)[] = [];
     let lines: readonly BudgetLine[] = [];
     initializeBatteryBudget({
@@ -71,7 +71,7 @@ describe('battery budget of the fetched slots', () => {
 describe('battery budget of a set list', () => {
   it('charges each cue at its own brightness, a LEDs-off cue and the count-in dark', () => {
     noteSlotsListed('main', ['a.bin']);
-    noteSlotFetched(state.poiIPs.mainIP, 'a.bin', white);
+    noteSlotFetched(state.poiIPs.addresses.main, 'a.bin', white);
     const cue = (pattern: number, value: number, unit: 'seconds' | 'beats') => ({
       pattern,
       interval: 5,

@@ -8,7 +8,7 @@ import {
   type RecordedNotice,
   type SimulatedPlatform,
 } from '../testing/simulated-platform';
-import { getFileList, getFileListTwo, sizeText, type FileListView } from './files';
+import { getFileList, sizeText, type FileListView } from './files';
 
 describe('file lists', () => {
   let network: SimulatedNetwork;
@@ -25,10 +25,10 @@ describe('file lists', () => {
   });
 
   it('shows the answer text unchanged and tells which poi', async () => {
-    await getFileList(view);
+    await getFileList('main', view);
     const names = (JSON.parse(shown.main) as { name: string }[]).map((file) => file.name);
     expect(names).toEqual(expect.arrayContaining(['a.bin', 'e.bin']));
-    await getFileListTwo(view);
+    await getFileList('aux', view);
     expect(notices).toEqual([
       { text: 'Main POI files fetched successfully', kind: 'info' },
       { text: 'Aux POI files fetched successfully', kind: 'info' },
@@ -44,7 +44,7 @@ describe('file lists', () => {
     { poi: 'aux' as const, fault: { kind: 'refusing' as const }, which: 'aux' },
   ])('keeps the old text on $fault.kind from $poi', async ({ poi, fault, which }) => {
     network.setFault(poi === 'main' ? '192.168.1.1' : '192.168.1.78', fault);
-    await (poi === 'main' ? getFileList(view) : getFileListTwo(view));
+    await getFileList(poi, view);
     expect(shown[poi]).toBe('before');
     expect(notices).toEqual([{ text: `Failed to fetch ${which} files`, kind: 'error' }]);
     expect(log.entries.map((entry) => entry.text)).toEqual([`Error fetching ${which} files:`]);
@@ -57,7 +57,7 @@ describe('file lists', () => {
     it('gives up after 5 s with the error notice', async () => {
       network.setFault('192.168.1.78', { kind: 'silent' });
       let done = false;
-      void getFileListTwo(view).then(() => (done = true));
+      void getFileList('aux', view).then(() => (done = true));
       await vi.advanceTimersByTimeAsync(4999);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);

@@ -37,6 +37,6 @@ async function fetchFileList(poi: PoiRole, view: FileListView): Promise<void> {
   }
 }
 
-export const getFileList = (view: FileListView): Promise<void> => fetchFileList('main', view);
-
-export const getFileListTwo = (view: FileListView): Promise<void> => fetchFileList('aux', view);
+/** The action of "Get Main POI Files" and "Get Aux POI Files". */
+export const getFileList = (poi: PoiRole, view: FileListView): Promise<void> =>
+  fetchFileList(poi, view);

@@ -58,4 +58,4 @@ export const slotGrids: { view: SlotGridView | undefined } = { view: undefined }
 
 /** Main's grid for the current Main address, Aux's for anything else. */
 export const gridFor = (address: string): PoiRole =>
-  address === state.poiIPs.mainIP ? 'main' : 'aux';
+  address === state.poiIPs.addresses.main ? 'main' : 'aux';

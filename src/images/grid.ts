@@ -2,7 +2,7 @@
  * The slot grids of the Image Management tab: one tile per slot of each poi, the slot
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
-import { AUX_LABEL, MAIN_LABEL, type PoiRole } from '../core/roles';
+import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/roles';
 import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
 import { poiAddress, state } from '../core/state';
 import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
@@ -47,8 +47,7 @@ export function createBlackImages(grid: PoiRole, address: string): void {
 
 /** Builds both grids with the current addresses. */
 export function setupImageHandlers(): void {
-  createBlackImages('main', state.poiIPs.mainIP);
-  createBlackImages('aux', state.poiIPs.auxIP);
+  for (const grid of POI_ROLES) createBlackImages(grid, poiAddress(grid));
 }
 
 /** The address each grid was last listed at. */
@@ -159,13 +158,11 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
   slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);
 }
 
-export const getFilesOne = (): Promise<void> => fetchGrid('main');
-
-export const getFilesTwo = (): Promise<void> => fetchGrid('aux');
+/** The action of "Fetch Main" and "Fetch Aux": lists the poi's slots and shows them. */
+export const getFiles = (grid: PoiRole): Promise<void> => fetchGrid(grid);
 
 export async function getFilesAndDisplay(): Promise<void> {
-  await getFilesOne();
-  await getFilesTwo();
+  for (const grid of POI_ROLES) await fetchGrid(grid);
 }
 
 /**
@@ -174,8 +171,8 @@ export async function getFilesAndDisplay(): Promise<void> {
  */
 export async function fetchInitialPixels(): Promise<void> {
   const [main, aux] = await Promise.all([
-    fetchPixelCount(state.poiIPs.mainIP),
-    fetchPixelCount(state.poiIPs.auxIP),
+    fetchPixelCount(state.poiIPs.addresses.main),
+    fetchPixelCount(state.poiIPs.addresses.aux),
   ]);
   if (main !== undefined) notePixelCount('main', main);
   slotGrids.view?.setPixelCountLabel(pixelCountLabel());

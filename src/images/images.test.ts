@@ -141,7 +141,7 @@ describe('slot grids', () => {
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
     const tabView = { markActiveTab: () => undefined, showTabContent: () => undefined };
-    app.state.poiIPs.auxIP = '192.168.0.57';
+    app.state.poiIPs.addresses.aux = '192.168.0.57';
     for (let opening = 0; opening < 5; opening++) app.shell.switchTab('images', tabView);
 
     expect(app.view.events.filter((event) => event.startsWith('build'))).toEqual([
@@ -161,7 +161,7 @@ describe('slot grids', () => {
     expect([...app.view.grids.main.values()].every((tile) => tile.sized === 120)).toBe(true);
     expect(app.view.dropWirings()).toBe(1);
 
-    app.state.poiIPs.auxIP = AUX;
+    app.state.poiIPs.addresses.aux = AUX;
     const bytes = pngOf(solidRaster(4, 4, [255, 0, 0, 255]));
     app.view.drop('aux', { files: [pictureFile(bytes)], slotName: 'c.bin' });
     await settle();
@@ -190,7 +190,7 @@ describe('slot grids', () => {
     expect(app.view.grids.aux.get('f.bin')?.mark).toBe('unlisted');
 
     // Other poi at the addresses: nothing known of them, so the grids stay black.
-    app.state.poiIPs.auxIP = '192.168.0.57';
+    app.state.poiIPs.addresses.aux = '192.168.0.57';
     app.shell.switchTab('images', tabView);
     await settle();
     expect([...app.view.grids.aux.values()].every((tile) => tile.picture === 'placeholder')).toBe(
@@ -208,7 +208,7 @@ describe('slot grids', () => {
     app.images.initializeSlotGrids(app.view.view);
     app.view.events.length = 0;
 
-    await app.images.getFilesOne();
+    await app.images.getFiles('main');
     await settle();
     expect(sent(network)).toEqual([
       `${MAIN} GET /list?dir=/`,
@@ -248,7 +248,7 @@ describe('slot grids', () => {
     });
     app.images.initializeSlotGrids(app.view.view);
     app.view.events.length = 0;
-    await app.images.getFilesTwo();
+    await app.images.getFiles('aux');
     expect(app.view.events).toEqual([
       'indicator aux Fetching images...',
       'indicator aux Failed to fetch images',
@@ -303,9 +303,9 @@ describe('slot grids', () => {
 
   it("puts pictures fetched from Aux into Main's grid when both have the same address", async () => {
     const app = await loadApp();
-    app.state.poiIPs.auxIP = MAIN;
+    app.state.poiIPs.addresses.aux = MAIN;
     app.images.initializeSlotGrids(app.view.view);
-    await app.images.getFilesTwo();
+    await app.images.getFiles('aux');
     await settle();
     expect(app.view.events.filter((event) => event.startsWith('show'))).toEqual(
       ['a', 'b', 'c', 'd', 'e'].map((letter) => `show main ${letter}.bin`),
@@ -352,7 +352,7 @@ describe('slot grids', () => {
     });
     app.images.initializeSlotGrids(app.view.view);
     await app.images.fetchInitialPixels();
-    expect(app.state.settings.pixels).toBe(pixels);
+    expect(app.state.settings.poi.main.pixels).toBe(pixels);
     expect(app.view.events).toContain(`label Current px: ${pixels}`);
     expect(app.notices).toEqual(warned ? [{ text: warned, kind: 'warning' }] : []);
   });
@@ -432,7 +432,7 @@ describe('long press and the tile menu', () => {
     expect(app.network.requests).toEqual([]);
 
     app.images.showContextMenu(tileOf('aux', 'b.bin'));
-    app.state.poiIPs.auxIP = '192.168.0.57';
+    app.state.poiIPs.addresses.aux = '192.168.0.57';
     app.network.poi.aux.routerMode = true;
     app.images.handleMenuAction('Delete', { ...tileOf('aux', 'b.bin'), address: AUX });
     expect(app.view.events.at(-1)).toBe('menu removed');

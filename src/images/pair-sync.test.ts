@@ -58,7 +58,7 @@ describe('pair check', () => {
   it('marks the slots that differ once both grids are fetched, and forgets them on a rebuild', async () => {
     const app = await loadApp();
     driftApart(app);
-    await app.grid.getFilesOne();
+    await app.grid.getFiles('main');
     // Only one grid fetched: nothing can be compared yet.
     expect(app.pair.mismatchedSlots()).toEqual(new Set());
     await fetchBoth(app);
@@ -85,8 +85,8 @@ describe('pair check', () => {
     await uploading;
     expect(app.marks.at(-1)).toEqual(['e.bin', 'k.bin']);
     // Publishers move the addresses in `state` first, then tell.
-    Object.assign(state.poiIPs, { mainIP: '192.168.0.20', auxIP: '192.168.0.21' });
-    publish('addressesChanged', { mainIP: '192.168.0.20', auxIP: '192.168.0.21' });
+    Object.assign(state.poiIPs, { addresses: { main: '192.168.0.20', aux: '192.168.0.21' } });
+    publish('addressesChanged', { main: '192.168.0.20', aux: '192.168.0.21' });
     expect(app.marks.at(-1)).toEqual([]);
     expect(app.pair.mismatchedSlots()).toEqual(new Set());
   });

@@ -107,13 +107,13 @@ export async function copyMainToAux(): Promise<void> {
     showNotice(FETCH_BOTH_FIRST_NOTICE, 'warning');
     return;
   }
-  const { mainIP, auxIP } = state.poiIPs;
-  if (mainIP === auxIP) {
+  const { main: mainAddress, aux: auxAddress } = state.poiIPs.addresses;
+  if (mainAddress === auxAddress) {
     showNotice(`${MAIN_LABEL} and ${AUX_LABEL} have the same address - nothing to copy`, 'warning');
     return;
   }
   const plan = planPairCopy(allSlotNames(), slotContent);
-  const alreadyThere = state.sendOnlyChanged ? await confirmSameSlots(auxIP, plan.steps) : 0;
+  const alreadyThere = state.sendOnlyChanged ? await confirmSameSlots(auxAddress, plan.steps) : 0;
   const thereText = alreadyThere > 0 ? `, ${alreadyThere} already there` : '';
   const unknownText =
     plan.skipped.length > 0
@@ -127,7 +127,7 @@ export async function copyMainToAux(): Promise<void> {
   if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
   await runSlotWrites({ name: PAIR_COPY_WRITER }, async (run) => {
     try {
-      const failures = await copySteps(run, auxIP, plan.steps);
+      const failures = await copySteps(run, auxAddress, plan.steps);
       report(plan.steps.length, failures, thereText, unknownText);
     } finally {
       view?.showCopyProgress(undefined);
@@ -140,13 +140,13 @@ export async function copyMainToAux(): Promise<void> {
  * phone may have written one since the fetch. One that differs now joins `steps`, in slot
  * order; gives how many were confirmed.
  */
-async function confirmSameSlots(auxIP: string, steps: PairCopyStep[]): Promise<number> {
+async function confirmSameSlots(auxAddress: string, steps: PairCopyStep[]): Promise<number> {
   let confirmed = 0;
   for (const slotName of allSlotNames()) {
     const main = slotContent('main', slotName);
     if (main.kind !== 'stored' || compareSlot(main, slotContent('aux', slotName)) !== 'same')
       continue;
-    if (await slotHolds(auxIP, slotName, main.bytes)) confirmed += 1;
+    if (await slotHolds(auxAddress, slotName, main.bytes)) confirmed += 1;
     else steps.push({ action: 'write', slotName, bytes: main.bytes });
   }
   const order = allSlotNames();
@@ -157,11 +157,11 @@ async function confirmSameSlots(auxIP: string, steps: PairCopyStep[]): Promise<n
 /** Runs the steps on Aux with its LEDs off; gives what each failed slot answered. */
 async function copySteps(
   run: SlotWriteRun,
-  auxIP: string,
+  auxAddress: string,
   steps: readonly PairCopyStep[],
 ): Promise<string[] | 'not started'> {
   const failures = await run.withLedsOff({
-    poi: { label: AUX_LABEL, address: auxIP },
+    poi: { label: AUX_LABEL, address: auxAddress },
     patternUnread: (failure) => {
       platform().log('error', 'Error reading the Aux pattern before the copy:', failure);
       showNotice(
@@ -177,30 +177,33 @@ async function copySteps(
       );
     },
     // Any answer lets the copy go on: the poi got the switch, whatever status it gave.
-    write: () => copyWhileDark(auxIP, steps),
+    write: () => copyWhileDark(auxAddress, steps),
     restored: sayRestoreAfterCopy,
   });
   return failures ?? 'not started';
 }
 
-async function copyWhileDark(auxIP: string, steps: readonly PairCopyStep[]): Promise<string[]> {
+async function copyWhileDark(
+  auxAddress: string,
+  steps: readonly PairCopyStep[],
+): Promise<string[]> {
   const failures: string[] = [];
   view?.showCopyProgress({ done: 0, total: steps.length });
   for (const [index, step] of steps.entries()) {
-    slotsToWrite(auxIP, [step.slotName]);
-    const outcome = await runStep(auxIP, step);
-    if (outcome.ok) slotsStored(auxIP, [step.slotName]);
+    slotsToWrite(auxAddress, [step.slotName]);
+    const outcome = await runStep(auxAddress, step);
+    if (outcome.ok) slotsStored(auxAddress, [step.slotName]);
     if (outcome.ok && step.action === 'write') {
-      noteSlotWritten(auxIP, step.slotName, step.bytes);
-      void decompressAndDisplay(auxIP, step.slotName);
+      noteSlotWritten(auxAddress, step.slotName, step.bytes);
+      void decompressAndDisplay(auxAddress, step.slotName);
     } else if (outcome.ok) {
-      noteSlotDeleted(auxIP, step.slotName);
+      noteSlotDeleted(auxAddress, step.slotName);
       slotGrids.view?.clearSlotPicture('aux', step.slotName);
     } else {
       platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome);
       failures.push(describePoiFailure(step.slotName, outcome));
       // A refusal left the slot as it was; after no answer it may hold anything.
-      if (!('status' in outcome)) noteSlotUncertain(auxIP, step.slotName);
+      if (!('status' in outcome)) noteSlotUncertain(auxAddress, step.slotName);
     }
     view?.showCopyProgress({ done: index + 1, total: steps.length });
   }
@@ -226,22 +229,22 @@ function sayRestoreAfterCopy(pattern: number, outcome: RestoreOutcome): void {
 const stepDone = (step: PairCopyStep, outcome: PoiOutcome): boolean =>
   outcome.ok || (step.action === 'delete' && 'status' in outcome && outcome.status === 404);
 
-async function runStep(auxIP: string, step: PairCopyStep): Promise<{ ok: true } | PoiFailure> {
+async function runStep(auxAddress: string, step: PairCopyStep): Promise<{ ok: true } | PoiFailure> {
   let outcome: PoiOutcome = { ok: false, failure: new Error('not tried') };
   for (let attempt = 1; attempt <= PAIR_COPY_ATTEMPTS; attempt++) {
     outcome = await settleRequest(
       step.action === 'write'
-        ? sendDeviceRequest(auxIP, uploadFileRequest(step.slotName, step.bytes), {
+        ? sendDeviceRequest(auxAddress, uploadFileRequest(step.slotName, step.bytes), {
             timeoutMs: PAIR_COPY_WRITE_LIMIT_MS,
           })
-        : sendDeviceRequest(auxIP, deleteFileRequest(step.slotName), {
+        : sendDeviceRequest(auxAddress, deleteFileRequest(step.slotName), {
             timeoutMs: POI_ANSWER_LIMIT_MS,
           }),
     );
     if (!stepDone(step, outcome)) continue;
     // Read back when asked: a write that left other bytes is tried once more.
     if (step.action !== 'write' || !state.readBackWrites) return { ok: true };
-    if (await slotHolds(auxIP, step.slotName, step.bytes)) return { ok: true };
+    if (await slotHolds(auxAddress, step.slotName, step.bytes)) return { ok: true };
     outcome = { ok: false, failure: new Error('read back differs from what was sent') };
   }
   return outcome.ok ? { ok: true } : outcome;

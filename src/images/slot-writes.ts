@@ -185,13 +185,14 @@ export async function deleteAllImages(): Promise<void> {
   // some are still on their way.
   await runSlotWrites({ name: DELETE_ALL_WRITER }, async () => {
     // Main and Aux on one address are one poi, deleted once.
-    const { mainIP, auxIP } = state.poiIPs;
-    slotsToWrite(mainIP, names);
-    if (auxIP !== mainIP) slotsToWrite(auxIP, names);
-    const main = deleteFromPoi(mainIP, names);
-    done.results = await Promise.all([main, auxIP === mainIP ? main : deleteFromPoi(auxIP, names)]);
-    slotsStored(mainIP, done.results[0].deleted);
-    slotsStored(auxIP, done.results[1].deleted);
+    const addresses = { ...state.poiIPs.addresses };
+    const shared = addresses.aux === addresses.main;
+    slotsToWrite(addresses.main, names);
+    if (!shared) slotsToWrite(addresses.aux, names);
+    const main = deleteFromPoi(addresses.main, names);
+    done.results = await Promise.all([main, shared ? main : deleteFromPoi(addresses.aux, names)]);
+    slotsStored(addresses.main, done.results[0].deleted);
+    slotsStored(addresses.aux, done.results[1].deleted);
   });
   const { results } = done;
   if (!results) return;

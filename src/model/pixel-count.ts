@@ -8,15 +8,14 @@ import { publish, subscribe } from '../core/events';
 import { isPixelCount, state } from '../core/state';
 
 export function pixelCount(role: PoiRole): number {
-  const aux = state.settings.pixelsTwo;
-  return role === 'aux' && isPixelCount(aux) ? aux : state.settings.pixels;
+  const own = state.settings.poi[role].pixels;
+  return isPixelCount(own) ? own : state.settings.poi.main.pixels;
 }
 
 /** A poi reported its count: kept for it, and told to whoever shows it. */
 export function notePixelCount(role: PoiRole, pixels: number): void {
   if (!isPixelCount(pixels)) return;
-  if (role === 'main') state.settings.pixels = pixels;
-  else state.settings.pixelsTwo = pixels;
+  state.settings.poi[role].pixels = pixels;
   publish('pixelCountChanged', { poi: role, pixels });
 }
 

@@ -64,10 +64,10 @@ describe('slot knowledge', () => {
 
   it('drops a list taken at an address the poi has left, even when it comes back', () => {
     noteSlotsListed('main', ['a.bin']);
-    state.poiIPs.mainIP = '192.168.0.20';
+    state.poiIPs.addresses.main = '192.168.0.20';
     expect(isSlotListKnown('main')).toBe(false);
     expect(slotContent('main', 'b.bin')).toEqual({ kind: 'unknown' });
-    state.poiIPs.mainIP = MAIN;
+    state.poiIPs.addresses.main = MAIN;
     expect(isSlotListKnown('main')).toBe(false);
   });
 });

@@ -126,7 +126,7 @@ describe('manual addresses and the network mode display', () => {
     expect(screen.mode).toEqual({ text: 'Router Mode', style: 'neutral' });
     expect(screen.editable).toBe(true);
     screen.fields.main.text = '192.168.0.9';
-    state.poiIPs.auxIP = '192.168.0.60';
+    state.poiIPs.addresses.aux = '192.168.0.60';
     updateNetworkModeDisplay();
     expect(screen.fields).toEqual({
       main: { text: '192.168.0.9', hint: '192.168.0.23' },
@@ -138,8 +138,7 @@ describe('manual addresses and the network mode display', () => {
     await start(routerMode);
     Object.assign(state.poiIPs, {
       routerMode: false,
-      mainIP: '192.168.1.1',
-      auxIP: '192.168.1.78',
+      addresses: { main: '192.168.1.1', aux: '192.168.1.78' },
     });
     updateNetworkModeDisplay();
     expect(screen.mode).toEqual({ text: 'AP Mode', style: 'neutral' });
@@ -155,7 +154,7 @@ describe('manual addresses and the network mode display', () => {
     screen.fields.main.text = '192.168.0.23';
     handlers.set.get('main')?.();
     expect(notices).toEqual([{ text: 'Enable Router Mode first!', kind: 'warning' }]);
-    expect(state.poiIPs.mainIP).toBe('192.168.1.1');
+    expect(state.poiIPs.addresses.main).toBe('192.168.1.1');
     expect(storage.entries.has(STORAGE_KEY)).toBe(false);
   });
 
@@ -164,7 +163,7 @@ describe('manual addresses and the network mode display', () => {
     screen.fields.aux.text = '192.168.0.300';
     handlers.set.get('aux')?.();
     expect(errorLines.get('auxIpError')).toBe('Invalid IP format');
-    expect(state.poiIPs.auxIP).toBe('192.168.0.57');
+    expect(state.poiIPs.addresses.aux).toBe('192.168.0.57');
     expect(notices).toEqual([]);
     vi.advanceTimersByTime(3000);
     expect(errorLines.get('auxIpError')).toBeNull();
@@ -174,7 +173,7 @@ describe('manual addresses and the network mode display', () => {
     await start(routerMode);
     screen.fields.main.text = '192.168.0.24';
     handlers.set.get('main')?.();
-    expect(state.poiIPs.mainIP).toBe('192.168.0.24');
+    expect(state.poiIPs.addresses.main).toBe('192.168.0.24');
     const saved = JSON.parse(storage.getItem(STORAGE_KEY) ?? '{}') as typeof routerMode;
     expect(saved.poiIPs.mainIP).toBe('192.168.0.24');
     // Neither the remembered router addresses nor the hint follow a manual change.
@@ -193,7 +192,7 @@ describe('manual addresses and the network mode display', () => {
     screen.fields.aux.text = '192.168.0.58';
     handlers.commit.get('aux')?.();
     handlers.set.get('aux')?.();
-    expect(state.poiIPs.auxIP).toBe('192.168.0.58');
+    expect(state.poiIPs.addresses.aux).toBe('192.168.0.58');
     expect(notices.map((notice) => notice.text)).toEqual([
       'Aux IP set to 192.168.0.58',
       'Aux IP set to 192.168.0.58',

@@ -3,7 +3,7 @@
  * header's mode indicator and the rule that the address fields are editable only in
  * Router Mode.
  */
-import type { PoiRole } from '../core/roles';
+import { POI_ROLES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { subscribe } from '../core/events';
 import { saveState, state } from '../core/state';
@@ -41,11 +41,13 @@ export function validateIP(text: string): boolean {
 const rows = createAreaSlot<AddressView>();
 const currentView = rows.view;
 
-const ROLE_TEXT: Record<PoiRole, { label: string; member: 'mainIP' | 'auxIP' }> = {
-  main: { label: 'Main', member: 'mainIP' },
-  aux: { label: 'Aux', member: 'auxIP' },
-};
+/** How the "... IP set to" notice names each poi. */
+const NOTICE_NAMES: Readonly<Record<PoiRole, string>> = { main: 'Main', aux: 'Aux' };
 
+/**
+ * The action of "Set Main"/"Set Aux" and of a committed change of the address field: only
+ * in Router Mode, and only a valid address.
+ */
 function setAddressByHand(poi: PoiRole): void {
   if (!state.poiIPs.routerMode) {
     showNotice('Enable Router Mode first!', 'warning');
@@ -56,35 +58,19 @@ function setAddressByHand(poi: PoiRole): void {
     showFieldError(ADDRESS_ERROR_IDS[poi], 'Invalid IP format');
     return;
   }
-  const { label, member } = ROLE_TEXT[poi];
-  state.poiIPs[member] = text;
+  state.poiIPs.addresses[poi] = text;
   saveState();
-  showNotice(`${label} IP set to ${text}`);
+  showNotice(`${NOTICE_NAMES[poi]} IP set to ${text}`);
   void updateStatusIndicators();
 }
 
-/** Sets the Main address from its field; only in Router Mode, and only a valid address. */
-export function networkSetMainIp(): void {
-  setAddressByHand('main');
+/** Puts the addresses into the two fields (a scan or a mode switch does this). */
+function setAddressFieldTexts(addresses: Readonly<Record<PoiRole, string>>): void {
+  for (const role of POI_ROLES) currentView()?.setAddressField(role, addresses[role]);
 }
 
-export function networkSetAuxIp(): void {
-  setAddressByHand('aux');
-}
-
-/** The action of "Set Main" and of a committed change of the Main address field. */
-export function setMainIp(): void {
-  networkSetMainIp();
-}
-
-export function setAuxIp(): void {
-  networkSetAuxIp();
-}
-
-/** Puts texts into the two address fields (a scan or a mode switch does this). */
-export function setAddressFieldTexts(main: string, aux: string): void {
-  currentView()?.setAddressField('main', main);
-  currentView()?.setAddressField('aux', aux);
+function setAddressHints(view: AddressView): void {
+  for (const role of POI_ROLES) view.setAddressHint(role, state.poiIPs.addresses[role]);
 }
 
 /**
@@ -94,21 +80,20 @@ export function setAddressFieldTexts(main: string, aux: string): void {
  */
 export function initializeAddressRows(addressView: AddressView): () => void {
   const wiring = rows.wire(addressView);
-  addressView.onSetPressed('main', wiring.live(setMainIp));
-  addressView.onSetPressed('aux', wiring.live(setAuxIp));
-  addressView.onFieldCommitted('main', wiring.live(setMainIp));
-  addressView.onFieldCommitted('aux', wiring.live(setAuxIp));
+  for (const role of POI_ROLES) {
+    const set = wiring.live(() => setAddressByHand(role));
+    addressView.onSetPressed(role, set);
+    addressView.onFieldCommitted(role, set);
+  }
   wiring.onStop(
-    subscribe('addressesChanged', ({ mainIP, auxIP }) => {
-      setAddressFieldTexts(mainIP, auxIP);
+    subscribe('addressesChanged', (addresses) => {
+      setAddressFieldTexts(addresses);
       // Also puts the new addresses into the fields' hints.
       updateNetworkModeDisplay();
     }),
   );
-  const { mainIP, auxIP } = state.poiIPs;
-  setAddressFieldTexts(mainIP, auxIP);
-  addressView.setAddressHint('main', mainIP);
-  addressView.setAddressHint('aux', auxIP);
+  setAddressFieldTexts(state.poiIPs.addresses);
+  setAddressHints(addressView);
   return wiring.stop;
 }
 
@@ -120,13 +105,12 @@ export function initializeAddressRows(addressView: AddressView): () => void {
 export function updateNetworkModeDisplay(): void {
   const view = currentView();
   if (!view) return;
-  const { routerMode, mainIP, auxIP } = state.poiIPs;
+  const { routerMode, addresses } = state.poiIPs;
   view.showNetworkMode(
     // Neither mode is a fault: green or red here would read as the poi's health.
     { text: routerMode ? 'Router Mode' : 'AP Mode', style: 'neutral' },
   );
   view.setAddressFieldsEditable(routerMode);
-  if (!routerMode) setAddressFieldTexts(mainIP, auxIP);
-  view.setAddressHint('main', mainIP);
-  view.setAddressHint('aux', auxIP);
+  if (!routerMode) setAddressFieldTexts(addresses);
+  setAddressHints(view);
 }

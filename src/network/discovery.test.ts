@@ -41,7 +41,7 @@ let platform: SimulatedPlatform;
 /** Every URL the app asked for, as the app wrote it. */
 let requestedUrls: string[];
 /** The addresses each `addressesChanged` carried, for the status monitor to check. */
-let addressChanges: { mainIP: string; auxIP: string }[];
+let addressChanges: Record<PoiRole, string>[];
 let stopRecording: (() => void) | undefined;
 
 const discoveryView: DiscoveryView = {
@@ -140,8 +140,8 @@ describe('a discovery press', () => {
 
     expect(probesSent()).toEqual(Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`));
     expect(state.poiIPs).toMatchObject({
-      mainIP: '192.168.0.23',
-      auxIP: '192.168.0.57',
+      addresses: { main: '192.168.0.23', aux: '192.168.0.57' },
+
       routerMode: true,
       subnet: '192.168.0.',
     });
@@ -163,7 +163,7 @@ describe('a discovery press', () => {
     expect(screen.progress.length).toBeLessThan(40);
     expect(screen.progress.at(-1)).toBe('Scanning for poi: 0 of 254');
     // The status monitor is told about the new addresses.
-    expect(addressChanges).toEqual([{ mainIP: '192.168.0.23', auxIP: '192.168.0.57' }]);
+    expect(addressChanges).toEqual([{ main: '192.168.0.23', aux: '192.168.0.57' }]);
 
     // Next start: the remembered subnet with host 1, whatever host was typed.
     platform = installSimulatedPlatform({ saved: saved });
@@ -220,7 +220,7 @@ describe('a discovery press', () => {
       platform.network.setFault(address, { kind: 'slow', delayMs });
     }
     await discover('192.168.0.77');
-    expect(state.poiIPs).toMatchObject({ mainIP: main, auxIP: aux, routerMode: true });
+    expect(state.poiIPs).toMatchObject({ addresses: { main, aux }, routerMode: true });
     expect(notices).toEqual([{ text: notice, kind: 'info' }]);
   });
 
@@ -229,8 +229,8 @@ describe('a discovery press', () => {
     expect(state.poiIPs.routerMode).toBe(false);
     await discover('192.168.0.5');
     expect(state.poiIPs).toMatchObject({
-      mainIP: '192.168.1.1',
-      auxIP: '192.168.1.78',
+      addresses: { main: '192.168.1.1', aux: '192.168.1.78' },
+
       routerMode: true,
     });
     expect(notices).toEqual([{ text: 'No POIs found - using default IPs', kind: 'warning' }]);
@@ -285,7 +285,7 @@ describe('a discovery press', () => {
       { text: 'Discovered 2 POI(s): 192.168.0.23, 192.168.0.57', kind: 'info' },
     ]);
     expect(screen.loading).toEqual([true, false]);
-    expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', routerMode: true });
+    expect(state.poiIPs).toMatchObject({ addresses: { main: '192.168.0.23' }, routerMode: true });
     expect(platform.log.entries.map((entry) => entry.text)).toContain(
       'Failed to write saved state:',
     );
@@ -311,7 +311,9 @@ describe('a discovery press', () => {
       'Discovered 1 POI(s): 192.168.0.23',
     ]);
     // The later scan sets the addresses last; Aux keeps what the first one found.
-    expect(state.poiIPs).toMatchObject({ mainIP: '192.168.0.23', auxIP: '192.168.0.57' });
+    expect(state.poiIPs).toMatchObject({
+      addresses: { main: '192.168.0.23', aux: '192.168.0.57' },
+    });
   });
 });
 
@@ -361,7 +363,7 @@ describe('checkDevice', () => {
 });
 
 describe('after a switch to Router Mode', () => {
-  const switched = { mainIP: '192.168.1.1', auxIP: '192.168.1.78' };
+  const switched = { main: '192.168.1.1', aux: '192.168.1.78' };
   const enterRouterMode = async (saved: object) => {
     await startApp({ routerMode: true }, saved);
     publish('routerModeEntered', switched);
@@ -375,11 +377,11 @@ describe('after a switch to Router Mode', () => {
     await vi.advanceTimersByTimeAsync(1 + 3000);
     expect(probesSent()).toHaveLength(254);
     expect(state.poiIPs).toMatchObject({
-      mainIP: '192.168.0.23',
-      auxIP: '192.168.0.57',
+      addresses: { main: '192.168.0.23', aux: '192.168.0.57' },
+
       subnet: '192.168.0.',
     });
-    expect(addressChanges.at(-1)).toEqual({ mainIP: '192.168.0.23', auxIP: '192.168.0.57' });
+    expect(addressChanges.at(-1)).toEqual({ main: '192.168.0.23', aux: '192.168.0.57' });
     expect(screen.fields).toEqual({ main: '192.168.0.23', aux: '192.168.0.57' });
     expect(notices.at(-1)?.text).toBe('Discovered 2 POI(s): 192.168.0.23, 192.168.0.57');
     expect(screen.loading).toEqual([true, false]);
@@ -389,7 +391,7 @@ describe('after a switch to Router Mode', () => {
     await enterRouterMode({ poiIPs: { routerMode: true, ...switched, subnet: '192.168.5.' } });
     await vi.advanceTimersByTimeAsync(3000 + 3 * 10_000 + 4 * 3000);
     expect(probesSent()).toHaveLength(4 * 254);
-    expect(state.poiIPs).toMatchObject(switched);
+    expect(state.poiIPs.addresses).toEqual(switched);
     expect(notices.at(-1)).toEqual({
       text: 'No POIs found on 192.168.5.x - join this phone to the router, then press Discover POI',
       kind: 'warning',
@@ -398,7 +400,7 @@ describe('after a switch to Router Mode', () => {
 
   it('stops when an address is set by hand meanwhile', async () => {
     await enterRouterMode({ poiIPs: { routerMode: true, ...switched } });
-    state.poiIPs.mainIP = '192.168.0.99';
+    state.poiIPs.addresses.main = '192.168.0.99';
     await vi.advanceTimersByTimeAsync(60_000);
     expect(probesSent()).toEqual([]);
   });
@@ -420,7 +422,7 @@ describe('after a switch to Router Mode', () => {
       roles: ['192.168.0.40', '192.168.1.78'],
     },
   ])('keeps a found poi in the role it had ($current -> $roles)', ({ found, current, roles }) => {
-    const [mainIP = '', auxIP = ''] = current;
-    expect(assignFound(found, { mainIP, auxIP })).toEqual({ mainIP: roles[0], auxIP: roles[1] });
+    const [main = '', aux = ''] = current;
+    expect(assignFound(found, { main, aux })).toEqual({ main: roles[0], aux: roles[1] });
   });
 });

@@ -3,9 +3,10 @@
  * app probes every host of the typed address's subnet at once and takes the first two
  * poi by host number as Main and Aux.
  */
+import { POI_ROLES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { publish, subscribe } from '../core/events';
-import { AP_AUX_IP, AP_MAIN_IP, saveState, state } from '../core/state';
+import { AP_ADDRESSES, saveState, state } from '../core/state';
 import { pause, showFieldError, showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -33,8 +34,8 @@ export const FIRST_HOST = 1;
 export const LAST_HOST = 254;
 
 export interface ScanResult {
-  mainIP: string;
-  auxIP: string;
+  /** The first two poi found, Main first; a role none was found for keeps its address. */
+  addresses: Record<PoiRole, string>;
   /** Every address that answered as a poi, in ascending host number. */
   found: string[];
 }
@@ -130,8 +131,10 @@ export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
     // Indexed by host, so the list is in host order whatever the order of the answers.
     const found = answered.filter((address): address is string => address !== undefined);
     return {
-      mainIP: found[0] ?? state.poiIPs.mainIP,
-      auxIP: found[1] ?? state.poiIPs.auxIP,
+      addresses: {
+        main: found[0] ?? state.poiIPs.addresses.main,
+        aux: found[1] ?? state.poiIPs.addresses.aux,
+      },
       found,
     };
   } finally {
@@ -164,17 +167,11 @@ export async function discoverPoi(): Promise<void> {
   try {
     const result = await fastScanNetwork(subnet);
     const poiIPs = state.poiIPs;
-    if (result.found.length === 0) {
-      poiIPs.mainIP = AP_MAIN_IP;
-      poiIPs.auxIP = AP_AUX_IP;
-    } else {
-      poiIPs.mainIP = result.mainIP;
-      poiIPs.auxIP = result.auxIP;
-    }
+    poiIPs.addresses = result.found.length === 0 ? { ...AP_ADDRESSES } : result.addresses;
     poiIPs.routerMode = true;
     saveState();
     // The address rows take the new addresses and the mode; the status monitor checks them.
-    publish('addressesChanged', { mainIP: poiIPs.mainIP, auxIP: poiIPs.auxIP });
+    publish('addressesChanged', { ...poiIPs.addresses });
     if (result.found.length === 0) {
       showNotice('No POIs found - using default IPs', 'warning');
     } else {
@@ -208,7 +205,7 @@ function subnetsToScan(addresses: readonly string[]): string[] {
     ...(validateIP(typed) ? [subnetPrefix(typed)] : []),
     ...(state.poiIPs.subnet ? [state.poiIPs.subnet] : []),
     ...addresses
-      .filter((address) => validateIP(address) && address !== AP_MAIN_IP && address !== AP_AUX_IP)
+      .filter((address) => validateIP(address) && !Object.values(AP_ADDRESSES).includes(address))
       .map(subnetPrefix),
   ];
   return [...new Set(known.length > 0 ? known : USUAL_ROUTER_SUBNETS)];
@@ -220,12 +217,14 @@ function subnetsToScan(addresses: readonly string[]): string[] {
  */
 export function assignFound(
   found: readonly string[],
-  current: { mainIP: string; auxIP: string },
-): { mainIP: string; auxIP: string } {
-  const free = found.filter((address) => address !== current.mainIP && address !== current.auxIP);
-  const mainIP = found.includes(current.mainIP) ? current.mainIP : (free.shift() ?? current.mainIP);
-  const auxIP = found.includes(current.auxIP) ? current.auxIP : (free.shift() ?? current.auxIP);
-  return { mainIP, auxIP };
+  current: Readonly<Record<PoiRole, string>>,
+): Record<PoiRole, string> {
+  const free = found.filter((address) => !POI_ROLES.some((role) => current[role] === address));
+  const take = (role: PoiRole) =>
+    found.includes(current[role]) ? current[role] : (free.shift() ?? current[role]);
+  // Main first: it takes the lowest free host.
+  const main = take('main');
+  return { main, aux: take('aux') };
 }
 
 /** The scans after a switch to Router Mode; a new switch or a press of "Discover POI" ends them. */
@@ -236,19 +235,17 @@ let routerScanSerial = 0;
  * them (the address rows, the monitor and the saved record follow). Gives up, saying how
  * to go on, when a few scans found none.
  */
-export async function findPoiAfterRouterSwitch(addresses: {
-  mainIP: string;
-  auxIP: string;
-}): Promise<void> {
+export async function findPoiAfterRouterSwitch(
+  addresses: Readonly<Record<PoiRole, string>>,
+): Promise<void> {
   const serial = ++routerScanSerial;
   // Read anew after every wait: a later switch, a scan or an address set by hand, or AP
   // mode ends these scans.
   const stillWanted = () =>
     serial === routerScanSerial &&
     state.poiIPs.routerMode &&
-    state.poiIPs.mainIP === addresses.mainIP &&
-    state.poiIPs.auxIP === addresses.auxIP;
-  const subnets = subnetsToScan([addresses.mainIP, addresses.auxIP]);
+    POI_ROLES.every((role) => state.poiIPs.addresses[role] === addresses[role]);
+  const subnets = subnetsToScan(POI_ROLES.map((role) => addresses[role]));
   for (const delayMs of ROUTER_SCAN_DELAYS_MS) {
     await pause(delayMs);
     if (!stillWanted()) return;
@@ -265,10 +262,10 @@ export async function findPoiAfterRouterSwitch(addresses: {
     if (!stillWanted()) return;
     if (found.length === 0) continue;
     const poiIPs = state.poiIPs;
-    Object.assign(poiIPs, assignFound(found, poiIPs));
+    poiIPs.addresses = assignFound(found, poiIPs.addresses);
     poiIPs.subnet = subnetPrefix(found[0] ?? '');
     saveState();
-    publish('addressesChanged', { mainIP: poiIPs.mainIP, auxIP: poiIPs.auxIP });
+    publish('addressesChanged', { ...poiIPs.addresses });
     showNotice(`Discovered ${found.length} POI(s): ${found.join(', ')}`);
     return;
   }

@@ -1,3 +1,4 @@
+import type { PoiRole } from '../core/roles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   REDIRECT_HOST_ADDRESS,
@@ -33,7 +34,7 @@ let stopMonitor: (() => void) | undefined;
 const startMonitor = (onBecomeVisible: Parameters<typeof initializeStatusCheck>[1]) =>
   (stopMonitor = initializeStatusCheck(view, onBecomeVisible));
 const view = {
-  showStatus: (main: Indicator, aux: Indicator) =>
+  showStatus: ({ main, aux }: Record<PoiRole, Indicator>) =>
     shown.push({ atMs: Date.now() - start, main, aux }),
 };
 
@@ -157,9 +158,9 @@ describe('status check', () => {
     startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     network.requests.length = 0;
-    state.poiIPs.mainIP = '192.168.0.23';
+    state.poiIPs.addresses.main = '192.168.0.23';
     void updateStatusIndicators();
-    state.poiIPs.mainIP = MAIN;
+    state.poiIPs.addresses.main = MAIN;
     expect(network.requests.map((r) => r.address)).toEqual(['192.168.0.23', AUX]);
     // Nothing answers at that address, and the probe would wait 5 s: the check at 2 s, at
     // the addresses now in force, calls it off and starts at once.
@@ -266,7 +267,7 @@ describe('status schedule', () => {
     const stop = startMonitor(() => () => undefined);
     await vi.advanceTimersByTimeAsync(100);
     const mainChecks = () => network.requests.filter((r) => r.address === MAIN).length;
-    publish('addressesChanged', { mainIP: MAIN, auxIP: AUX });
+    publish('addressesChanged', { main: MAIN, aux: AUX });
     publish('statusMayHaveChanged', {});
     publish('statusMayHaveChanged', {});
     // One check now, and one when it ends for everything asked for meanwhile.

@@ -3,9 +3,9 @@
  * address answers like a poi, refreshed on a schedule and after every change that may
  * affect it, one check at a time.
  */
-import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/roles';
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { publish, subscribe, type PoiHealth, type PoiRequestSettled } from '../core/events';
-import { state } from '../core/state';
+import { poiAddress, state } from '../core/state';
 import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device';
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { isSuccessStatus } from '../platform/http';
@@ -20,7 +20,7 @@ export interface Indicator {
 }
 
 export interface StatusView {
-  showStatus(main: Indicator, aux: Indicator): void;
+  showStatus(indicators: Record<PoiRole, Indicator>): void;
 }
 
 /** What is known of one poi: its state, and the answer that showed it. */
@@ -135,7 +135,10 @@ export async function checkStatus(address: string, signal?: AbortSignal): Promis
 
 function show(current: Monitor): void {
   const { main, aux } = current.readings;
-  current.view.showStatus(statusIndicator(MAIN_LABEL, main), statusIndicator(AUX_LABEL, aux));
+  current.view.showStatus({
+    main: statusIndicator(POI_LABELS.main, main),
+    aux: statusIndicator(POI_LABELS.aux, aux),
+  });
   publish('poiHealthChanged', { main: main.status, aux: aux.status });
 }
 
@@ -149,7 +152,7 @@ function takeRequestOutcome(settled: PoiRequestSettled): void {
   const reading = readingOf(settled);
   let changed = false;
   for (const poi of POI_ROLES) {
-    if (state.poiIPs[ADDRESS_MEMBERS[poi]] !== settled.address) continue;
+    if (poiAddress(poi) !== settled.address) continue;
     if (sameReading(current.readings[poi], reading)) continue;
     current.readings[poi] = reading;
     changed = true;
@@ -157,15 +160,16 @@ function takeRequestOutcome(settled: PoiRequestSettled): void {
   if (changed) show(current);
 }
 
-const ADDRESS_MEMBERS = { main: 'mainIP', aux: 'auxIP' } as const;
-
-const addressesInForce = (): string => `${state.poiIPs.mainIP} ${state.poiIPs.auxIP}`;
+const addressesInForce = (): string => POI_ROLES.map(poiAddress).join(' ');
 
 /** One status check of both poi, at the addresses in force now, shown by `current`. */
 async function checkBoth(current: Monitor | undefined, signal?: AbortSignal): Promise<void> {
   if (current && !current.checkFinished) show(current);
-  const { mainIP, auxIP } = state.poiIPs;
-  const [main, aux] = await Promise.all([checkStatus(mainIP, signal), checkStatus(auxIP, signal)]);
+  const addresses = { ...state.poiIPs.addresses };
+  const [main, aux] = await Promise.all([
+    checkStatus(addresses.main, signal),
+    checkStatus(addresses.aux, signal),
+  ]);
   // A check called off, or one that outlived its monitor (stopped meanwhile), shows nothing.
   if (!current || current !== monitor || signal?.aborted === true) return;
   current.checkFinished = true;
@@ -174,8 +178,8 @@ async function checkBoth(current: Monitor | undefined, signal?: AbortSignal): Pr
   // A poi that an interrupted write left dark gets its pattern back as soon as it answers,
   // not only at the next start (a slow one answers too).
   const answers = (reading: PoiReading) => reading.status === 'online' || reading.status === 'slow';
-  const answering = [answers(main) && mainIP, answers(aux) && auxIP].filter(
-    (address): address is string => typeof address === 'string',
+  const answering = POI_ROLES.filter((poi) => answers(current.readings[poi])).map(
+    (poi) => addresses[poi],
   );
   if (answering.length > 0) void restoreInterruptedWrites(answering);
 }

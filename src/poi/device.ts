@@ -187,7 +187,7 @@ export const ANSWER_CAPS = {
 export function answerCapBytes(request: Pick<DeviceRequest, 'method' | 'path'>): number {
   const path = request.path.split('?')[0] ?? '';
   if (request.method === 'GET' && path === DEVICE_PATHS.edit) {
-    const { pixels } = state.settings;
+    const { pixels } = state.settings.poi.main;
     return MAX_POI_IMAGE_LINES * (Number.isInteger(pixels) && pixels > 0 ? pixels : 1);
   }
   const caps: Record<string, number> = ANSWER_CAPS;

@@ -12,7 +12,7 @@
  */
 import { POI_ROLES } from '../core/roles';
 import { publish } from '../core/events';
-import { state, writeFailureReason } from '../core/state';
+import { poiAddress, writeFailureReason } from '../core/state';
 import { showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { neverReached } from '../platform/failure';
@@ -53,10 +53,8 @@ export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
 
 /** The pattern buttons show what the poi at `address` answered: LEDs off, or its pattern back. */
 function reportPatternOn(address: string, pattern: number): void {
-  const { mainIP, auxIP } = state.poiIPs;
-  const at = { main: mainIP, aux: auxIP };
   const confirmed = Object.fromEntries(
-    POI_ROLES.filter((poi) => at[poi] === address).map((poi) => [poi, String(pattern)]),
+    POI_ROLES.filter((poi) => poiAddress(poi) === address).map((poi) => [poi, String(pattern)]),
   );
   if (Object.keys(confirmed).length === 0) return;
   try {

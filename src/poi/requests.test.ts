@@ -159,10 +159,10 @@ describe('both-poi request', () => {
   });
 
   it('builds both requests from the addresses as they stand when it starts', async () => {
-    state.poiIPs.auxIP = '192.168.0.57';
+    state.poiIPs.addresses.aux = '192.168.0.57';
     network.setFault('192.168.0.57', { kind: 'error', status: 503 });
     const pending = bothPoiRequest(getPixelsRequest());
-    state.poiIPs.auxIP = AUX;
+    state.poiIPs.addresses.aux = AUX;
     expect((await pending).aux).toEqual({ ok: false, status: 503 });
   });
 });

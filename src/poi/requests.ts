@@ -16,7 +16,7 @@ import {
   type PoiOutcome,
   wasAnswered,
 } from '../core/outcome';
-import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, poiAddress, state } from '../core/state';
+import { PIXEL_COUNT_MAX, PIXEL_COUNT_MIN, poiAddress } from '../core/state';
 import { pause, showNotice } from '../core/utils';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
 import { formatFailure, timeLimitOf } from '../platform/failure';
@@ -213,7 +213,6 @@ export async function retryingBothPoiRequest<T>(
   options: Omit<RetryOptions, 'notifyFailure'> = {},
 ): Promise<Record<PoiRole, RetriedOutcome<T>>> {
   const { attempts = RETRY_ATTEMPTS } = options;
-  const { mainIP, auxIP } = state.poiIPs;
   const settle = (address: string): Promise<RetriedOutcome<T>> =>
     retryingRequest(address, request, { ...options, notifyFailure: false }).then(
       (value) => ({ ok: true, value }),
@@ -223,7 +222,7 @@ export async function retryingBothPoiRequest<T>(
         failure,
       }),
     );
-  const [main, aux] = await Promise.all([settle(mainIP), settle(auxIP)]);
+  const [main, aux] = await Promise.all([settle(poiAddress('main')), settle(poiAddress('aux'))]);
   return { main, aux };
 }
 

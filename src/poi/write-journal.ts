@@ -4,9 +4,9 @@
  * stored it. A tab closed mid-write leaves its entry, and the next start names the writer
  * and those slots, so the performer knows which slots to check or send again.
  */
-import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
+import { POI_LABELS } from '../core/roles';
 import { subscribe } from '../core/events';
-import { state } from '../core/state';
+import { poiAddress } from '../core/state';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 
@@ -96,7 +96,7 @@ export function beginJournal(write: string, writer: string): void {
 
 /** "Main POI" or "Aux POI" for the poi at `address` as the app has it now. */
 const labelOf = (address: string): string =>
-  address === state.poiIPs.mainIP ? MAIN_LABEL : AUX_LABEL;
+  address === poiAddress('main') ? POI_LABELS.main : POI_LABELS.aux;
 
 /** The slots the write under way is sending (or deleting) on the poi at `address` now. */
 export function slotsToWrite(address: string, slots: readonly string[]): void {

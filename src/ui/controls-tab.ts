@@ -190,9 +190,10 @@ export function buildControlsTab(): ControlsTab {
   );
 
   const statusView: StatusView = {
-    showStatus: (main, aux) => {
-      applyIndicator(statusIndicators.main, 'status-indicator', main);
-      applyIndicator(statusIndicators.aux, 'status-indicator', aux);
+    showStatus: (shown) => {
+      for (const poi of POI_ROLES) {
+        applyIndicator(statusIndicators[poi], 'status-indicator', shown[poi]);
+      }
     },
   };
 

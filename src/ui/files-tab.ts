@@ -1,11 +1,5 @@
 import type { PoiRole } from '../core/roles';
-import {
-  getFileList,
-  getFileListTwo,
-  sizeText,
-  type FileListEntry,
-  type FileListView,
-} from '../images/files';
+import { getFileList, sizeText, type FileListEntry, type FileListView } from '../images/files';
 import { button, el } from './dom';
 
 /** One poi's list: a table of name and size, and the answer as the poi sent it, folded. */
@@ -69,9 +63,9 @@ export function buildFilesTab(): HTMLElement {
   const view: FileListView = {
     showFileList: (poi, text, entries) => blocks[poi].show(text, entries),
   };
-  const fetchButton = (id: string, text: string, action: (view: FileListView) => Promise<void>) => {
+  const fetchButton = (id: string, text: string, poi: PoiRole) => {
     const element = button(id, text);
-    element.addEventListener('click', () => void action(view));
+    element.addEventListener('click', () => void getFileList(poi, view));
     return element;
   };
   return el(
@@ -81,8 +75,8 @@ export function buildFilesTab(): HTMLElement {
     el(
       'div',
       { className: 'button-row files-buttons' },
-      fetchButton('getMainFiles', 'Get Main POI Files', getFileList),
-      fetchButton('getAuxFiles', 'Get Aux POI Files', getFileListTwo),
+      fetchButton('getMainFiles', 'Get Main POI Files', 'main'),
+      fetchButton('getAuxFiles', 'Get Aux POI Files', 'aux'),
     ),
     el('div', { className: 'file-lists' }, blocks.main.element, blocks.aux.element),
   );

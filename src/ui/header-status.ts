@@ -146,9 +146,9 @@ export function buildHeaderStatus(): HeaderStatus {
     ),
     dialog,
     statusView: {
-      showStatus: (mainShown, auxShown) => {
-        apply(main, mainShown);
-        apply(aux, auxShown);
+      showStatus: (shown) => {
+        apply(main, shown.main);
+        apply(aux, shown.aux);
       },
     },
     noticeLogged: (entry) => {

@@ -149,10 +149,7 @@ async function startApp(): Promise<void> {
   await loadState();
   // What another tab or window of the app saves is taken up here, not written over later;
   // the address rows, the mode display and the monitor follow the mode and addresses.
-  onSavedRecordTakenUp(() => {
-    const { mainIP, auxIP } = state.poiIPs;
-    publish('addressesChanged', { mainIP, auxIP });
-  });
+  onSavedRecordTakenUp(() => publish('addressesChanged', { ...state.poiIPs.addresses }));
   window.addEventListener('storage', (event) => {
     if (event.key === STORAGE_KEY) takeUpSavedRecord();
   });
@@ -185,9 +182,9 @@ async function startApp(): Promise<void> {
   initializeStatusCheck(
     {
       // Both the Controls tab and the header, which every tab shows.
-      showStatus: (main, aux) => {
-        controls.statusView.showStatus(main, aux);
-        shell.header.statusView.showStatus(main, aux);
+      showStatus: (shown) => {
+        controls.statusView.showStatus(shown);
+        shell.header.statusView.showStatus(shown);
       },
     },
     onAppVisibleAgain,

@@ -18,8 +18,7 @@ import {
   FETCH_FAILED_TEXT,
   FETCHED_TEXT,
   getFilesAndDisplay,
-  getFilesOne,
-  getFilesTwo,
+  getFiles,
   handleTileTap,
 } from '../images/grid';
 import type { SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
@@ -400,8 +399,8 @@ export function initializeSlotGridScreen(screen: SlotGridScreen): void {
   screen.pixelCountLabel.textContent = pixelCountLabel();
   initializeSlotGrids(screen.view);
   screen.fetchAllButton.addEventListener('click', () => void getFilesAndDisplay());
-  screen.fetchMainButton.addEventListener('click', () => void getFilesOne());
-  screen.fetchAuxButton.addEventListener('click', () => void getFilesTwo());
+  screen.fetchMainButton.addEventListener('click', () => void getFiles('main'));
+  screen.fetchAuxButton.addEventListener('click', () => void getFiles('aux'));
 }
 
 /** Start-up: taps (and Enter) on tiles open the enlarged view; Escape closes the menu. */

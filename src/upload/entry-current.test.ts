@@ -43,7 +43,7 @@ beforeEach(() => {
   installSimulatedPlatform();
   recordNotices();
   Object.assign(state, { stripType: 'APA102', customCompression: 50, tunedForLeds: false });
-  state.settings.pixels = 120;
+  state.settings.poi.main.pixels = 120;
   noteBrightnessSent(255);
   encodeCalls.count = 0;
 });

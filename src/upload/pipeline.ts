@@ -187,8 +187,8 @@ async function uploadHoldingPoi(
       refusePictures(refused);
       return;
     }
-    const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.mainIP };
-    const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.auxIP };
+    const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.addresses.main };
+    const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.addresses.aux };
     const wanted = (poi: PoiRole) => only === undefined || only === poi;
     const probe = (poi: PoiRole, address: string) =>
       wanted(poi) ? probeReachability(address) : Promise.resolve('not reachable' as const);
@@ -466,8 +466,8 @@ export async function fetchOriginalPattern(address: string): Promise<number> {
 /** Puts back the pattern of each poi that a write left dark; failures stay in the record. */
 export async function restoreOriginalPatterns(): Promise<void> {
   const labels = new Map([
-    [state.poiIPs.mainIP, MAIN_LABEL],
-    [state.poiIPs.auxIP, AUX_LABEL],
+    [state.poiIPs.addresses.main, MAIN_LABEL],
+    [state.poiIPs.addresses.aux, AUX_LABEL],
   ]);
   const newest = new Map(
     darkPoiEntries()

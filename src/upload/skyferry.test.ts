@@ -99,7 +99,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   ({ network, log } = installSimulatedPlatform());
   notices = recordNotices();
-  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  Object.assign(state.poiIPs, { addresses: { main: MAIN, aux: AUX } });
   screen = recordingView();
   stopSkyferryTab = initializeSkyferryUpload(screen.view);
 });
@@ -296,7 +296,7 @@ describe('direct bundle upload to both poi', () => {
   ])('says what each poi stored with $name', async ({ faults, sharedAddress, to, status }) => {
     if (faults.main) network.setFault(MAIN, faults.main);
     if (faults.aux) network.setFault(AUX, faults.aux);
-    if (sharedAddress) state.poiIPs.auxIP = MAIN;
+    if (sharedAddress) state.poiIPs.addresses.aux = MAIN;
     screen.choose('two.zip', buildTestZip([binFile('a.bin', 1), binFile('b.bin', 2)]));
     const requests = await pressAndRun();
 

@@ -163,17 +163,17 @@ async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<voi
     screen.showFileList(files.map((file, index) => ({ name: file.name, target: targets[index] })));
 
     screen.showStatus('Checking POI connectivity...');
-    const { mainIP, auxIP } = state.poiIPs;
+    const addresses = { ...state.poiIPs.addresses };
     const [mainReachable, auxReachable] = await Promise.all([
-      probeReachability(mainIP),
-      probeReachability(auxIP),
+      probeReachability(addresses.main),
+      probeReachability(addresses.aux),
     ]);
     // One run per address: two runs to one poi would write its slots at the same time.
-    const sharedAddress = mainIP === auxIP;
+    const sharedAddress = addresses.main === addresses.aux;
     const poiTargets: { ip: string; label: string }[] = [];
-    if (mainReachable === 'reachable') poiTargets.push({ ip: mainIP, label: MAIN_LABEL });
+    if (mainReachable === 'reachable') poiTargets.push({ ip: addresses.main, label: MAIN_LABEL });
     if (auxReachable === 'reachable' && !sharedAddress) {
-      poiTargets.push({ ip: auxIP, label: AUX_LABEL });
+      poiTargets.push({ ip: addresses.aux, label: AUX_LABEL });
     }
     if (poiTargets.length === 0) throw new Error(NO_POIS_MESSAGE);
 

@@ -31,9 +31,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   ({ network } = installSimulatedPlatform());
   recordNotices();
-  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  Object.assign(state.poiIPs, { addresses: { main: MAIN, aux: AUX } });
   Object.assign(state, { stripType: 'CUSTOM', customCompression: 35 });
-  state.settings.pixels = 30;
+  state.settings.poi.main.pixels = 30;
   encodeCalls.count = 0;
   state.tunedForLeds = false;
 });

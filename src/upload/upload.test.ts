@@ -74,7 +74,7 @@ const chosen = (file: LoadedFile): ChosenFile => ({
 });
 
 const settingsNow = () => ({
-  pixels: state.settings.pixels,
+  pixels: state.settings.poi.main.pixels,
   stripType: state.stripType,
   customCompression: state.customCompression,
 });
@@ -155,9 +155,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   ({ network, log } = installSimulatedPlatform());
   notices = recordNotices();
-  Object.assign(state.poiIPs, { mainIP: MAIN, auxIP: AUX });
+  Object.assign(state.poiIPs, { addresses: { main: MAIN, aux: AUX } });
   Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
-  state.settings.pixels = 120;
+  state.settings.poi.main.pixels = 120;
   state.upload.orderedFiles = [];
   screen = recordingView();
   stopUploadTab = initializeUploadHandlers(screen.view);
@@ -1165,7 +1165,7 @@ describe('previews and reordering', () => {
       type: 'image/png',
     },
   ])('$name', async ({ file, pixels, kind, type }) => {
-    state.settings.pixels = pixels;
+    state.settings.poi.main.pixels = pixels;
     const preview = await createPreview(file);
     expect(preview.kind).toBe(kind);
     if (preview.kind === 'picture') {
