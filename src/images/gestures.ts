@@ -2,7 +2,6 @@
  * Gestures on slot tiles: a long press opens the tile's menu, and the menu's entries start
  * an upload into the slot or its delete.
  */
-import { poiAddress } from '../core/state';
 import { slotGrids, type MenuEntry, type SlotTile } from './grid-view';
 import { deleteImageFromPoi, triggerFileUpload } from './slot-writes';
 
@@ -82,9 +81,8 @@ export function handleTapOutsideMenu(): void {
 }
 
 export function handleMenuAction(entry: MenuEntry, tile: SlotTile): void {
-  const address = poiAddress(tile.grid);
-  if (entry === 'Upload') void triggerFileUpload(tile, address, tile.slotName);
-  else void deleteImageFromPoi(address, tile.slotName);
+  if (entry === 'Upload') void triggerFileUpload(tile);
+  else void deleteImageFromPoi(tile.grid, tile.slotName);
   removeContextMenu();
 }
 

@@ -2,8 +2,8 @@
  * What the Image Management tab shows, as its grid, gesture and slot-writing modules share
  * it: the view and the tile records it reports back.
  */
+import { poiAddress } from '../core/state';
 import type { PoiRole } from '../core/roles';
-import { state } from '../core/state';
 import type { ChosenFile } from '../platform/types';
 
 /** One tile of a slot grid, as the view reports it back. */
@@ -56,6 +56,9 @@ export interface SlotGridView {
 /** The view the tab is wired to; `initializeSlotGrids` sets it. */
 export const slotGrids: { view: SlotGridView | undefined } = { view: undefined };
 
-/** Main's grid for the current Main address, Aux's for anything else. */
-export const gridFor = (address: string): PoiRole =>
-  address === state.poiIPs.addresses.main ? 'main' : 'aux';
+/**
+ * The role a poi of `role` at `address` goes by in the grids and their notices: Main
+ * whenever it stands at Main's address, since both roles at one address are one poi.
+ */
+export const shownAs = (role: PoiRole, address: string): PoiRole =>
+  address === poiAddress('main') ? 'main' : role;

@@ -18,7 +18,7 @@ import {
   noteSlotFetched,
   noteSlotsListed,
 } from '../model/slot-knowledge';
-import { gridFor, slotGrids, type SlotTile } from './grid-view';
+import { shownAs, slotGrids, type SlotTile } from './grid-view';
 import { notePixelCount, pixelCount, pixelCountLabel } from '../model/pixel-count';
 
 /** A fetch-and-show tries a file again this many times after its first attempt. */
@@ -94,16 +94,25 @@ export function refreshAllImages(fullRefresh = false): void {
  * Fetches one slot file and shows it in its tile. Resolves when the first attempt has
  * ended; retries run on by themselves, so a grid fetch is not held up by a bad file.
  */
-export function decompressAndDisplay(address: string, name: string): Promise<void> {
+export function decompressAndDisplay(
+  grid: PoiRole,
+  name: string,
+  address = poiAddress(grid),
+): Promise<void> {
   if (!isValidFileName(name)) {
     platform().log('error', `Invalid filename format: ${name}`);
     showNotice('Invalid image filename format', 'error');
     return Promise.resolve();
   }
-  return attemptFetchAndShow(address, name, 0);
+  return attemptFetchAndShow(grid, address, name, 0);
 }
 
-async function attemptFetchAndShow(address: string, name: string, retries: number): Promise<void> {
+async function attemptFetchAndShow(
+  grid: PoiRole,
+  address: string,
+  name: string,
+  retries: number,
+): Promise<void> {
   try {
     const answer = await sendDeviceRequest(address, fetchFileRequest(name), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
@@ -112,16 +121,16 @@ async function attemptFetchAndShow(address: string, name: string, retries: numbe
     if (isSuccessStatus(answer.status)) noteSlotFetched(address, name, answer.value);
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
     const png = await decodePoiImageWithCurrentPixels(answer.value);
-    const grid = gridFor(address);
-    slotGrids.view?.showSlotPicture(grid, name, png);
+    const shown = shownAs(grid, address);
+    slotGrids.view?.showSlotPicture(shown, name, png);
     // ...but the tile also says that the poi has nothing in that slot.
-    if (answer.status === NOT_FOUND_STATUS) slotGrids.view?.markSlot(grid, name, 'empty');
+    if (answer.status === NOT_FOUND_STATUS) slotGrids.view?.markSlot(shown, name, 'empty');
   } catch (error) {
     platform().log('error', `Error decompressing and displaying ${name}:`, error);
-    if (retries < MAX_RETRY_COUNT) void attemptFetchAndShow(address, name, retries + 1);
+    if (retries < MAX_RETRY_COUNT) void attemptFetchAndShow(grid, address, name, retries + 1);
     else {
       platform().log('error', `Max retries exceeded for ${name}`);
-      slotGrids.view?.markSlot(gridFor(address), name, 'failed');
+      slotGrids.view?.markSlot(shownAs(grid, address), name, 'failed');
     }
   }
 }
@@ -154,7 +163,7 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
   for (const slot of allSlotNames()) {
     if (!listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
   }
-  for (const name of names) await decompressAndDisplay(poiAddress(grid), name);
+  for (const name of names) await decompressAndDisplay(grid, name);
   slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);
 }
 
@@ -200,6 +209,6 @@ export async function fetchInitialPixels(): Promise<void> {
 
 /** A tap on a tile: fetch its slot anew and enlarge the picture it shows right now. */
 export function handleTileTap(tile: SlotTile): void {
-  void decompressAndDisplay(tile.address, tile.slotName);
+  void decompressAndDisplay(tile.grid, tile.slotName, tile.address);
   slotGrids.view?.openEnlargedView(tile);
 }

@@ -449,7 +449,7 @@ describe('single-slot upload', () => {
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
     app.network.poi.aux.pattern = '3\n';
-    await app.images.handleImageUpload(pictureFile(picture), AUX, 'c.bin');
+    await app.images.handleImageUpload(pictureFile(picture), 'aux', 'c.bin');
     await settle();
 
     expect(sent(app.network)).toEqual([
@@ -487,7 +487,7 @@ describe('single-slot upload', () => {
     const app = await loadApp();
     app.network.poi.main.pattern = '4';
     if (fault) app.network.setFault(MAIN, fault);
-    await app.images.handleImageUpload(pictureFile(file), MAIN, 'a.bin');
+    await app.images.handleImageUpload(pictureFile(file), 'main', 'a.bin');
     expect(sent(app.network).filter((line) => line.includes('/pattern'))).toEqual([
       `${MAIN} GET /pattern?patternChooserChange=7`,
       `${MAIN} GET /pattern?patternChooserChange=4`,
@@ -512,7 +512,7 @@ describe('single-slot upload', () => {
     try {
       const app = await loadApp();
       app.network.setFault(AUX, fault);
-      const upload = app.images.handleImageUpload(pictureFile(picture), AUX, 'a.bin');
+      const upload = app.images.handleImageUpload(pictureFile(picture), 'aux', 'a.bin');
       await vi.advanceTimersByTimeAsync(10_000);
       await upload;
       expect(app.network.requests).toHaveLength(requests);
@@ -569,7 +569,7 @@ describe('single-slot upload', () => {
 
   it('refuses a slot name that fails the file-name rule without sending anything', async () => {
     const app = await loadApp();
-    await app.images.handleImageUpload(pictureFile(picture), MAIN, 'my slot.bin');
+    await app.images.handleImageUpload(pictureFile(picture), 'main', 'my slot.bin');
     expect(app.network.requests).toEqual([]);
     expect(app.notices).toEqual([{ text: 'Invalid target tile filename', kind: 'error' }]);
   });
@@ -607,16 +607,16 @@ describe('deleting slots', () => {
   it('deletes one slot and blanks its tile; an error status keeps the tile; a cancel sends nothing', async () => {
     const app = await loadApp();
     app.images.initializeSlotGrids(app.view.view);
-    await app.images.deleteImageFromPoi(AUX, 'b.bin');
+    await app.images.deleteImageFromPoi('aux', 'b.bin');
     expect(app.network.poi.aux.slots.has('b.bin')).toBe(false);
     expect(app.view.events.at(-1)).toBe('clear aux b.bin');
 
     app.network.setFault(AUX, { kind: 'error', status: 500 });
-    await app.images.deleteImageFromPoi(AUX, 'c.bin');
+    await app.images.deleteImageFromPoi('aux', 'c.bin');
     expect(app.view.events.at(-1)).toBe('clear aux b.bin');
 
     app.view.confirmations.answer = false;
-    await app.images.deleteImageFromPoi(AUX, 'd.bin');
+    await app.images.deleteImageFromPoi('aux', 'd.bin');
     expect(app.network.requests).toHaveLength(2);
     expect(app.notices).toEqual([
       { text: 'b.bin deleted successfully', kind: 'info' },
@@ -702,7 +702,7 @@ describe('taking turns with the other writers of the poi', () => {
       try {
         app.network.requests.length = 0;
         if (action === 'upload') {
-          await app.images.handleImageUpload(pictureFile(new Uint8Array(8)), MAIN, 'a.bin');
+          await app.images.handleImageUpload(pictureFile(new Uint8Array(8)), 'main', 'a.bin');
         } else {
           await app.images.deleteAllImages();
         }

@@ -2,7 +2,6 @@
  * The Image Management tab's start-up: both slot grids built now and on every opening of
  * the tab (showing again what is known of their slots), and drops on the grids wired once.
  */
-import { poiAddress } from '../core/state';
 import { followMainPixelCount } from '../model/pixel-count';
 import { onTabOpened } from '../core/tabs';
 import { endGestures } from './gestures';
@@ -14,7 +13,7 @@ import { handleImageDrop } from './slot-writes';
 export function initializeSlotGrids(view: SlotGridView): () => void {
   slotGrids.view = view;
   setupImageHandlers();
-  const stopDrops = view.acceptDrops((grid, drop) => void handleImageDrop(drop, poiAddress(grid)));
+  const stopDrops = view.acceptDrops((grid, drop) => void handleImageDrop(drop, grid));
   const stopOpening = onTabOpened('images', reopenGrids);
   const stopPixels = followMainPixelCount((label) => view.setPixelCountLabel(label));
   return () => {

@@ -195,7 +195,7 @@ async function copyWhileDark(
     if (outcome.ok) slotsStored(auxAddress, [step.slotName]);
     if (outcome.ok && step.action === 'write') {
       noteSlotWritten(auxAddress, step.slotName, step.bytes);
-      void decompressAndDisplay(auxAddress, step.slotName);
+      void decompressAndDisplay('aux', step.slotName, auxAddress);
     } else if (outcome.ok) {
       noteSlotDeleted(auxAddress, step.slotName);
       slotGrids.view?.clearSlotPicture('aux', step.slotName);

@@ -2,7 +2,7 @@
  * Changes to single slots from the Image Management tab: a picture written into one slot
  * (chosen from the tile's menu or dropped on the tile), one slot deleted, or all of them.
  */
-import { POI_LABELS, POI_ROLES } from '../core/roles';
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { encodePictureWithCurrentSettings } from '../model/conversion-settings';
 import { poiAddress, state } from '../core/state';
 import { settleRequest, type PoiFailure, type PoiOutcome } from '../core/outcome';
@@ -18,7 +18,7 @@ import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
 import { noteSlotDeleted, noteSlotWritten } from '../model/slot-knowledge';
 import { allSlotNames, createBlackImages, decompressAndDisplay, isValidFileName } from './grid';
-import { gridFor, slotGrids, type SlotTile, type TileDrop } from './grid-view';
+import { shownAs, slotGrids, type SlotTile, type TileDrop } from './grid-view';
 import type { ChosenFile } from '../platform/types';
 import { pixelCount } from '../model/pixel-count';
 
@@ -34,13 +34,9 @@ export const DELETE_ALL_LIMIT_MS = 30_000;
 /** ms a single-slot upload may take to send its file and get the answer. */
 export const SLOT_UPLOAD_LIMIT_MS = 30_000;
 
-export async function triggerFileUpload(
-  _tile: SlotTile,
-  address: string,
-  name: string,
-): Promise<void> {
+export async function triggerFileUpload(tile: SlotTile): Promise<void> {
   const file = await slotGrids.view?.chooseFile();
-  if (file) await handleImageUpload(file, address, name);
+  if (file) await handleImageUpload(file, tile.grid, tile.slotName);
 }
 
 /**
@@ -49,7 +45,7 @@ export async function triggerFileUpload(
  */
 export async function handleImageUpload(
   file: ChosenFile,
-  address: string,
+  poi: PoiRole,
   name: string,
 ): Promise<void> {
   if (!isValidFileName(name)) {
@@ -62,15 +58,16 @@ export async function handleImageUpload(
     showNotice(`Upload failed: ${tooLarge}`, 'error');
     return;
   }
+  const address = poiAddress(poi);
   await runSlotWrites({ name: SLOT_UPLOAD_WRITER }, (run) =>
-    uploadIntoSlot(run, file, address, name),
+    uploadIntoSlot(run, file, { poi, address }, name),
   );
 }
 
 function uploadIntoSlot(
   run: SlotWriteRun,
   file: ChosenFile,
-  address: string,
+  { poi, address }: { poi: PoiRole; address: string },
   name: string,
 ): Promise<void> {
   const notStarted = (error: unknown) => {
@@ -79,19 +76,24 @@ function uploadIntoSlot(
   };
   // A restore without an answer is logged there, and the poi stays in the record for the next start.
   return run.withLedsOff({
-    poi: { label: POI_LABELS[gridFor(address)], address },
+    poi: { label: POI_LABELS[shownAs(poi, address)], address },
     // Whatever the status: the body's last field is what this poi calls its pattern.
     readPattern: (at) => readPatternToRestore(at, { requireSuccess: false }),
     // The slot upload goes on whatever the poi answers its switch.
     switchPattern: plainPatternSwitch,
     patternUnread: notStarted,
     ledsOffFailed: notStarted,
-    write: () => writeSlot(file, address, name),
+    write: () => writeSlot(file, poi, address, name),
   });
 }
 
 /** The picture converted and sent into the slot, with the poi dark; says how it went. */
-async function writeSlot(file: ChosenFile, address: string, name: string): Promise<void> {
+async function writeSlot(
+  file: ChosenFile,
+  poi: PoiRole,
+  address: string,
+  name: string,
+): Promise<void> {
   try {
     const content = await encodePictureWithCurrentSettings(await file.read());
     slotsToWrite(address, [name]);
@@ -108,7 +110,7 @@ async function writeSlot(file: ChosenFile, address: string, name: string): Promi
     showNotice(`Image ${name} uploaded successfully`);
     slotsStored(address, [name]);
     noteSlotWritten(address, name, content);
-    void decompressAndDisplay(address, name);
+    void decompressAndDisplay(poi, name, address);
   } catch (error) {
     platform().log('error', 'Upload failed:', error);
     showNotice(`Upload failed: ${formatFailure(error)}`, 'error');
@@ -116,13 +118,14 @@ async function writeSlot(file: ChosenFile, address: string, name: string): Promi
 }
 
 /** A drop on a tile uploads its first file into that slot; anything else does nothing. */
-export async function handleImageDrop(drop: TileDrop, address: string): Promise<void> {
+export async function handleImageDrop(drop: TileDrop, poi: PoiRole): Promise<void> {
   const file = drop.files.at(0);
   if (!file || drop.slotName === undefined) return;
-  await handleImageUpload(file, address, drop.slotName);
+  await handleImageUpload(file, poi, drop.slotName);
 }
 
-export async function deleteImageFromPoi(address: string, name: string): Promise<void> {
+export async function deleteImageFromPoi(poi: PoiRole, name: string): Promise<void> {
+  const address = poiAddress(poi);
   if (!(await slotGrids.view?.confirm(`Are you sure you want to delete ${name}?`))) return;
   try {
     const answer = await sendDeviceRequest(address, deleteFileRequest(name), {
@@ -135,7 +138,7 @@ export async function deleteImageFromPoi(address: string, name: string): Promise
     return;
   }
   showNotice(`${name} deleted successfully`);
-  slotGrids.view?.clearSlotPicture(gridFor(address), name);
+  slotGrids.view?.clearSlotPicture(shownAs(poi, address), name);
   noteSlotDeleted(address, name);
 }
 

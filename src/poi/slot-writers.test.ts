@@ -4,7 +4,7 @@ import { WRITE_JOURNAL_KEY } from './write-journal';
 import { WRITER_LEASE_KEY } from '../platform/writer-lock';
 import { buildTestZip } from '../testing/test-zip';
 import { pngOf, solidRaster } from '../testing/test-pictures';
-import { AUX, MAIN, requestUrl } from '../testing/simulated-platform';
+import { AUX, requestUrl } from '../testing/simulated-platform';
 import type { SlotGridView } from '../images/grid-view';
 
 /**
@@ -140,7 +140,7 @@ const writers: { writer: string; darkens: boolean; start: (app: App) => Promise<
       };
       // The picture is converted on the platform's own clock; this writer sends no pause.
       vi.useRealTimers();
-      await handleImageUpload(file, MAIN, 'a.bin');
+      await handleImageUpload(file, 'main', 'a.bin');
     },
   },
   {

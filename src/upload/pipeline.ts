@@ -5,8 +5,8 @@
  * Each poi has a run of its own: it reads its own pattern, goes dark, takes the items and
  * gets its pattern back as soon as its own run ends, whatever the other poi does.
  */
-import { AUX_LABEL, MAIN_LABEL, POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
-import { state, type QueuedFile } from '../core/state';
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
+import { poiAddress, type QueuedFile, state } from '../core/state';
 import { isPoiImageName, pause, showNotice, SLOT_ALPHABET, SLOT_COUNT } from '../core/utils';
 import { formatFailure } from '../platform/failure';
 import { isRedirectStatus, isSuccessStatus } from '../platform/http';
@@ -187,8 +187,8 @@ async function uploadHoldingPoi(
       refusePictures(refused);
       return;
     }
-    const main: DarkenedPoi = { label: MAIN_LABEL, address: state.poiIPs.addresses.main };
-    const aux: DarkenedPoi = { label: AUX_LABEL, address: state.poiIPs.addresses.aux };
+    const main: DarkenedPoi = { label: POI_LABELS.main, address: poiAddress('main') };
+    const aux: DarkenedPoi = { label: POI_LABELS.aux, address: poiAddress('aux') };
     const wanted = (poi: PoiRole) => only === undefined || only === poi;
     const probe = (poi: PoiRole, address: string) =>
       wanted(poi) ? probeReachability(address) : Promise.resolve('not reachable' as const);
@@ -465,13 +465,10 @@ export async function fetchOriginalPattern(address: string): Promise<number> {
 
 /** Puts back the pattern of each poi that a write left dark; failures stay in the record. */
 export async function restoreOriginalPatterns(): Promise<void> {
-  const labels = new Map([
-    [state.poiIPs.addresses.main, MAIN_LABEL],
-    [state.poiIPs.addresses.aux, AUX_LABEL],
-  ]);
+  const inUse = new Set(POI_ROLES.map(poiAddress));
   const newest = new Map(
     darkPoiEntries()
-      .filter(({ address }) => labels.has(address))
+      .filter(({ address }) => inUse.has(address))
       .map((entry) => [entry.address, entry]),
   );
   const restores = [...newest.values()].map(({ label, address, pattern }) =>
