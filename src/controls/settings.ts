@@ -5,7 +5,7 @@
  * The router passwords stay out of notices and the log: a password is shown only in the
  * two "Poi Status" password values and the router password field, each behind its eye.
  */
-import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
+import { POI_LABELS, POI_ROLES, POI_SHORT_NAMES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { publish } from '../core/events';
 import {
@@ -327,9 +327,6 @@ export function toggleRouterPasswordVisibility(): void {
   panel.view.setRouterPasswordVisible(panel.routerPasswordVisible);
 }
 
-/** How the log lines of the credentials and channel updates name the poi. */
-const LOG_NAMES: Record<PoiRole, string> = { main: 'Main', aux: 'Aux' };
-
 /** The notice texts of a change sent to both poi with retries, when a poi gave up. */
 interface RetriedChangeTexts {
   partial: (succeeded: string) => string;
@@ -350,7 +347,11 @@ function sendToBothWithRetries(
     for (const poi of POI_ROLES) {
       const outcome = outcomes[poi];
       if (!outcome.ok) {
-        platform().log('error', `${LOG_NAMES[poi]} Poi ${what} update failed:`, outcome.failure);
+        platform().log(
+          'error',
+          `${POI_SHORT_NAMES[poi]} Poi ${what} update failed:`,
+          outcome.failure,
+        );
       }
     }
     if (succeededPoi(outcomes).length < POI_ROLES.length) {

@@ -11,3 +11,5 @@ export const POI_ROLES: readonly PoiRole[] = ['main', 'aux'];
 export const MAIN_LABEL = 'Main POI';
 export const AUX_LABEL = 'Aux POI';
 export const POI_LABELS: Readonly<Record<PoiRole, string>> = { main: MAIN_LABEL, aux: AUX_LABEL };
+/** The short names, as in "Main IP set to ..." and the log lines of a settings read. */
+export const POI_SHORT_NAMES: Readonly<Record<PoiRole, string>> = { main: 'Main', aux: 'Aux' };

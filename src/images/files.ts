@@ -1,5 +1,5 @@
 /** The File Lists tab: the raw file list that each poi reports. */
-import type { PoiRole } from '../core/roles';
+import { POI_LABELS, type PoiRole } from '../core/roles';
 import { poiAddress } from '../core/state';
 import { showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
@@ -30,7 +30,7 @@ async function fetchFileList(poi: PoiRole, view: FileListView): Promise<void> {
     if (!isSuccessStatus(answer.status)) throw httpStatusError(answer.status);
     const list = answer.value;
     view.showFileList(poi, list.text, 'entries' in list ? list.entries : undefined);
-    showNotice(`${poi === 'main' ? 'Main' : 'Aux'} POI files fetched successfully`);
+    showNotice(`${POI_LABELS[poi]} files fetched successfully`);
   } catch (error) {
     platform().log('error', `Error fetching ${poi} files:`, error);
     showNotice(`Failed to fetch ${poi} files`, 'error');

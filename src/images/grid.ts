@@ -2,7 +2,7 @@
  * The slot grids of the Image Management tab: one tile per slot of each poi, the slot
  * files fetched and shown, a tapped tile enlarged, and the pixel count at start.
  */
-import { AUX_LABEL, MAIN_LABEL, POI_ROLES, type PoiRole } from '../core/roles';
+import { AUX_LABEL, MAIN_LABEL, POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
 import { poiAddress, state } from '../core/state';
 import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
@@ -152,10 +152,7 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
     slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
     // No poi lists that much: the performer learns that this host is no poi of theirs.
     if (isAnswerTooLarge(error)) {
-      showNotice(
-        `${grid === 'main' ? MAIN_LABEL : AUX_LABEL} file list: ${formatFailure(error)}`,
-        'error',
-      );
+      showNotice(`${POI_LABELS[grid]} file list: ${formatFailure(error)}`, 'error');
     }
     return;
   }

@@ -3,7 +3,7 @@
  * header's mode indicator and the rule that the address fields are editable only in
  * Router Mode.
  */
-import { POI_ROLES, type PoiRole } from '../core/roles';
+import { POI_ROLES, POI_SHORT_NAMES, type PoiRole } from '../core/roles';
 import { createAreaSlot } from '../core/area';
 import { subscribe } from '../core/events';
 import { saveState, state } from '../core/state';
@@ -41,9 +41,6 @@ export function validateIP(text: string): boolean {
 const rows = createAreaSlot<AddressView>();
 const currentView = rows.view;
 
-/** How the "... IP set to" notice names each poi. */
-const NOTICE_NAMES: Readonly<Record<PoiRole, string>> = { main: 'Main', aux: 'Aux' };
-
 /**
  * The action of "Set Main"/"Set Aux" and of a committed change of the address field: only
  * in Router Mode, and only a valid address.
@@ -60,7 +57,7 @@ function setAddressByHand(poi: PoiRole): void {
   }
   state.poiIPs.addresses[poi] = text;
   saveState();
-  showNotice(`${NOTICE_NAMES[poi]} IP set to ${text}`);
+  showNotice(`${POI_SHORT_NAMES[poi]} IP set to ${text}`);
   void updateStatusIndicators();
 }
 

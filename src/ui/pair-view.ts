@@ -3,7 +3,7 @@
  * between Main and Aux, "Copy Main POI to Aux POI" with its progress bar, and the two
  * backup bundle buttons with their download.
  */
-import type { PoiRole } from '../core/roles';
+import { POI_LABELS, type PoiRole } from '../core/roles';
 import type { BackupView } from '../images/backup-bundle';
 import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
 import { isNativeShell } from '../platform/native-shell';
@@ -19,7 +19,7 @@ export interface PairScreen {
   saveButtons: Record<PoiRole, HTMLButtonElement>;
 }
 
-const OTHER_POI: Record<PoiRole, string> = { main: 'Aux POI', aux: 'Main POI' };
+const OTHER_POI: Record<PoiRole, string> = { main: POI_LABELS.aux, aux: POI_LABELS.main };
 
 /** Marks or unmarks one tile, in its look and in what a screen reader says about it. */
 function markTile(tile: HTMLElement, grid: PoiRole, differs: boolean): void {
