@@ -4,7 +4,7 @@
  * brightness at every start, whatever was sent since.
  */
 import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
-import { noteBrightnessSent } from '../core/brightness';
+import { noteBrightnessSent } from '../model/brightness';
 import { createAreaSlot, wireArea } from '../core/area';
 import { subscribe, type PoiHealth } from '../core/events';
 import { state } from '../core/state';

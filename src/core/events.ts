@@ -3,6 +3,7 @@
  * publishes what happened; the areas that show it subscribe. No area calls into another.
  */
 import type { PoiRole } from './roles';
+import type { TabId } from './state';
 
 /** What one request to a poi came to, published by the one place every request goes through. */
 export type PoiRequestSettled =
@@ -49,6 +50,10 @@ export interface AppEvents {
    * picture converts to, and the current it draws, may differ from before.
    */
   conversionSettingsChanged: Record<string, never>;
+  /** A brightness went out to the poi (`src/model/brightness.ts`). */
+  brightnessSent: { brightness: number };
+  /** A tab was opened; the areas on it refresh what they show. */
+  tabOpened: { tab: TabId };
 }
 
 export type AppEventName = keyof AppEvents;
@@ -65,6 +70,8 @@ const subscribers: { [Name in AppEventName]: Set<Handler<Name>> } = {
   slotWritten: new Set(),
   slotKnowledgeChanged: new Set(),
   conversionSettingsChanged: new Set(),
+  brightnessSent: new Set(),
+  tabOpened: new Set(),
 };
 
 /** Runs `handler` on every later `publish` of `name`; the result unsubscribes it. */

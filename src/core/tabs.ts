@@ -1,4 +1,5 @@
 /** The tabs of the window and switching between them. */
+import { publish, subscribe } from './events';
 import { state, type TabId } from './state';
 
 export interface TabDefinition {
@@ -25,22 +26,19 @@ export interface TabView {
   showTabContent(id: TabId): void;
 }
 
-const tabOpenedHandlers = new Map<TabId, () => void>();
-
 /**
- * Work a tab does each time it is opened (the slot grids rebuild themselves). Gives the
- * function that removes it again.
+ * Work done each time tab `id` is opened (the slot grids rebuild themselves, the budget
+ * takes up a changed strip type); every area on the tab adds its own. Gives the function
+ * that removes it again.
  */
-export function onTabOpened(id: TabId, handler: () => void): () => void {
-  tabOpenedHandlers.set(id, handler);
-  return () => {
-    if (tabOpenedHandlers.get(id) === handler) tabOpenedHandlers.delete(id);
-  };
-}
+export const onTabOpened = (id: TabId, handler: () => void): (() => void) =>
+  subscribe('tabOpened', ({ tab }) => {
+    if (tab === id) handler();
+  });
 
 export function switchTab(id: TabId, view: TabView): void {
   view.markActiveTab(id);
   state.currentTab = id;
   view.showTabContent(id);
-  tabOpenedHandlers.get(id)?.();
+  publish('tabOpened', { tab: id });
 }

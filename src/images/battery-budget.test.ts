@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { noteBrightnessSent } from '../core/brightness';
+import { noteBrightnessSent } from '../model/brightness';
 import { state } from '../core/state';
 import { deleteSetList, saveSetList, setLists } from '../core/setlists';
 import { installSimulatedPlatform } from '../testing/simulated-platform';

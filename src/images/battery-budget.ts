@@ -4,7 +4,7 @@
  * with a warning for every picture whose peak is more than the battery can give.
  */
 import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
-import { brightnessInUse, onBrightnessSent } from '../core/brightness';
+import { brightnessInUse, onBrightnessSent } from '../model/brightness';
 import { onTabOpened } from '../core/tabs';
 import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
 import { slotName, SLOT_COUNT } from '../core/utils';

@@ -2,7 +2,7 @@ import { encode as encodePng } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pictureCurrent } from '../codec/power-budget';
 import { cycleStripType, type StripTypeView } from '../model/strip-type';
-import { noteBrightnessSent } from '../core/brightness';
+import { noteBrightnessSent } from '../model/brightness';
 import { setSavedSwitch } from '../core/switches';
 import { state, type QueuedFile } from '../core/state';
 import { installSimulatedPlatform, recordNotices } from '../testing/simulated-platform';

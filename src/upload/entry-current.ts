@@ -5,7 +5,7 @@
  * memory for all of them, so its current is known once a preview or an upload converted it.
  */
 import { pictureCurrent, type PictureCurrent } from '../codec/power-budget';
-import { brightnessInUse } from '../core/brightness';
+import { brightnessInUse } from '../model/brightness';
 import { state, type QueuedFile } from '../core/state';
 import { isPoiImageName } from '../core/utils';
 import { conversionMade } from './conversion';

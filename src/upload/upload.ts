@@ -1,5 +1,5 @@
 /** The Upload Bin tab's start-up: the chooser feeds the queue, the button runs the upload. */
-import { onBrightnessSent } from '../core/brightness';
+import { onBrightnessSent } from '../model/brightness';
 import { subscribe } from '../core/events';
 import { followMainPixelCount, pixelCountLabel } from '../model/pixel-count';
 import { onConversionMade } from './conversion';
