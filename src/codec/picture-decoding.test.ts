@@ -188,6 +188,51 @@ describe('picture formats decode to straight RGBA', () => {
     },
   );
 
+  it('TIFF: an LZW strip cut short leaves its later rows black, the next strip in place', async () => {
+    const width = 37;
+    const height = 600;
+    const random = seededRandom(5);
+    const samples = new Uint8Array(width * height * 3).map((_, i) => (i >> 6) + random() * 24);
+    const file = new Uint8Array(
+      await sharp(samples, { raw: { width, height, channels: 3 } })
+        .tiff({ compression: 'lzw', predictor: 'horizontal' })
+        .toBuffer(),
+    );
+    const whole = await decoded(file);
+    // Halve the byte count of the second strip (StripByteCounts, tag 279, as LONGs).
+    const view = new DataView(file.buffer);
+    const directory = view.getUint32(4, true);
+    const entry = (tag: number) => {
+      const entries = view.getUint16(directory, true);
+      const at = Array.from({ length: entries }, (_, i) => directory + 2 + i * 12).find(
+        (e) => view.getUint16(e, true) === tag,
+      );
+      if (at === undefined) throw new Error(`no tag ${tag}`);
+      return at;
+    };
+    const counts = view.getUint32(entry(279) + 8, true);
+    view.setUint32(counts + 4, view.getUint32(counts + 4, true) >> 1, true);
+    const rowsPerStrip = entry(278);
+    const perStrip =
+      view.getUint16(rowsPerStrip + 2, true) === 3
+        ? view.getUint16(rowsPerStrip + 8, true)
+        : view.getUint32(rowsPerStrip + 8, true);
+    expect(perStrip * 2).toBeLessThan(height);
+    const cut = await decoded(file);
+    const row = width * 4;
+    const strip = [perStrip * row, 2 * perStrip * row];
+    const shortStrip = cut.data.subarray(strip[0], strip[1]);
+    const blackFrom = shortStrip.findIndex((v, i) => i % 4 !== 3 && v !== whole.data[strip[0] + i]);
+    expect(blackFrom).toBeGreaterThan(0);
+    // The row the cut falls in runs on with its predictor's last sums; the rows after it are
+    // black to the strip's end.
+    const rest = shortStrip.subarray(Math.ceil(blackFrom / row) * row);
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest.every((v, i) => v === (i % 4 === 3 ? 255 : 0))).toBe(true);
+    expect(cut.data.subarray(0, strip[0])).toEqual(whole.data.subarray(0, strip[0]));
+    expect(cut.data.subarray(strip[1])).toEqual(whole.data.subarray(strip[1]));
+  });
+
   // A chain of directories that loops (utif2 itself runs out of memory following one): only
   // the first directory is read, so the first image comes out and the loop is never walked.
   it.each([

@@ -18,10 +18,6 @@ export function decodeTiffLzw(
 ): number {
   const end = Math.min(data.length, offset + length);
   const oldStyle = end - offset >= 2 && data[offset] === 0 && (data[offset + 1] & 1) === 1;
-  // A code's string always stands in the output already: the string of a new code is the
-  // previous code's string plus one byte, which is exactly where the previous code was
-  // written, one byte longer. So a code is where its string starts in `target` and how long
-  // it is, and writing it is a copy from earlier output (no chain of prefixes to walk).
   const start = new Int32Array(MAX_CODES);
   const size = new Int32Array(MAX_CODES).fill(1, 0, 256);
   const limit = target.length;
@@ -30,40 +26,64 @@ export function decodeTiffLzw(
   let bitCount = 0;
   let at = offset;
   let width = 9;
+  let mask = 511;
   let next = 258;
   let previous = -1;
-
+  // New-style streams widen one code early; old-style ones when the table is full.
+  const early = oldStyle ? 0 : 1;
   for (;;) {
-    while (bitCount < width && at < end) {
-      if (oldStyle) bitBuffer |= data[at++] << bitCount;
-      else bitBuffer = (bitBuffer << 8) | data[at++];
-      bitCount += 8;
-    }
-    if (bitCount < width) break;
-    let code: number;
-    if (oldStyle) {
-      code = bitBuffer & ((1 << width) - 1);
-      bitBuffer >>>= width;
-    } else {
-      code = (bitBuffer >>> (bitCount - width)) & ((1 << width) - 1);
-      bitBuffer &= (1 << (bitCount - width)) - 1;
+    if (bitCount < width) {
+      // Whole bytes while they fit in 32 bits: fewer trips through here than one per code.
+      if (oldStyle) {
+        while (bitCount <= 24 && at < end) {
+          bitBuffer |= data[at++] << bitCount;
+          bitCount += 8;
+        }
+      } else {
+        while (bitCount <= 24 && at < end) {
+          bitBuffer = (bitBuffer << 8) | data[at++];
+          bitCount += 8;
+        }
+      }
+      if (bitCount < width) break;
     }
     bitCount -= width;
-
+    let code: number;
+    if (oldStyle) {
+      code = bitBuffer & mask;
+      bitBuffer >>>= width;
+    } else {
+      code = (bitBuffer >>> bitCount) & mask;
+    }
+    if (code < 256) {
+      // A whole byte, the usual code of a grainy photo: taken first.
+      if (previous >= 0 && next < MAX_CODES) {
+        start[next] = start[previous];
+        size[next] = size[previous] + 1;
+      }
+      if (out < limit) target[out] = code;
+      start[code] = out++;
+      if (previous >= 0 && next < MAX_CODES) {
+        next++;
+        if (next >= mask + 1 - early && width < 12) {
+          width++;
+          mask = (1 << width) - 1;
+        }
+      }
+      const wasFirst = previous < 0;
+      previous = code;
+      if (!wasFirst && out >= limit) break;
+      continue;
+    }
     if (code === END) break;
     if (code === CLEAR) {
       width = 9;
+      mask = 511;
       next = 258;
       previous = -1;
       continue;
     }
-    if (previous < 0) {
-      if (code > 255) throw new Error('TIFF LZW data is damaged');
-      if (out < limit) target[out] = code;
-      start[code] = out++;
-      previous = code;
-      continue;
-    }
+    if (previous < 0) throw new Error('TIFF LZW data is damaged');
     if (code > next) throw new Error('TIFF LZW data is damaged');
     if (next < MAX_CODES) {
       start[next] = start[previous];
@@ -72,26 +92,24 @@ export function decodeTiffLzw(
       break;
     }
     const here = out;
-    if (code < 256) {
-      if (out < limit) target[out] = code;
-      out++;
+    // Forward, byte by byte: for code === next the last byte is the first one written.
+    const n = size[code];
+    const from = start[code];
+    if (out + n <= limit) {
+      for (let i = 0; i < n; i++) target[out + i] = target[from + i];
     } else {
-      // Forward, byte by byte: for code === next the last byte is the first one written.
-      const n = size[code];
-      const from = start[code];
-      if (out + n <= limit) {
-        for (let i = 0; i < n; i++) target[out + i] = target[from + i];
-      } else {
-        for (let i = 0; out + i < limit; i++) target[out + i] = target[from + i];
-      }
-      out += n;
+      for (let i = 0; out + i < limit; i++) target[out + i] = target[from + i];
     }
+    out += n;
     start[code] = here;
     previous = code;
-    if (next < MAX_CODES) next++;
-    // New-style streams widen one code early; old-style ones when the table is full.
-    const widenAt = oldStyle ? 1 << width : (1 << width) - 1;
-    if (next >= widenAt && width < 12) width++;
+    if (next < MAX_CODES) {
+      next++;
+      if (next >= mask + 1 - early && width < 12) {
+        width++;
+        mask = (1 << width) - 1;
+      }
+    }
     if (out >= limit) break;
   }
   return out;

@@ -1,7 +1,8 @@
 /**
  * TIFF: the first image only. The first directory is read here, with every count and offset
  * checked against the file (a damaged count cannot make us read or allocate past it, and the
- * chain of further pages is never followed); the pixel data is then decompressed by utif2.
+ * chain of further pages is never followed). The usual photo (8-bit RGB or RGBA in LZW
+ * strips) is then read here strip by strip; any other pixel data is decompressed by utif2.
  * CMYK, grey with alpha and separate planes are converted here, and associated
  * (premultiplied) alpha is turned into straight alpha.
  */
@@ -379,24 +380,115 @@ function toRgba(dir: Directory, width: number, height: number): Uint8Array {
   return utif.toRGBA8(dir);
 }
 
+/**
+ * The usual photo, 8-bit RGB or RGBA in LZW strips, read strip by strip: each strip is
+ * decoded into a buffer of its own size, and its predictor undone while its pixels are
+ * written into the raster as words. The whole image's samples are never held besides the
+ * raster, and each sample is gone over once. Undefined when a strip does not decode to
+ * exactly its rows (short, or running on into the next): the general path then reads the
+ * file, and decides what such a file gives.
+ */
+function decodeLzwStrips(
+  bytes: Uint8Array,
+  dir: Directory,
+  width: number,
+  height: number,
+): Uint8Array | undefined {
+  const samples = first(dir, 277, 1);
+  const make = dir.t271;
+  if (
+    first(dir, 259, 1) !== 5 ||
+    first(dir, 262, 2) !== 2 ||
+    first(dir, 258, 1) !== 8 ||
+    dir.t277 === undefined ||
+    (samples !== 3 && samples !== 4) ||
+    dir.t322 !== undefined ||
+    first(dir, 284, 1) !== 1 ||
+    dir.t50885 !== undefined ||
+    (Array.isArray(make) && make[0] === 'Panasonic')
+  ) {
+    return undefined;
+  }
+  const offsets = numbers(dir, 273);
+  const counts = numbers(dir, 279);
+  if (offsets === undefined || counts === undefined) return undefined;
+  const predicted = first(dir, 317, 1) === 2;
+  const perStrip = Math.min(first(dir, 278, height), height);
+  const rowBytes = width * samples;
+  const rgba = new Uint8Array(width * height * 4);
+  const words = new Uint32Array(rgba.buffer);
+  // One byte more than a strip holds, to see a strip that runs on.
+  const strip = new Uint8Array(perStrip * rowBytes + 1);
+  for (let i = 0; i < offsets.length; i++) {
+    const y0 = i * perStrip;
+    const rows = Math.max(0, Math.min(perStrip, height - y0));
+    const room = rows * rowBytes;
+    // The strip that ends the image ends where the image does, as in the general path; one
+    // past it decodes into nothing, failing where the general path would.
+    const last = y0 + rows >= height;
+    const decoded = decodeTiffLzw(
+      bytes,
+      offsets[i],
+      counts[i] ?? Number.NaN,
+      strip.subarray(0, last ? room : room + 1),
+      0,
+    );
+    if (rows === 0) continue;
+    if (last ? decoded < room : decoded !== room) return undefined;
+    let o = y0 * width;
+    for (let row = 0; row < room; row += rowBytes) {
+      const stop = row + rowBytes;
+      if (samples === 3) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let j = row; j < stop; j += 3, o++) {
+          if (predicted && j !== row) {
+            r = (r + strip[j]) & 0xff;
+            g = (g + strip[j + 1]) & 0xff;
+            b = (b + strip[j + 2]) & 0xff;
+          } else {
+            r = strip[j];
+            g = strip[j + 1];
+            b = strip[j + 2];
+          }
+          words[o] = ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0;
+        }
+      } else {
+        if (predicted) {
+          for (let j = row + 4; j < stop; j++) strip[j] = (strip[j] + strip[j - 4]) & 0xff;
+        }
+        for (let j = row; j < stop; j += 4, o++) {
+          words[o] =
+            ((strip[j + 3] << 24) | (strip[j + 2] << 16) | (strip[j + 1] << 8) | strip[j]) >>> 0;
+        }
+      }
+    }
+  }
+  return rgba;
+}
+
 export function decodeTiff(bytes: Uint8Array): DecodedPicture {
   const dir = readFirstDirectory(bytes);
   checkDirectory(dir, bytes.length);
   const width = first(dir, 256, 0);
   const height = first(dir, 257, 0);
-  // The library reads offsets from the start of the buffer it is given.
-  const buffer =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-      ? (bytes.buffer as ArrayBuffer)
-      : // A copy of exactly the file (a Node Buffer's slice() would only be another view).
-        new Uint8Array(bytes).buffer;
-  if (first(dir, 284, 1) === 2 && first(dir, 277, 1) > 1 && dir.t322 === undefined) {
-    decodePlanar(buffer, dir, width, height);
-  } else {
-    utif.decodeImage(buffer, dir, [dir]);
+  let rgba: Uint8Array | undefined = decodeLzwStrips(bytes, dir, width, height);
+  if (rgba === undefined) {
+    // The library reads offsets from the start of the buffer it is given.
+    const buffer =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? (bytes.buffer as ArrayBuffer)
+        : // A copy of exactly the file (a Node Buffer's slice() would only be another view).
+          new Uint8Array(bytes).buffer;
+    if (first(dir, 284, 1) === 2 && first(dir, 277, 1) > 1 && dir.t322 === undefined) {
+      decodePlanar(buffer, dir, width, height);
+    } else {
+      utif.decodeImage(buffer, dir, [dir]);
+    }
+    if (dir.data === undefined) throw new Error('TIFF has no image data');
+    rgba = toRgba(dir, width, height);
   }
-  if (dir.data === undefined) throw new Error('TIFF has no image data');
-  let rgba = toRgba(dir, width, height);
   if (rgba.length !== width * height * 4) {
     const sized = new Uint8Array(width * height * 4);
     sized.set(rgba.subarray(0, sized.length));
