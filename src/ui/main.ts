@@ -31,6 +31,7 @@ import { initializePairScreen } from './pair-view';
 import { initializeBatteryBudget } from '../images/battery-budget';
 import { initializeLeaveGuard } from './leave-guard';
 import {
+  buildScreensInTurns,
   buildShell,
   initializeFileDropGuard,
   initializeTabs,
@@ -60,6 +61,21 @@ import './styles/strip-preview.css';
 import './styles/header-status.css';
 import './styles/shows.css';
 import './styles/perform.css';
+
+/**
+ * A turn for the page between start-up steps: done in one go, start-up held a slow phone's
+ * thread for over a tenth of a second, twice. A message, not a timer: start-up must not
+ * wait on a clock that is held (a test's, or a throttled background tab's).
+ */
+const pageTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 
 /**
  * The ports, chosen once. The native ones come in by a dynamic import, so the browser
@@ -106,6 +122,8 @@ async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElemen
         import('../upload/upload'),
         import('../core/switches'),
       ]);
+    // Its code has just been evaluated: the tab is built in a turn of its own.
+    await pageTurn();
     const upload = buildUploadTab(screens.stripType);
     // Upload Bin tab: file chooser and upload button.
     initializeUploadHandlers(upload.view);
@@ -133,7 +151,11 @@ async function startApp(): Promise<void> {
   // The demo build sends every poi address to the simulated poi on loopback.
   installDemoAddressMap(import.meta.env.VITE_SIM_MAP as string | undefined);
 
-  const shell = buildShell(byId('app'), buildLateTab);
+  // The script's own evaluation has just taken a turn.
+  await pageTurn();
+  const screens = await buildScreensInTurns(pageTurn);
+  await pageTurn();
+  const shell = buildShell(byId('app'), buildLateTab, screens);
   // Native only: permissions and the WiFi before the first poi request, and what the user
   // must know about them said in plain words (the notice box exists from here on).
   platform().networkGuide?.attach({
@@ -144,6 +166,7 @@ async function startApp(): Promise<void> {
     advise: (text) => showNotice(text, 'warning'),
   });
   const { controls, images, stripType } = shell.screens;
+  await pageTurn();
 
   // 1. Nothing reads state or sends a request before the saved state is loaded.
   await loadState();
@@ -163,11 +186,14 @@ async function startApp(): Promise<void> {
   initializeFileDropGuard();
   // 4. Discovery button (discovery scan).
   initializeNetworkDiscovery(controls.discoveryView);
+  await pageTurn();
   // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
   initializeSlotGridScreen(images.slotGrid);
   initializeModal(images.slotGrid);
+  await pageTurn();
   initializePairScreen(images.pair);
   initializeBatteryBudget(images.battery.view);
+  await pageTurn();
   // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
   //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
   initializeDeleteAllButton(images.slotGrid);
@@ -178,6 +204,7 @@ async function startApp(): Promise<void> {
   initializePoiSettings(controls.settingsView);
   // 8. Speed and brightness sliders.
   initializeSliders(controls.sliderView);
+  await pageTurn();
   // 9. Status monitor; its first probe goes out now.
   initializeStatusCheck(
     {
@@ -189,6 +216,7 @@ async function startApp(): Promise<void> {
     },
     onAppVisibleAgain,
   );
+  await pageTurn();
   // 10-11. Pixel count of both poi and the tile size (slot grid).
   void fetchInitialPixels();
   refreshAllImages();

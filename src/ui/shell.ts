@@ -38,23 +38,30 @@ export interface Shell {
 }
 
 /**
- * Builds the window and the screens open at start; nothing here reads `state` yet. The
+ * The screens open at start, built one after another with `turn` between them (a slow
+ * phone would freeze while all of them are built in one go).
+ */
+export async function buildScreensInTurns(turn: () => Promise<void>): Promise<Screens> {
+  const stripType = buildStripTypeScreen();
+  const controls = buildControlsTab();
+  await turn();
+  return { controls, images: buildImagesTab(stripType), stripType };
+}
+
+/**
+ * Builds the window around the screens open at start; nothing here reads `state` yet. The
  * late tabs are built by `buildLater(id, screens)` on their first opening, which comes
  * after start-up has loaded the saved state and wired the tab bar.
  */
 export function buildShell(
   root: HTMLElement,
   buildLater: (id: LateTabId, screens: Screens) => Promise<HTMLElement>,
+  screens: Screens,
 ): Shell {
   document.title = APP_TITLE;
   const tabButtons = new Map<TabId, HTMLButtonElement>();
   const panels = new Map<TabId, HTMLElement>();
-  const stripType = buildStripTypeScreen();
-  const screens: Screens = {
-    controls: buildControlsTab(),
-    images: buildImagesTab(stripType),
-    stripType,
-  };
+  const { stripType } = screens;
   const tabContent: Record<TabId, HTMLElement | LateTabBuilder> = {
     controls: screens.controls.element,
     shows: () => buildLater('shows', screens),

@@ -81,42 +81,50 @@ function setTileState(tile: HTMLElement, tileState: TileState): void {
   if (stateText) stateText.textContent = TILE_STATE_TEXTS[tileState];
 }
 
-function buildTile(grid: PoiRole, address: string, name: string): HTMLElement {
-  const picture = el('img', {
-    className: 'slot-picture',
-    dataset: { name },
-    attrs: { src: PLACEHOLDER_PICTURE, alt: '', draggable: 'false' },
-  });
-  const stateId = `${grid}-slot-state-${name.replace('.', '-')}`;
-  const tile = el(
+/** One unfetched tile per grid, copied for each slot: 124 tiles built one by one were slow. */
+const tileTemplates = new Map<PoiRole, HTMLElement>();
+
+function tileTemplate(grid: PoiRole): HTMLElement {
+  let template = tileTemplates.get(grid);
+  if (template) return template;
+  template = el(
     'button',
     {
       className: 'slot-tile',
-      // The tooltip sits on the tile: on the picture it would become the button's name.
-      title: name,
-      dataset: { grid, slot: name, address },
       // A cell of the grid: one Tab stop per grid, arrow keys between its cells; Enter
       // still presses it, the menu key opens its menu.
-      attrs: {
-        type: 'button',
-        role: 'gridcell',
-        tabindex: -1,
-        'aria-describedby': stateId,
-        'aria-haspopup': 'menu',
-      },
+      attrs: { type: 'button', role: 'gridcell', tabindex: -1, 'aria-haspopup': 'menu' },
     },
-    picture,
+    el('img', {
+      className: 'slot-picture',
+      attrs: { src: PLACEHOLDER_PICTURE, alt: '', draggable: 'false' },
+    }),
     // Named "Main POI slot c.bin"; what the slot holds is its description.
     el(
       'span',
       { className: 'slot-label' },
       el('span', { className: 'visually-hidden', text: `${POI_LABELS[grid]} slot ` }),
-      name,
     ),
-    el('span', { id: stateId, className: 'slot-state', attrs: { 'aria-hidden': 'true' } }),
+    el('span', { className: 'slot-state', attrs: { 'aria-hidden': 'true' } }),
     el('span', { className: 'slot-failed-mark', text: '!', attrs: { 'aria-hidden': 'true' } }),
   );
-  setTileState(tile, 'unfetched');
+  setTileState(template, 'unfetched');
+  tileTemplates.set(grid, template);
+  return template;
+}
+
+function buildTile(grid: PoiRole, address: string, name: string): HTMLElement {
+  const tile = tileTemplate(grid).cloneNode(true) as HTMLElement;
+  const stateId = `${grid}-slot-state-${name.replace('.', '-')}`;
+  // The tooltip sits on the tile: on the picture it would become the button's name.
+  tile.title = name;
+  Object.assign(tile.dataset, { grid, slot: name, address });
+  tile.setAttribute('aria-describedby', stateId);
+  const picture = tile.querySelector<HTMLElement>('.slot-picture');
+  if (picture) picture.dataset.name = name;
+  tile.querySelector('.slot-label')?.append(name);
+  const stateText = tile.querySelector('.slot-state');
+  if (stateText) stateText.id = stateId;
   let pressedAt: { x: number; y: number } | undefined;
   tile.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
