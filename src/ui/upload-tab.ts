@@ -4,6 +4,7 @@
  * progress of a running upload, the strip type and pixel count blocks and the notes.
  */
 import type { PoiRole } from '../core/roles';
+import type { ChosenFile } from '../platform/types';
 import { state, type QueuedFile } from '../core/state';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
@@ -57,6 +58,23 @@ function visibleTop(): number {
 
 /** ms of list entries built in one go before the page gets a turn. */
 const LIST_SLICE_MS = 15;
+
+/**
+ * The chosen files' details, read a slice at a time: for a file on disk the platform asks for
+ * its size and type one by one, which for 62 photos held a slow phone's thread for 80 ms.
+ */
+async function chosenFilesOf(files: readonly File[]): Promise<ChosenFile[]> {
+  const chosen: ChosenFile[] = [];
+  let sliceStart = performance.now();
+  for (const file of files) {
+    if (performance.now() - sliceStart >= LIST_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+    chosen.push(chosenFileOf(file));
+  }
+  return chosen;
+}
 
 /** "about 2 min 10 s left", from the pace measured so far. */
 export function timeLeftText(ms: number): string {
@@ -447,13 +465,21 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     progressArea.scrollIntoView({ block: 'nearest' });
   };
 
+  /** Counts the chooser's selections. */
+  let choices = 0;
   const view: UploadView = {
     onFilesChosen: (onChosen) =>
       listen(fileInput, 'change', () => {
         // The platform's own share of this event is long for many photos: the files' details
         // are read, and the choice handled, in a task of their own.
         const files = [...(fileInput.files ?? [])];
-        setTimeout(() => onChosen(files.map(chosenFileOf)), 0);
+        // A newer choice made while these details are read wins.
+        const choice = ++choices;
+        setTimeout(() => {
+          void chosenFilesOf(files).then((chosen) => {
+            if (choice === choices) onChosen(chosen);
+          });
+        }, 0);
       }),
     onUploadPressed: (onPress) => listen(uploadButton, 'click', onPress),
     onCancelPressed: (onPress) => listen(cancelButton, 'click', onPress),
