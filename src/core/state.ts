@@ -196,6 +196,10 @@ export const state: AppState = createDefaultState();
 /** The address the poi in `role` is sent to now. */
 export const poiAddress = (role: PoiRole): string => state.poiIPs.addresses[role];
 
+/** The roles whose poi stand at `address` now, Main first: none, one, or both on one poi. */
+export const rolesAt = (address: string): PoiRole[] =>
+  POI_ROLES.filter((role) => poiAddress(role) === address);
+
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -2,7 +2,7 @@
  * What the Image Management tab shows, as its grid, gesture and slot-writing modules share
  * it: the view and the tile records it reports back.
  */
-import { poiAddress } from '../core/state';
+import { rolesAt } from '../core/state';
 import type { PoiRole } from '../core/roles';
 import type { ChosenFile } from '../platform/types';
 
@@ -57,8 +57,8 @@ export interface SlotGridView {
 export const slotGrids: { view: SlotGridView | undefined } = { view: undefined };
 
 /**
- * The role a poi of `role` at `address` goes by in the grids and their notices: Main
- * whenever it stands at Main's address, since both roles at one address are one poi.
+ * The role a poi of `role` at `address` goes by in the grids and their notices: the first
+ * role standing at that address (Main when both roles share one poi, which is one poi),
+ * else its own.
  */
-export const shownAs = (role: PoiRole, address: string): PoiRole =>
-  address === poiAddress('main') ? 'main' : role;
+export const shownAs = (role: PoiRole, address: string): PoiRole => rolesAt(address)[0] ?? role;

@@ -10,9 +10,9 @@
  * Bin's slot targets read these, and a list taken at another address than the poi's
  * present one belongs to another poi and counts as none.
  */
-import { POI_ROLES, type PoiRole } from '../core/roles';
+import { type PoiRole } from '../core/roles';
 import { publish, subscribe } from '../core/events';
-import { poiAddress } from '../core/state';
+import { poiAddress, rolesAt } from '../core/state';
 
 /** What is known of one slot of one poi. */
 export type SlotContent =
@@ -79,8 +79,8 @@ function noteBytes(address: string, name: string, bytes: Uint8Array | undefined)
 
 /** Applies `edit` to the listing of every role whose poi stands at `address`. */
 function editListings(address: string, edit: (listing: Listing) => void): void {
-  for (const role of POI_ROLES) {
-    const listing = poiAddress(role) === address ? listingOf(role) : undefined;
+  for (const role of rolesAt(address)) {
+    const listing = listingOf(role);
     if (listing) edit(listing);
   }
 }

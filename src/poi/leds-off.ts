@@ -10,9 +10,8 @@
  * A switch that never reached the poi leaves no entry. An entry left by a write that never
  * ended is put back at the next start, and whenever that poi answers a status check again.
  */
-import { POI_ROLES } from '../core/roles';
 import { publish } from '../core/events';
-import { poiAddress, writeFailureReason } from '../core/state';
+import { rolesAt, writeFailureReason } from '../core/state';
 import { showNotice } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
 import { neverReached } from '../platform/failure';
@@ -53,9 +52,7 @@ export const plainPatternSwitch: PatternSwitch = (pattern, address) =>
 
 /** The pattern buttons show what the poi at `address` answered: LEDs off, or its pattern back. */
 function reportPatternOn(address: string, pattern: number): void {
-  const confirmed = Object.fromEntries(
-    POI_ROLES.filter((poi) => poiAddress(poi) === address).map((poi) => [poi, String(pattern)]),
-  );
+  const confirmed = Object.fromEntries(rolesAt(address).map((poi) => [poi, String(pattern)]));
   if (Object.keys(confirmed).length === 0) return;
   try {
     publish('patternReported', confirmed);

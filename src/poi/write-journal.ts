@@ -4,9 +4,9 @@
  * stored it. A tab closed mid-write leaves its entry, and the next start names the writer
  * and those slots, so the performer knows which slots to check or send again.
  */
+import { rolesAt } from '../core/state';
 import { POI_LABELS } from '../core/roles';
 import { subscribe } from '../core/events';
-import { poiAddress } from '../core/state';
 import { platform } from '../platform/platform';
 import { isPoiAddress } from '../platform/poi-url';
 
@@ -95,8 +95,7 @@ export function beginJournal(write: string, writer: string): void {
 }
 
 /** "Main POI" or "Aux POI" for the poi at `address` as the app has it now. */
-const labelOf = (address: string): string =>
-  address === poiAddress('main') ? POI_LABELS.main : POI_LABELS.aux;
+const labelOf = (address: string): string => POI_LABELS[rolesAt(address)[0] ?? 'aux'];
 
 /** The slots the write under way is sending (or deleting) on the poi at `address` now. */
 export function slotsToWrite(address: string, slots: readonly string[]): void {
