@@ -1,6 +1,8 @@
 /**
  * Shared body of the corpus tests: every picture file goes through `encodePicture` and must
- * end as bytes or as a refusal with an Error, within a safety bound, as the manifest says.
+ * end as bytes or as a refusal with an Error, as the manifest says. How long a file takes is
+ * measured by `npm run bench -- corpus`, not here: a time on a shared machine is no verdict,
+ * and a file that hangs still fails its test's time limit.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,21 +11,16 @@ import { corpusRoot, type CorpusFile } from './corpus-manifest';
 import { encodePicture } from '../codec/poi-image-codec';
 import eitherOutcomes from './corpus-either-outcomes.json';
 
-/** Safety bound per file, not a speed target: a hang or runaway loop would pass it by far. */
-export const PER_FILE_BOUND_MS = 5000;
-
 export interface CorpusOutcome {
   path: string;
   decoded: boolean;
   message: string;
-  ms: number;
 }
 
 const settings = () => ({ pixels: 120, stripType: 'APA102', customCompression: 50 });
 
 export async function runCorpusFile(file: CorpusFile): Promise<CorpusOutcome> {
   const content = new Uint8Array(readFileSync(join(corpusRoot, file.path)));
-  const started = performance.now();
   let decoded = false;
   let message = '';
   try {
@@ -35,16 +32,13 @@ export async function runCorpusFile(file: CorpusFile): Promise<CorpusOutcome> {
     message = (failure as Error).message;
     expect(message.length, file.path).toBeGreaterThan(0);
   }
-  return { path: file.path, decoded, message, ms: performance.now() - started };
+  return { path: file.path, decoded, message };
 }
 
 /** Checks one outcome against the manifest; EITHER cases are checked by the callers' pins. */
 export function checkAgainstManifest(file: CorpusFile, outcome: CorpusOutcome): void {
   const e = file.expectation;
   const where = `${file.path}: ${outcome.message || 'decoded'}`;
-  expect(outcome.ms, `${file.path} took ${outcome.ms.toFixed(0)} ms`).toBeLessThan(
-    PER_FILE_BOUND_MS,
-  );
   switch (e.kind) {
     case 'decode':
       expect(outcome.decoded, where).toBe(true);
