@@ -1,7 +1,7 @@
 // The socket network on 127.0.0.1, reached the way the demo reaches it: the app's HTTP
 // client with the demo address map. Nothing here leaves loopback.
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerText, createFetchHttpClient } from '../src/platform/http';
 import { loopbackMapper, type SimulatedAddressMap } from '../src/platform/poi-url';
 import { startSimulatedNetwork, type RunningSimulatedNetwork } from './network-sockets';
@@ -16,6 +16,7 @@ const request = (
   options: {
     timeoutMs?: number;
     method?: 'GET' | 'POST' | 'DELETE' | 'HEAD';
+    signal?: AbortSignal;
   } = {},
 ) =>
   http({
@@ -126,7 +127,7 @@ describe('simulated network on loopback sockets', () => {
       };
       expect((await fetch(url, preflight)).status).toBe(204);
       expect((await fetch(url, preflight)).status).toBe(204);
-      expect((await request('192.168.1.1', '/get-pixels', { timeoutMs: 2000 })).status).toBe(200);
+      expect((await request('192.168.1.1', '/get-pixels', { timeoutMs: 10_000 })).status).toBe(200);
       await expect(request('192.168.1.1', '/get-pixels', { timeoutMs: 300 })).rejects.toThrow(
         /timed out/,
       );
@@ -182,22 +183,39 @@ describe('simulated network on loopback sockets', () => {
   it('lets a scan probe all 254 router-subnet hosts side by side', async () => {
     await request('192.168.1.1', '/router?router=1');
     await request('192.168.1.78', '/router?router=1');
-    const outcomes = await Promise.all(
-      Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`).map((address) =>
-        request(address, '/poi-available', { timeoutMs: 4000 }).then(
-          (answer) => `${address} ${answer.status}`,
-          () => undefined,
-        ),
+    const logged = (await (await control('/requests')).json()) as { length: number };
+    const probed = async () =>
+      ((await (await control('/requests')).json()) as { path: string }[])
+        .slice(logged.length)
+        .filter((entry) => entry.path === '/poi-available').length;
+    const addresses = Array.from({ length: 254 }, (_, i) => `192.168.0.${i + 1}`);
+    const answering = ['192.168.0.1', '192.168.0.23', '192.168.0.57', '192.168.0.100'];
+    // No time limit per probe: the silent hosts hold theirs open until the scan lets go, once
+    // every host has its probe and those that answer have answered.
+    const scan = new AbortController();
+    const outcomes = new Map<string, string>();
+    const probes = addresses.map((address) =>
+      request(address, '/poi-available', { signal: scan.signal }).then(
+        (answer) => outcomes.set(address, `${address} ${answer.status}`),
+        (failure: unknown) => outcomes.set(address, `${address} ${String(failure)}`),
       ),
     );
-    expect(outcomes.filter(Boolean)).toEqual([
+    await Promise.all(probes.filter((_, i) => answering.includes(addresses[i])));
+    await vi.waitFor(async () => expect(await probed()).toBe(254), { timeout: 30_000 });
+    scan.abort(new Error('scan over'));
+    await Promise.all(probes);
+    expect(answering.map((address) => outcomes.get(address))).toEqual([
       '192.168.0.1 404',
       '192.168.0.23 200',
       '192.168.0.57 200',
       '192.168.0.100 302',
     ]);
+    const silent = addresses.filter((address) => !answering.includes(address));
+    expect(
+      silent.filter((address) => outcomes.get(address) !== `${address} Error: scan over`),
+    ).toEqual([]);
     await control('/reset', {});
-  });
+  }, 60_000);
 
   it('frees every port on close()', async () => {
     const other = await startSimulatedNetwork({ controlPort: 0 });

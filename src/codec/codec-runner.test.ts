@@ -15,7 +15,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('thumbnails in the codec runner', () => {
   it('makes two at a time, each next one as soon as one ends, and answers every call', async () => {
     const started = async (expected: number[]) => {
-      await vi.waitFor(() => expect(thumbnails.started).toEqual(expected));
+      // The first call loads the thumbnail code: slow on a busy machine, so only a hang fails.
+      await vi.waitFor(() => expect(thumbnails.started).toEqual(expected), { timeout: 15_000 });
       // ... and no more than that, once everything pending has had its turn.
       await settle();
       expect(thumbnails.started).toEqual(expected);

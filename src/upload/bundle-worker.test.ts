@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { replyRecorder } from '../testing/replies';
 import { buildTestZip } from '../testing/test-zip';
 import type { BundleReply, BundleRequest } from './bundle-protocol';
 
 /** Loads the Worker's module against a recording scope; `send` delivers one message. */
 async function startWorker() {
-  const replies: BundleReply[] = [];
+  const { replies, push, until } = replyRecorder<BundleReply>();
   const scope = {
     onmessage: null as ((event: MessageEvent<BundleRequest>) => void) | null,
-    postMessage: (message: BundleReply) => replies.push(message),
+    postMessage: push,
   };
   vi.stubGlobal('self', scope);
   vi.resetModules();
@@ -17,7 +18,7 @@ async function startWorker() {
   await import(/* @vite-ignore */ workerModule);
   const send = (request: BundleRequest) =>
     scope.onmessage?.({ data: request } as MessageEvent<BundleRequest>);
-  return { replies, send };
+  return { replies, send, until };
 }
 
 afterEach(() => {
@@ -26,7 +27,7 @@ afterEach(() => {
 
 describe('bundle Worker', () => {
   it('hands back the files with its log lines, and a refusal with the count', async () => {
-    const { replies, send } = await startWorker();
+    const { replies, send, until } = await startWorker();
     const bytes = new Uint8Array([1, 2, 3]);
     send({
       id: 1,
@@ -37,8 +38,7 @@ describe('bundle Worker', () => {
     });
     const many = Array.from({ length: 63 }, (_, i) => ({ name: `${i}.bin`, content: bytes }));
     send({ id: 2, archive: buildTestZip(many), maxFiles: 62 });
-    // The first read loads the ZIP reader, slow on a busy machine.
-    await vi.waitFor(() => expect(replies).toHaveLength(2), { timeout: 15_000 });
+    await until((list) => list.length === 2);
     expect(replies.find(({ id }) => id === 1)).toEqual({
       id: 1,
       kind: 'done',
