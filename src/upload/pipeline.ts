@@ -187,28 +187,27 @@ async function uploadHoldingPoi(
       refusePictures(refused);
       return;
     }
-    const main: DarkenedPoi = { label: POI_LABELS.main, address: poiAddress('main') };
-    const aux: DarkenedPoi = { label: POI_LABELS.aux, address: poiAddress('aux') };
+    const poiOf = (role: PoiRole): DarkenedPoi => ({
+      label: POI_LABELS[role],
+      address: poiAddress(role),
+    });
+    const pair: Record<PoiRole, DarkenedPoi> = { main: poiOf('main'), aux: poiOf('aux') };
     const wanted = (poi: PoiRole) => only === undefined || only === poi;
-    const probe = (poi: PoiRole, address: string) =>
-      wanted(poi) ? probeReachability(address) : Promise.resolve('not reachable' as const);
-    const [mainReachable, auxReachable] = await Promise.all([
-      probe('main', main.address),
-      probe('aux', aux.address),
-    ]);
-    if (only !== undefined && (only === 'main' ? mainReachable : auxReachable) !== 'reachable') {
+    const probe = async (poi: PoiRole) =>
+      wanted(poi) && (await probeReachability(pair[poi].address)) === 'reachable';
+    const [mainReachable, auxReachable] = await Promise.all([probe('main'), probe('aux')]);
+    const reachable: Record<PoiRole, boolean> = { main: mainReachable, aux: auxReachable };
+    if (only !== undefined && !reachable[only]) {
       // Nothing was sent: the rest waits in the list for the poi to come back.
       keepQueue = true;
       throw new Error(restUnreachableMessage(POI_LABELS[only]));
     }
-    if (mainReachable !== 'reachable' && auxReachable !== 'reachable') {
-      throw new Error(BOTH_UNAVAILABLE_MESSAGE);
-    }
+    if (!reachable.main && !reachable.aux) throw new Error(BOTH_UNAVAILABLE_MESSAGE);
     // One poi at one address: a second run would write the same slots at the same time.
-    const sharedAddress = main.address === aux.address;
-    const targets: DarkenedPoi[] = [];
-    if (mainReachable === 'reachable') targets.push(main);
-    if (auxReachable === 'reachable' && !sharedAddress) targets.push(aux);
+    const sharedAddress = pair.main.address === pair.aux.address;
+    const targets = POI_ROLES.filter(
+      (poi) => reachable[poi] && !(poi === 'aux' && sharedAddress),
+    ).map((poi) => pair[poi]);
 
     // Made once, when the first poi is ready for them: the order shown then is the order sent.
     let items: UploadItem[] | undefined;
@@ -226,9 +225,9 @@ async function uploadHoldingPoi(
     );
     await pause(RESTORE_SETTLE_DELAY_MS);
 
-    const runOf = (poi: DarkenedPoi) => runs.find((entry) => entry.poi === poi)?.run;
-    const mainRun = mainReachable === 'reachable' ? runOf(main) : undefined;
-    const auxRun = auxReachable === 'reachable' ? runOf(aux) : undefined;
+    const runOf = (poi: PoiRole) => runs.find((entry) => entry.poi === pair[poi])?.run;
+    const mainRun = runOf('main');
+    const auxRun = runOf('aux');
     const allNames = itemsNow().map((item) => item.targetName);
     const missingFrom = (poi: PoiRole, run: PoiRun | undefined): string[] => {
       // A poi left out of a send of the other's rest keeps what it was missing.
@@ -240,7 +239,7 @@ async function uploadHoldingPoi(
       missing: {
         main: missingFrom('main', mainRun),
         // One poi at one address was written once, for both.
-        aux: sharedAddress && mainReachable === 'reachable' ? [] : missingFrom('aux', auxRun),
+        aux: sharedAddress && reachable.main ? [] : missingFrom('aux', auxRun),
       },
       items: itemsNow(),
     };
@@ -249,7 +248,7 @@ async function uploadHoldingPoi(
       ...summaryLines({
         main: mainRun,
         aux: auxRun,
-        sharedAddress: sharedAddress && mainReachable === 'reachable',
+        sharedAddress: sharedAddress && reachable.main,
       }).filter((_, index) => wanted(POI_ROLES[index] ?? 'main')),
     ];
     const notice = finalNotice(

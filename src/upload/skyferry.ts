@@ -4,7 +4,7 @@
  * no retries. It reports on its own status line, never through notices, and says for each
  * poi what it stored.
  */
-import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
+import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { state } from '../core/state';
 import { SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
@@ -168,13 +168,17 @@ async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<voi
       probeReachability(addresses.main),
       probeReachability(addresses.aux),
     ]);
+    const reachable: Record<PoiRole, boolean> = {
+      main: mainReachable === 'reachable',
+      aux: auxReachable === 'reachable',
+    };
     // One run per address: two runs to one poi would write its slots at the same time.
     const sharedAddress = addresses.main === addresses.aux;
-    const poiTargets: { ip: string; label: string }[] = [];
-    if (mainReachable === 'reachable') poiTargets.push({ ip: addresses.main, label: MAIN_LABEL });
-    if (auxReachable === 'reachable' && !sharedAddress) {
-      poiTargets.push({ ip: addresses.aux, label: AUX_LABEL });
-    }
+    const sendsTo = (poi: PoiRole) => !(poi === 'aux' && sharedAddress);
+    const poiTargets = POI_ROLES.filter((poi) => reachable[poi] && sendsTo(poi)).map((poi) => ({
+      ip: addresses[poi],
+      label: POI_LABELS[poi],
+    }));
     if (poiTargets.length === 0) throw new Error(NO_POIS_MESSAGE);
 
     screen.setCancelAvailable(true);
@@ -207,9 +211,9 @@ async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<voi
         return outcome;
       }),
     );
-    const absent: string[] = [];
-    if (mainReachable !== 'reachable') absent.push(`${MAIN_LABEL}: not reachable`);
-    if (auxReachable !== 'reachable' && !sharedAddress) absent.push(`${AUX_LABEL}: not reachable`);
+    const absent = POI_ROLES.filter((poi) => !reachable[poi] && sendsTo(poi)).map(
+      (poi) => `${POI_LABELS[poi]}: not reachable`,
+    );
     const final = finalStatus(outcomes, absent, cancel.signal.aborted);
     screen.showPoiProgress([...outcomes.map(outcomeLine), ...absent]);
     screen.showStatus(final.text, final.colour);

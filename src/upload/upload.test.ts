@@ -170,7 +170,7 @@ afterEach(() => {
 });
 
 /** Runs `handleUpload(only)` to its end under fake time. */
-async function handleUploadToEnd(only?: 'main' | 'aux'): Promise<void> {
+async function handleUploadToEnd(only?: PoiRole): Promise<void> {
   const done = handleUpload(only);
   await vi.runAllTimersAsync();
   await done;
