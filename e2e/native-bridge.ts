@@ -6,12 +6,12 @@
  * answer comes back as base64, an error status as text marked `error`, a HEAD answered
  * with an error status as a FileNotFoundException, a JSON answer parsed. Preferences and secure storage are maps.
  */
-export interface NativeCall {
+interface NativeCall {
   plugin: string;
   method: string;
 }
 
-export interface FakeNativeState {
+interface FakeNativeState {
   calls: NativeCall[];
   /** What the app's PoiNetwork plugin reports (a test may change it before the app starts). */
   route: { wifi: boolean; bound: boolean; defaultRoute: string };

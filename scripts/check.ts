@@ -37,7 +37,7 @@ function runScript(script: string): Promise<StepResult> {
 }
 
 const fast = process.argv.includes('--fast');
-const scripts = ['typecheck', 'lint', 'format:check', ...(fast ? [] : ['test:unit'])];
+const scripts = ['typecheck', 'lint', 'deadcode', 'format:check', ...(fast ? [] : ['test:unit'])];
 const started = performance.now();
 const results = await Promise.all(scripts.map(runScript));
 

@@ -33,7 +33,7 @@ const switchField = (fallback: boolean): PoiField<boolean> => ({
   read: (json) => (typeof json === 'boolean' ? json : undefined),
 });
 
-export const POI_FIELDS = {
+const POI_FIELDS = {
   /** The pattern as the poi reports it in "/returnsettings": decimal text 1 to 7. */
   pattern: textField('1'),
   /** Seconds per image, 0.5 to 1800. */
@@ -52,7 +52,7 @@ export const POI_FIELDS = {
   sequenceRestarts: numberField(0),
 } as const;
 
-export type PoiFieldName = keyof typeof POI_FIELDS;
+type PoiFieldName = keyof typeof POI_FIELDS;
 
 /** The model's fields by name, typed from their table entries. */
 export type PoiFields = {

@@ -39,7 +39,7 @@ const somePaths: FaultParam<string[]> & { optional: true } = {
     Array.isArray(json) && json.every((path) => typeof path === 'string') ? json : undefined,
 };
 
-export const FAULT_KINDS = {
+const FAULT_KINDS = {
   /** Takes the connection and never answers. */
   silent: {},
   /** Refuses the connection. */
@@ -67,7 +67,7 @@ export const FAULT_KINDS = {
   huge: { bytes: wholeNumber, paths: somePaths },
 } as const satisfies Record<string, Record<string, FaultParam<unknown>>>;
 
-export type FaultKind = keyof typeof FAULT_KINDS;
+type FaultKind = keyof typeof FAULT_KINDS;
 
 type ValueOf<P> = P extends FaultParam<infer V> ? V : never;
 type Params<P> = {

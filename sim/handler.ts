@@ -24,9 +24,9 @@ export interface PoiHandlerOptions {
 }
 
 /** 2 MiB: far above any image file the app makes for a 120-LED strip. */
-export const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
+const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** 8 MiB of flash for files. */
-export const DEFAULT_STORAGE_BYTES = 8 * 1024 * 1024;
+const DEFAULT_STORAGE_BYTES = 8 * 1024 * 1024;
 /** File names longer than this (in UTF-16 units) are refused. */
 const MAX_FILE_NAME_LENGTH = 255;
 
@@ -67,7 +67,7 @@ export function preflightResponse(request: Request): Response {
 }
 
 /** A stored file name must stay a bare name: no directories, no way up, no NUL. */
-export function isSafeFileName(name: string): boolean {
+function isSafeFileName(name: string): boolean {
   return (
     name.length > 0 &&
     name.length <= MAX_FILE_NAME_LENGTH &&

@@ -30,21 +30,13 @@ import type {
 } from './network-types';
 import { createSeedImages } from './seed';
 
-export type {
-  DispatchOutcome,
-  SimulatedAddressMap,
-  SimulatedFault,
-  SimulatedHost,
-  SimulatedNetwork,
-  SimulatedNetworkOptions,
-  SimulatedRequestRecord,
-} from './network-types';
+export type { SimulatedFault, SimulatedNetwork, SimulatedNetworkOptions } from './network-types';
 
 export const AP_ADDRESSES: Readonly<Record<PoiRole, string>> = {
   main: '192.168.1.1',
   aux: '192.168.1.78',
 };
-export const ROUTER_SUBNET_PREFIX = '192.168.0.';
+const ROUTER_SUBNET_PREFIX = '192.168.0.';
 export const DEFAULT_ROUTER_ADDRESSES: Readonly<Record<PoiRole, string>> = {
   main: '192.168.0.23',
   aux: '192.168.0.57',
@@ -52,7 +44,7 @@ export const DEFAULT_ROUTER_ADDRESSES: Readonly<Record<PoiRole, string>> = {
 export const ROUTER_GATEWAY_ADDRESS = '192.168.0.1';
 export const REDIRECT_HOST_ADDRESS = '192.168.0.100';
 /** Where the redirect host sends every request: relative, so a client that follows it stays on the same (loopback) port. */
-export const REDIRECT_LOCATION = '/login';
+const REDIRECT_LOCATION = '/login';
 
 /** Every address that has a host (poi, router, redirect or silent); all others refuse. */
 export function simulatedAddresses(): string[] {
@@ -279,7 +271,7 @@ const HUGE_CHUNK_BYTES = 64 * 1024;
  * and sent without a declared length, as a server that streams would: nothing but one
  * chunk is ever held.
  */
-export function hugeResponse(bytes: number): Response {
+function hugeResponse(bytes: number): Response {
   const chunk = new TextEncoder().encode('{"name":"a.bin"},'.repeat(HUGE_CHUNK_BYTES / 16));
   let sent = 0;
   const body = new ReadableStream<Uint8Array>({

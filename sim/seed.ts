@@ -8,7 +8,7 @@ import type { PoiRole } from '../src/core/roles';
 type Rgb = readonly [number, number, number];
 
 /** 8-bit channels to one RGB 3-3-2 byte. */
-export function rgbToByte([r, g, b]: Rgb): number {
+function rgbToByte([r, g, b]: Rgb): number {
   return (r & 0xe0) | ((g & 0xe0) >> 3) | (b >> 6);
 }
 
@@ -17,7 +17,7 @@ export function rgbToByte([r, g, b]: Rgb): number {
  * the colour of column x (from the left) and row y (from the top). Each line is one column,
  * LED 0 at the bottom.
  */
-export function drawPoiImage(
+function drawPoiImage(
   lines: number,
   pixels: number,
   colourAt: (x: number, y: number) => Rgb,

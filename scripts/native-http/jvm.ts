@@ -45,7 +45,7 @@ const APP_PLUGIN = join(
 );
 
 /** The Debian jars, and the package each comes from. */
-export const DEBIAN_JARS: Record<string, string> = {
+const DEBIAN_JARS: Record<string, string> = {
   '/usr/share/java/com.android.json.jar': 'libandroid-json-java',
   '/usr/share/java/okhttp.jar': 'libokhttp-java',
   '/usr/share/java/okhttp-urlconnection.jar': 'libokhttp-java',

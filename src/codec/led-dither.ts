@@ -12,7 +12,7 @@
  */
 
 /** Light of an 8-bit value: the screen and the eye take it with a gamma of 2.2. */
-export const LIGHT_GAMMA = 2.2;
+const LIGHT_GAMMA = 2.2;
 
 export const lightOf = (value: number): number => Math.pow(value / 255, LIGHT_GAMMA);
 

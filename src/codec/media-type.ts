@@ -69,7 +69,3 @@ export function sniffMediaType(bytes: Uint8Array): string | undefined {
   if (startsWith(bytes, [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c])) return 'application/x-7z-compressed';
   return undefined;
 }
-
-export function isPictureFormat(type: string): type is PictureFormat {
-  return ['image/jpeg', 'image/png', 'image/gif', 'image/tiff', 'image/bmp'].includes(type);
-}

@@ -11,8 +11,6 @@ import { decodeTiff } from './decoders/tiff';
 import { sniffMediaType } from './media-type';
 import type { DecodedPicture } from './raster';
 
-export { checkPictureSize, MAX_PICTURE_PIXELS, pictureTooLargeMessage } from './picture-limits';
-
 export const NO_MEDIA_TYPE_MESSAGE = 'Cannot read this file: no media type found for its content';
 
 /** Keeps the decoders' own failure texts, and turns whatever else they throw into an Error. */

@@ -18,7 +18,7 @@ export interface LedCurrentTable {
 }
 
 /** The published per-LED figures, by strip type. */
-export const LED_CURRENT_TABLES: Record<'APA102' | 'WS2812', LedCurrentTable> = {
+const LED_CURRENT_TABLES: Record<'APA102' | 'WS2812', LedCurrentTable> = {
   APA102: {
     fullMa: [15.2, 8.7, 8.0],
     idleMa: 1.3,
@@ -35,11 +35,11 @@ export const LED_CURRENT_TABLES: Record<'APA102' | 'WS2812', LedCurrentTable> = 
  * "CUSTOM" says how pictures are squeezed, not which chip the strip has: the WS2812
  * figures are used, which draw the more of the two, so the estimate errs on the safe side.
  */
-export const tableForStripType = (stripType: string): LedCurrentTable =>
+const tableForStripType = (stripType: string): LedCurrentTable =>
   stripType === 'APA102' ? LED_CURRENT_TABLES.APA102 : LED_CURRENT_TABLES.WS2812;
 
 /** mA of the poi's controller and WiFi: published as about 80 to 120 mA; the middle. */
-export const CONTROLLER_MA = 100;
+const CONTROLLER_MA = 100;
 
 /** Lithium cells give about 25 % less than their rating at the high currents of a strip. */
 export const USABLE_CAPACITY_SHARE = 0.75;

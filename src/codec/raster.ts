@@ -37,11 +37,11 @@ export interface DecodedPicture {
   release?: () => void;
 }
 
-export function createRaster(width: number, height: number): RgbaRaster {
+function createRaster(width: number, height: number): RgbaRaster {
   return { width, height, data: new Uint8Array(width * height * 4) };
 }
 
-export function identityMap(width: number, height: number): PixelMap {
+function identityMap(width: number, height: number): PixelMap {
   return { width, height, origin: 0, stepX: 1, stepY: width };
 }
 

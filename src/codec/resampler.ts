@@ -7,7 +7,7 @@
 import { pixelWords, type PixelMap, type RgbaRaster } from './raster';
 
 /** The source samples and weights that make up each output sample of one pass. */
-export interface PassWeights {
+interface PassWeights {
   sourceSize: number;
   targetSize: number;
   reduces: boolean;
@@ -23,7 +23,7 @@ export interface PassWeights {
 
 const ONE_THIRD = 1 / 3;
 
-export function passWeights(sourceSize: number, targetSize: number): PassWeights {
+function passWeights(sourceSize: number, targetSize: number): PassWeights {
   const S = sourceSize;
   const T = targetSize;
   const reduces = T < S;
@@ -79,7 +79,7 @@ export function passWeights(sourceSize: number, targetSize: number): PassWeights
  * Resamples one line of RGBA samples (`source` from `sourceOffset`, `sourceStride` apart)
  * into `target` (from `targetOffset`, `targetStride` apart).
  */
-export function resampleLine(
+function resampleLine(
   source: ArrayLike<number>,
   sourceOffset: number,
   sourceStride: number,
@@ -142,13 +142,13 @@ export function resampleLine(
 }
 
 /** Last-pass rounding: to the nearest whole number, halves upward. */
-export const roundSample = (value: number): number => {
+const roundSample = (value: number): number => {
   const v = Math.floor(value + 0.5);
   return v < 0 ? 0 : v > 255 ? 255 : v;
 };
 
 /** Used instead of rounding when the last pass is skipped: the fractions are cut. */
-export const cutSample = (value: number): number => {
+const cutSample = (value: number): number => {
   const v = Math.trunc(value);
   return v < 0 ? 0 : v > 255 ? 255 : v;
 };

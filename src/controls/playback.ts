@@ -65,7 +65,7 @@ export interface SliderView {
 }
 
 /** ms a slider must rest before its value is sent. */
-export const SLIDER_QUIET_MS = 300;
+const SLIDER_QUIET_MS = 300;
 
 export const SPEED_POSITIONS = { min: 0, max: 100 } as const;
 export const BRIGHTNESS_POSITIONS = { min: 20, max: 255 } as const;
@@ -82,10 +82,10 @@ interface PatternPanel {
   pendingTap: number | undefined;
 }
 
-export const PATTERN_PENDING_NOTE = 'Sending...';
+const PATTERN_PENDING_NOTE = 'Sending...';
 
 /** "Sending...", or "Sending... Aux POI offline" for the poi the monitor knows to be away. */
-export function pendingNote(health: Partial<Record<PoiRole, PoiHealth>>): string {
+function pendingNote(health: Partial<Record<PoiRole, PoiHealth>>): string {
   const away = POI_ROLES.filter((poi) => health[poi] === 'offline').map((poi) => POI_LABELS[poi]);
   if (away.length === 0) return PATTERN_PENDING_NOTE;
   return `${PATTERN_PENDING_NOTE} ${away.join(' and ')} offline`;
@@ -146,7 +146,7 @@ function takeReportedPatterns(reported: Partial<Record<PoiRole, string>>): void 
  * answered at all got the pattern (its firmware may answer 404 and switch): the mark
  * follows it, and the performer's choice replaces any pattern a write meant to put back.
  */
-export async function controlsSubmitPattern(numberText: string): Promise<void> {
+async function controlsSubmitPattern(numberText: string): Promise<void> {
   // The addresses the pattern goes to: a scan meanwhile does not move whose choice it was.
   const addresses = { ...state.poiIPs.addresses };
   const tapping = patterns.view();
@@ -212,7 +212,7 @@ export function initializePatternButtons(view: PatternView): () => void {
 }
 
 /** Restarts the image sequence of both poi together, and says which poi did. */
-export async function syncPoi(): Promise<void> {
+async function syncPoi(): Promise<void> {
   reportBothPoi(
     await bothPoiRequest(resetImageToUseRequest()),
     {
@@ -310,7 +310,7 @@ function fixedToDouble(fixed: bigint): number {
   return Number(mantissa) * 2 ** (shift - Number(FRACTION_BITS));
 }
 
-export function powerOf60(exponent: number): number {
+function powerOf60(exponent: number): number {
   if (!Number.isFinite(exponent) || exponent < 0) return Math.pow(60, exponent);
   // A finite double is an integer over a power of two: scale it up exactly.
   let scaled = exponent;

@@ -106,16 +106,16 @@ export interface SettingsView {
 }
 
 export { NOT_AVAILABLE };
-export const PASSWORD_MASK = '******';
+const PASSWORD_MASK = '******';
 export const ROUTER_NAME_HINT = 'Enter Router Name';
 export const ROUTER_PASSWORD_HINT = 'Enter Router Password';
 export const UNKNOWN_PIXELS = '?';
 /** ms from a credentials submit to the re-read of the settings. */
-export const CREDENTIALS_REREAD_MS = 2500;
+const CREDENTIALS_REREAD_MS = 2500;
 /** ms from a channel update to the re-read of the settings. */
-export const CHANNEL_REREAD_MS = 2000;
+const CHANNEL_REREAD_MS = 2000;
 /** ms a settings read runs before "Fetching settings..." is shown */
-export const WAIT_NOTICE_DELAY_MS = 400;
+const WAIT_NOTICE_DELAY_MS = 400;
 
 /** The typed credentials that stand in for fields a poi reports empty. */
 export type TypedCredentials = KnownCredentials;
@@ -256,7 +256,7 @@ function showStoredValues(): void {
  * marks the Main poi's pattern. A poi that could not be read shows "N/A" and changes
  * nothing stored.
  */
-export async function fetchBothSettings(): Promise<void> {
+async function fetchBothSettings(): Promise<void> {
   const typed = typedCredentials();
   // Said only when the read takes long enough to be seen: flashed for a few ms before the
   // result replaced it, it was a notice no one could read.
@@ -308,7 +308,7 @@ export async function fetchBothSettings(): Promise<void> {
 }
 
 /** A "Poi Status" password eye: mask, then the revealed password ("N/A" when there is none). */
-export function togglePasswordVisibility(poi: PoiRole): void {
+function togglePasswordVisibility(poi: PoiRole): void {
   const value = panels.view()?.passwordValues[poi];
   if (!value) return;
   if (value.showing === 'mask') {
@@ -320,7 +320,7 @@ export function togglePasswordVisibility(poi: PoiRole): void {
 }
 
 /** The eye of the router password field: hidden characters or clear text. */
-export function toggleRouterPasswordVisibility(): void {
+function toggleRouterPasswordVisibility(): void {
   const panel = panels.view();
   if (!panel) return;
   panel.routerPasswordVisible = !panel.routerPasswordVisible;
@@ -372,7 +372,7 @@ function afterDelay(delayMs: number, action: () => void): void {
  * Sends the typed router name and password to both poi and re-reads the settings 2500 ms
  * later, whatever the requests have come to by then.
  */
-export function submitRouter(): void {
+function submitRouter(): void {
   const submitted = typedCredentials();
   state.settings.poi.main.router = submitted.router;
   state.settings.poi.main.password = submitted.password;
@@ -425,7 +425,7 @@ function moveAddresses(routerMode: boolean, moved: readonly PoiRole[]): void {
 }
 
 /** What a switch toward `routerMode` does to the poi, and how to get them back. */
-export function modeSwitchQuestion(routerMode: boolean): string {
+function modeSwitchQuestion(routerMode: boolean): string {
   return routerMode
     ? 'Switch both poi to Router Mode? Both poi will leave their own WiFi (AP mode) and join ' +
         'the router, and this phone loses them until it joins the router too. To get them ' +
@@ -444,7 +444,7 @@ export function modeSwitchQuestion(routerMode: boolean): string {
  * change address under it. After a switch to Router Mode the poi have new addresses from
  * the router: the discovery area is told to look for them.
  */
-export async function submitRouterMode(): Promise<void> {
+async function submitRouterMode(): Promise<void> {
   const view = currentView();
   const routerMode = view?.readRouterModeBox() ?? false;
   const refused = (text: string) => showNotice(text, 'warning');
@@ -457,7 +457,7 @@ export async function submitRouterMode(): Promise<void> {
 }
 
 /** How the mode switch names itself to the writers of poi slots, in this tab and others. */
-export const MODE_SWITCH_WRITER = 'The mode switch';
+const MODE_SWITCH_WRITER = 'The mode switch';
 
 async function switchRouterMode(
   view: SettingsView | undefined,
@@ -496,14 +496,14 @@ async function switchRouterMode(
 }
 
 /** Why the mode switch waits for `busyWith`. */
-export const modeSwitchBusyText = (busyWith: string): string =>
+const modeSwitchBusyText = (busyWith: string): string =>
   `${busyWith} is still writing to the poi - switch the mode when it has finished`;
 
 /**
  * Sends the typed WiFi channel (1 to 13; "6.7" counts as 6) to both poi and re-reads the
  * settings 2000 ms later. Anything else gives the alert and sends nothing.
  */
-export function submitChannel(): void {
+function submitChannel(): void {
   const view = currentView();
   const channel = parseDecimalPrefix(view?.readChannelField() ?? '');
   if (Number.isNaN(channel) || channel < CHANNEL_MIN || channel > CHANNEL_MAX) {

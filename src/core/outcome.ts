@@ -28,7 +28,7 @@ export type PoiOutcome<A extends Answered = Answered> =
 /** A failure of one poi; `reason` is for failures that are not one request's (an upload's). */
 export type PoiFailure = Exclude<PoiOutcome, { ok: true }> | { ok: false; reason: string };
 
-export function outcomeOfAnswer<A extends Answered>(answer: A): PoiOutcome<A> {
+function outcomeOfAnswer<A extends Answered>(answer: A): PoiOutcome<A> {
   return isSuccessStatus(answer.status)
     ? { ok: true, answer }
     : { ok: false, status: answer.status };
@@ -52,7 +52,7 @@ export function describeNoAnswer(failure: unknown): string {
 }
 
 /** What to do when neither poi answers at all: be on the network they are on. */
-export const cantReachEither = (): string =>
+const cantReachEither = (): string =>
   `Can't reach either poi: join ${state.poiIPs.routerMode ? "the router's" : 'the poi'} WiFi`;
 
 /** Whether the poi gave no answer at all (not a status, not an action's own reason). */

@@ -13,20 +13,20 @@ import { showNotice } from './utils';
 
 export const SETLISTS_KEY = 'poiSetLists';
 /** The version written; a record of a later version is read member by member all the same. */
-export const SETLISTS_VERSION = 1;
+const SETLISTS_VERSION = 1;
 /** The name of the set lists' file inside a backup bundle, beside "images.json". */
 export const SETLIST_BUNDLE_NAME = 'setlist.json';
 
-export const PATTERN_RANGE = { min: 1, max: 7 } as const;
+const PATTERN_RANGE = { min: 1, max: 7 } as const;
 /** seconds, as the poi take them */
 export const INTERVAL_RANGE = { min: 0.5, max: 1800 } as const;
 export const BRIGHTNESS_RANGE = { min: 20, max: 255 } as const;
 export const BPM_RANGE = { min: 20, max: 300 } as const;
 export const COUNT_IN_RANGE = { min: 0, max: 16 } as const;
 /** A cue of a whole hour is longer than any song; anything longer is a typing slip. */
-export const CUE_LENGTH_MAX_MS = 3_600_000;
+const CUE_LENGTH_MAX_MS = 3_600_000;
 
-export type LengthUnit = 'seconds' | 'beats';
+type LengthUnit = 'seconds' | 'beats';
 
 export interface Cue {
   /** 1 to 7; 7 turns the LEDs off. */
@@ -85,7 +85,7 @@ export const countInMs = (list: SetList): number => (list.countIn * 60_000) / li
 export const cueTitle = (cue: Cue, index: number): string => cue.name.trim() || `Cue ${index + 1}`;
 
 /** Why `raw` is no cue, or the cue. */
-export function readCue(raw: unknown, bpm: number): Cue | string {
+function readCue(raw: unknown, bpm: number): Cue | string {
   if (!isRecord(raw)) return 'a cue is not an object';
   const { pattern, interval, brightness, name = '', length } = raw;
   if (!isWhole(pattern, PATTERN_RANGE)) return 'a cue has no pattern 1-7';

@@ -31,7 +31,7 @@ export interface QueuedFile {
   keptSlot?: string;
 }
 
-export interface UploadConfig {
+interface UploadConfig {
   BATCH_SIZE: number;
   /** ms after each stored item */
   INTER_FILE_DELAY: number;
@@ -44,7 +44,7 @@ export interface UploadConfig {
   RETRY_BACKOFF: readonly number[];
 }
 
-export interface SkyferryConfig {
+interface SkyferryConfig {
   BATCH_SIZE: number;
   /** ms */
   INTER_FILE_DELAY: number;
@@ -52,7 +52,7 @@ export interface SkyferryConfig {
   INTER_BATCH_DELAY: number;
 }
 
-export interface PoiIPs {
+interface PoiIPs {
   /** Where each poi is sent to now. */
   addresses: Record<PoiRole, string>;
   routerMode: boolean;
@@ -62,7 +62,7 @@ export interface PoiIPs {
 }
 
 /** One poi's own settings, as the app last read or sent them. */
-export interface PoiSettings {
+interface PoiSettings {
   router?: string;
   channel?: string;
   pattern?: string;
@@ -72,7 +72,7 @@ export interface PoiSettings {
   password?: string;
 }
 
-export interface Settings {
+interface Settings {
   brightness: number;
   /** seconds */
   speed: number;
@@ -112,7 +112,7 @@ export interface BatteryEntry {
 }
 
 /** What a battery entry may hold: anything else is a typing slip or a damaged record. */
-export const BATTERY_LIMITS = {
+const BATTERY_LIMITS = {
   capacityMah: { min: 50, max: 100_000 },
   maxCurrentA: { min: 0.1, max: 200 },
 } as const;
@@ -134,8 +134,8 @@ export const isPixelCount = (value: unknown): value is number =>
   Number.isInteger(value) &&
   (value as number) >= PIXEL_COUNT_MIN &&
   (value as number) <= PIXEL_COUNT_MAX;
-export const AP_MAIN_IP = '192.168.1.1';
-export const AP_AUX_IP = '192.168.1.78';
+const AP_MAIN_IP = '192.168.1.1';
+const AP_AUX_IP = '192.168.1.78';
 /** Each poi's address in AP mode, where it makes its own network. */
 export const AP_ADDRESSES: Readonly<Record<PoiRole, string>> = { main: AP_MAIN_IP, aux: AP_AUX_IP };
 /** Credential store entries of the two router passwords. */
@@ -300,7 +300,7 @@ const warnDamaged = (what: string) =>
   platform().log('warning', 'Failed to parse saved state, using defaults', new Error(what));
 
 /** The compressions the strip type slider can set. */
-export const isCompressionPercent = (value: unknown): value is number =>
+const isCompressionPercent = (value: unknown): value is number =>
   Number.isInteger(value) &&
   (value as number) >= 20 &&
   (value as number) <= 80 &&

@@ -20,16 +20,16 @@ export interface FieldErrorView {
 }
 
 /** ms from a notice call until the box shows */
-export const NOTICE_SHOW_DELAY = 10;
+const NOTICE_SHOW_DELAY = 10;
 /** ms from a notice call until its hide timer runs out */
-export const NOTICE_HIDE_DELAY = 2000;
+const NOTICE_HIDE_DELAY = 2000;
 /** ms a field error line stays */
-export const FIELD_ERROR_DURATION = 3000;
+const FIELD_ERROR_DURATION = 3000;
 
 /** ms a warning or an error stays at least, and keeps a later info notice from covering it */
-export const NOTICE_ALERT_MIN_MS = 4000;
+const NOTICE_ALERT_MIN_MS = 4000;
 /** How many notices the history keeps. */
-export const NOTICE_HISTORY_SIZE = 100;
+const NOTICE_HISTORY_SIZE = 100;
 
 /** One notice as the history keeps it. */
 export interface NoticeEntry {

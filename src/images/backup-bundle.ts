@@ -34,7 +34,7 @@ export interface BackupView {
 }
 
 /** Attempts per slot file before it is left out of the bundle. */
-export const BACKUP_FETCH_ATTEMPTS = 2;
+const BACKUP_FETCH_ATTEMPTS = 2;
 
 const ORDER_FILE_NAME = 'images.json';
 
@@ -71,7 +71,7 @@ export async function writeBackupBundle(
 }
 
 /** The slot names of a list answer, in slot order (other files are no part of the show). */
-export function storedSlotNames(list: ListedFiles): string[] {
+function storedSlotNames(list: ListedFiles): string[] {
   const listed = new Set(slotFileNames(list));
   return allSlotNames().filter((name) => listed.has(name));
 }

@@ -43,7 +43,7 @@ export interface BatteryBudgetView {
 }
 
 /** The current of every slot of `side` whose bytes the app knows, in slot order. */
-export function slotCurrents(
+function slotCurrents(
   side: PoiRole,
   brightness = brightnessInUse(),
 ): { name: string; current: PictureCurrent }[] {
@@ -150,7 +150,7 @@ export function setListLines(): BudgetLine[] {
 
 let view: BatteryBudgetView | undefined;
 
-export function refreshBatteryBudget(): void {
+function refreshBatteryBudget(): void {
   if (!view) return;
   const brightness = brightnessInUse();
   view.showBudget(

@@ -7,7 +7,7 @@ import { saveState, state } from '../core/state';
 import { showNotice } from '../core/utils';
 
 /** The strip types the buttons cycle through; a saved record may hold other text. */
-export type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
+type StripType = 'APA102' | 'WS2812' | 'CUSTOM';
 export const COMPRESSION_MIN = 20;
 export const COMPRESSION_MAX = 80;
 export const COMPRESSION_STEP = 5;
@@ -20,7 +20,7 @@ export interface StripTypeView {
   setCompressionValueText(text: string): void;
 }
 
-export function stripTypeIndicatorText(): string {
+function stripTypeIndicatorText(): string {
   const base = `Current: ${state.stripType}`;
   return state.stripType === 'CUSTOM' ? `${base} (${state.customCompression}%)` : base;
 }
@@ -29,7 +29,7 @@ export function refreshStripTypeIndicators(view: StripTypeView): void {
   view.setIndicatorText(stripTypeIndicatorText());
 }
 
-export function nextStripType(current: string): StripType {
+function nextStripType(current: string): StripType {
   if (current === 'APA102') return 'WS2812';
   if (current === 'WS2812') return 'CUSTOM';
   return 'APA102';

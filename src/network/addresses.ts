@@ -24,7 +24,7 @@ export interface AddressView {
 }
 
 /** Ids of the field error lines beside the two address rows. */
-export const ADDRESS_ERROR_IDS: Readonly<Record<PoiRole, string>> = {
+const ADDRESS_ERROR_IDS: Readonly<Record<PoiRole, string>> = {
   main: 'mainIpError',
   aux: 'auxIpError',
 };

@@ -28,10 +28,10 @@ export const ROUTER_ADDRESS_ERROR_ID = 'routerIpError';
 /** ms a discovery probe waits for the answer (and its text). */
 export const DISCOVERY_PROBE_LIMIT_MS = 3000;
 /** ms between two writes of the progress count into the progress line. */
-export const PROGRESS_REFRESH_MS = 100;
+const PROGRESS_REFRESH_MS = 100;
 /** Host numbers probed on a subnet; 0 and 255 are never probed. */
-export const FIRST_HOST = 1;
-export const LAST_HOST = 254;
+const FIRST_HOST = 1;
+const LAST_HOST = 254;
 
 export interface ScanResult {
   /** The first two poi found, Main first; a role none was found for keeps its address. */
@@ -51,7 +51,7 @@ export const progressText = (count: number): string =>
  * The first three fields of the address exactly as typed, with a dot behind; the caller
  * has checked the address.
  */
-export function subnetPrefix(address: string): string {
+function subnetPrefix(address: string): string {
   return `${address.split('.').slice(0, 3).join('.')}.`;
 }
 
@@ -79,7 +79,7 @@ export async function checkDevice(
  * request costs a slow phone a few milliseconds to start, and 254 in one go froze it for
  * most of a second.
  */
-export const PROBE_START_SLICE_MS = 20;
+const PROBE_START_SLICE_MS = 20;
 /** ms a probe gets at least, however late a phone too slow for the slices starts it. */
 const MIN_PROBE_LIMIT_MS = 1000;
 
@@ -144,7 +144,7 @@ export async function fastScanNetwork(subnet: string): Promise<ScanResult> {
 }
 
 /** Shows or hides the busy indicator and the progress line; hiding shows the count 0 again. */
-export function showLoadingState(show: boolean): void {
+function showLoadingState(show: boolean): void {
   const view = currentView();
   if (!view) return;
   if (!show) view.setProgressText(progressText(0));
@@ -194,9 +194,9 @@ export async function discoverPoi(): Promise<void> {
  * to join the router, and the phone may need longer to join it too. Scanning stops at
  * the first scan that finds a poi.
  */
-export const ROUTER_SCAN_DELAYS_MS = [3000, 10_000, 10_000, 10_000] as const;
+const ROUTER_SCAN_DELAYS_MS = [3000, 10_000, 10_000, 10_000] as const;
 /** Home routers' usual subnets, scanned when the app knows none of this router's. */
-export const USUAL_ROUTER_SUBNETS = ['192.168.0.', '192.168.1.'] as const;
+const USUAL_ROUTER_SUBNETS = ['192.168.0.', '192.168.1.'] as const;
 
 /** The subnets where the poi may be now: the typed router address's, the remembered one, the poi's. */
 function subnetsToScan(addresses: readonly string[]): string[] {
@@ -235,7 +235,7 @@ let routerScanSerial = 0;
  * them (the address rows, the monitor and the saved record follow). Gives up, saying how
  * to go on, when a few scans found none.
  */
-export async function findPoiAfterRouterSwitch(
+async function findPoiAfterRouterSwitch(
   addresses: Readonly<Record<PoiRole, string>>,
 ): Promise<void> {
   const serial = ++routerScanSerial;

@@ -10,8 +10,8 @@ import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { isSuccessStatus } from '../platform/http';
 
-export type PoiStatus = PoiHealth;
-export type IndicatorStyle = 'neutral' | 'online' | 'slow' | 'error' | 'offline';
+type PoiStatus = PoiHealth;
+type IndicatorStyle = 'neutral' | 'online' | 'slow' | 'error' | 'offline';
 
 /** What one indicator shows: its text and its style. */
 export interface Indicator {
@@ -33,14 +33,14 @@ export interface PoiReading {
 }
 
 /** ms within which a poi that answers well counts as online; later answers count as slow. */
-export const STATUS_PROBE_LIMIT_MS = 1500;
+const STATUS_PROBE_LIMIT_MS = 1500;
 /**
  * ms a status probe waits for any answer. A poi answering after 3 s is slow, not gone:
  * it still takes the patterns sent to it.
  */
-export const STATUS_ANSWER_LIMIT_MS = 5000;
+const STATUS_ANSWER_LIMIT_MS = 5000;
 /** ms after start-up of the extra early checks. */
-export const EARLY_CHECKS_MS = [2000, 5000] as const;
+const EARLY_CHECKS_MS = [2000, 5000] as const;
 /** ms between the regular checks, the first one this long after start-up. */
 export const STATUS_CHECK_INTERVAL_MS = 10000;
 
@@ -62,7 +62,7 @@ function statusText(reading: PoiReading): string {
   }
 }
 
-export function statusIndicator(label: string, reading: PoiStatus | PoiReading): Indicator {
+function statusIndicator(label: string, reading: PoiStatus | PoiReading): Indicator {
   const known = typeof reading === 'string' ? { status: reading } : reading;
   const style: IndicatorStyle = known.status === 'checking' ? 'neutral' : known.status;
   return { text: `${label}: ${statusText(known)}`, style };
@@ -96,7 +96,7 @@ const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
  * refusal of a command, an error with its status; a quick request answered after
  * `STATUS_PROBE_LIMIT_MS` slow; any other answer online.
  */
-export function readingOf(settled: PoiRequestSettled): PoiReading {
+function readingOf(settled: PoiRequestSettled): PoiReading {
   // A redirect is not followed: whatever sent it is no poi.
   if (!settled.answered || isRedirect(settled.status)) return { status: 'offline' };
   const { status, elapsedMs } = settled;

@@ -19,7 +19,7 @@ export function newFormBoundary(): string {
 }
 
 /** A browser's escaping of a name in a part header: no quote or line break gets through. */
-export function escapeFormName(name: string): string {
+function escapeFormName(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 

@@ -6,7 +6,7 @@
 import type { Haptics } from './types';
 
 /** ms on, off, on: what the Vibration API plays for each kind. */
-export const VIBRATION_PATTERNS = { took: [40], missed: [120, 80, 120] } as const;
+const VIBRATION_PATTERNS = { took: [40], missed: [120, 80, 120] } as const;
 
 export function createVibrationHaptics(
   vibrate: ((pattern: number[]) => boolean) | undefined,

@@ -4,7 +4,7 @@ import type { HttpAnswer, HttpClient, HttpRequest } from './types';
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
 
 /** The statuses that send a client elsewhere (301, 302, 303, 307, 308). */
-export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** A redirect answer: one of those statuses, or 0 where the platform hides which it was. */
 export const isRedirectStatus = (status: number): boolean =>

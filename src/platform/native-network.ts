@@ -32,7 +32,7 @@ export const IOS_LOCAL_NETWORK_DENIED =
   'Controls.';
 
 /** The storage key noting that the iOS prompt was explained once. */
-export const PROMPT_EXPLAINED_KEY = 'localNetworkExplained';
+const PROMPT_EXPLAINED_KEY = 'localNetworkExplained';
 
 /** A failure this soon after the request went out is iOS refusing it, not the network. */
 const AT_ONCE_MS = 500;

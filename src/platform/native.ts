@@ -25,7 +25,7 @@ export interface NativeHttpPlugin {
  * Socket limits for a request that brings no time limit of its own: a poi that neither
  * connects nor sends a byte for this long is gone. iOS would otherwise wait 600 s.
  */
-export const NATIVE_SOCKET_LIMIT_MS = 60_000;
+const NATIVE_SOCKET_LIMIT_MS = 60_000;
 
 /** The native stacks hand over no reason phrase; the standard one stands in for it. */
 const REASON_PHRASES: Record<number, string> = {

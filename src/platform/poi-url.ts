@@ -27,7 +27,7 @@ export function isPoiAddress(text: unknown): text is string {
  * A checked address with its fields as plain decimal: the address check accepts leading
  * zeros ("192.168.001.010"), but a URL parser reads such fields as octal (.010 is .8).
  */
-export function plainDecimalAddress(address: string): string {
+function plainDecimalAddress(address: string): string {
   return address
     .split('.')
     .map((field) => String(Number.parseInt(field, 10)))
@@ -54,7 +54,7 @@ export interface SimulatedAddressMap {
   refusingPort: number;
 }
 
-export const isPortNumber = (value: unknown): value is number =>
+const isPortNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 
 /**

@@ -11,7 +11,7 @@
 import { platform } from './platform';
 
 /** Where a writer that could not take the poi learns who holds them. */
-export type LockTake = { taken: true; release: () => void } | { taken: false; holder: string };
+type LockTake = { taken: true; release: () => void } | { taken: false; holder: string };
 
 export interface WriterLock {
   /** Takes the poi for write `write` of `writer`, without waiting. */

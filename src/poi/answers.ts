@@ -51,7 +51,7 @@ export interface KnownCredentials {
 }
 
 /** The four values of a settings text, or why they cannot be told apart. */
-export type SettingsReading =
+type SettingsReading =
   { router: string; password: string; channel: string; pattern: string } | { unreadable: string };
 
 /** What a "/returnsettings" answer says. */
@@ -81,7 +81,7 @@ function numberField(text: string, min: number, max: number): string {
  * otherwise it is unreadable and nothing of it is taken. The channel and the pattern are
  * numbers in their ranges or "N/A".
  */
-export function readSettingsText(text: string, known: KnownCredentials): SettingsReading {
+function readSettingsText(text: string, known: KnownCredentials): SettingsReading {
   const raw = text.split(',');
   const fields = raw.map((field) => field.trim());
   const pattern = numberField(fields.at(-1) ?? '', 1, 7);
@@ -115,7 +115,7 @@ export function readSettingsText(text: string, known: KnownCredentials): Setting
 }
 
 /** The pattern a "/returnsettings" text reports: its last field, trimmed. */
-export const reportedPattern = (text: string): string =>
+const reportedPattern = (text: string): string =>
   text
     .split(',')
     .map((field) => field.trim())

@@ -60,7 +60,7 @@ export const LEDS_OFF_PATTERN = 7;
 
 /** The name of the form part that carries an uploaded file. */
 export const UPLOAD_PART_NAME = 'file';
-export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 
 /** Decimal text without an exponent: the shortest text that reads back as the same number. */
 export function decimalText(value: number): string {
@@ -184,7 +184,7 @@ export const ANSWER_CAPS = {
 } as const;
 
 /** The cap of the answer to `request`; a slot file may be as long as an upload may be. */
-export function answerCapBytes(request: Pick<DeviceRequest, 'method' | 'path'>): number {
+function answerCapBytes(request: Pick<DeviceRequest, 'method' | 'path'>): number {
   const path = request.path.split('?')[0] ?? '';
   if (request.method === 'GET' && path === DEVICE_PATHS.edit) {
     const { pixels } = state.settings.poi.main;

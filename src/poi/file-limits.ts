@@ -8,12 +8,12 @@ import { formatByteSize } from '../platform/failure';
 const MIB = 1024 * 1024;
 
 /** bytes: the largest picture or picture bundle taken in. */
-export const MAX_PICTURE_BYTES = 256 * MIB;
+const MAX_PICTURE_BYTES = 256 * MIB;
 /** Lines of a poi image file at most: its cap is this many bytes per LED of the strip. */
 export const MAX_POI_IMAGE_LINES = 64 * 1024;
 
 /** The largest file named `name` that is taken in, with `pixels` LEDs on the strip. */
-export const maxFileBytes = (name: string, pixels: number): number =>
+const maxFileBytes = (name: string, pixels: number): number =>
   isPoiImageName(name) ? MAX_POI_IMAGE_LINES * Math.max(1, pixels) : MAX_PICTURE_BYTES;
 
 /** "big.jpg is too large (1 GiB; at most 256 MiB)" for a file over its cap, else undefined. */

@@ -89,7 +89,7 @@ export function switchPatternInTurn(
 }
 
 /** Ends when every pattern switch of the poi at `address` started so far has ended. */
-export async function patternSwitchesEnded(address: string): Promise<void> {
+async function patternSwitchesEnded(address: string): Promise<void> {
   await switchChains.get(address);
 }
 
@@ -97,7 +97,7 @@ export async function patternSwitchesEnded(address: string): Promise<void> {
  * The pattern number in a poi's report, when it is a whole number 1 to 7. Anything else
  * (empty, "3;x", markup) cannot be set again: 1 it is, with a warning in the log.
  */
-export function patternToRestore(reported: string): number {
+function patternToRestore(reported: string): number {
   if (/^\d+$/.test(reported)) {
     const pattern = Number(reported);
     if (pattern >= 1 && pattern <= LEDS_OFF_PATTERN) return pattern;
@@ -333,7 +333,7 @@ const writerInSentence = (writer: string | undefined): string =>
   writer === undefined ? 'an upload' : writer.charAt(0).toLowerCase() + writer.slice(1);
 
 /** "Restored pattern 3 on Aux POI after the Upload Bin upload was interrupted", and so on. */
-export function interruptedRestoreText(
+function interruptedRestoreText(
   results: readonly { entry: DarkPoiEntry; outcome: RestoreOutcome }[],
 ): { text: string; kind: 'info' | 'warning' } {
   const after = (entry: DarkPoiEntry) => `after ${writerInSentence(entry.writer)} was interrupted`;

@@ -33,10 +33,8 @@ import {
   type SendOptions,
 } from './device';
 
-export { pause };
-
 /** ms: the default limit of `requestWithTimeLimit`. */
-export const DEFAULT_TIME_LIMIT_MS = 5000;
+const DEFAULT_TIME_LIMIT_MS = 5000;
 
 /**
  * ms: how long the helpers without a limit of their own wait for a poi's answer (each
@@ -46,20 +44,20 @@ export const DEFAULT_TIME_LIMIT_MS = 5000;
  */
 export const POI_ANSWER_LIMIT_MS = 5000;
 
-export const RETRY_ATTEMPTS = 3;
+const RETRY_ATTEMPTS = 3;
 
 /** ms to wait after failed attempt k (k from 1): 2000 ms, then 4000 ms. */
-export const retryPauseMs = (attempt: number): number => 1000 * 2 ** attempt;
+const retryPauseMs = (attempt: number): number => 1000 * 2 ** attempt;
 
 /** ms: the limit of the pattern request in a safe pattern switch. */
-export const SAFE_PATTERN_LIMIT_MS = 5000;
+const SAFE_PATTERN_LIMIT_MS = 5000;
 /** ms: lets the poi finish writing the new pattern to its flash memory. */
 export const SAFE_PATTERN_SETTLE_MS = 500;
 
 /** ms: one limit shared by the first two probe stages. */
-export const PROBE_FIRST_STAGES_LIMIT_MS = 2000;
+const PROBE_FIRST_STAGES_LIMIT_MS = 2000;
 /** ms: the limit of the last probe stage. */
-export const PROBE_LAST_STAGE_LIMIT_MS = 2000;
+const PROBE_LAST_STAGE_LIMIT_MS = 2000;
 
 /**
  * The failure of an operation that needs a success status and got another; a redirect is

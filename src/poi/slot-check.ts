@@ -15,7 +15,7 @@ import { platform } from '../platform/platform';
 import { fetchFileRequest, sendDeviceRequest } from './device';
 
 /** ms a slot read may take: as long as a write of the same bytes may. */
-export const slotReadLimitMs = (bytes: number): number => 10_000 + Math.ceil(bytes / 1024) * 20;
+const slotReadLimitMs = (bytes: number): number => 10_000 + Math.ceil(bytes / 1024) * 20;
 
 /**
  * Reads slot `name` of the poi at `address`: true when it answers with success and exactly

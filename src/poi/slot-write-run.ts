@@ -33,7 +33,7 @@ export interface SlotWriter {
 }
 
 /** What a writer does with one poi that is dark while its slots are written. */
-export interface DarkWrite<T> {
+interface DarkWrite<T> {
   poi: DarkenedPoi;
   /**
    * The pattern to put back, read while the poi still plays (the poi's report of a success

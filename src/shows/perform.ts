@@ -36,7 +36,7 @@ export interface PerformView {
   close(): void;
 }
 
-export const LEAVE_RUNNING_TEXT =
+const LEAVE_RUNNING_TEXT =
   'Leave the show? Its timing stops here, and the poi stay on what they show now.';
 
 /** A pulse a hand can tell apart: short for a cue both poi took, a double for a miss. */

@@ -7,7 +7,7 @@ import { findSetList } from '../core/setlists';
 import { platform } from '../platform/platform';
 
 /** Where a show that was running is remembered. */
-export const SHOW_RUN_KEY = 'poiShowRun';
+const SHOW_RUN_KEY = 'poiShowRun';
 
 export interface ResumeOffer {
   listId: string;

@@ -6,7 +6,7 @@ import { parseSetLists, SETLIST_BUNDLE_NAME, type SetListRecord } from '../core/
 import { formatFailure } from '../platform/failure';
 
 /** Bigger than any set list a person writes; a larger file is not one. */
-export const SETLIST_FILE_LIMIT_BYTES = 2_000_000;
+const SETLIST_FILE_LIMIT_BYTES = 2_000_000;
 
 const isZip = (bytes: Uint8Array): boolean =>
   bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4;

@@ -29,19 +29,19 @@ import { poiRequest } from '../poi/requests';
 /** ms: each request of a cue waits this long for its poi; then the poi counts as gone. */
 export const CUE_REQUEST_LIMIT_MS = 2000;
 /** ms: an answer slower than this marks its poi "slow". */
-export const SLOW_ANSWER_MS = 700;
+const SLOW_ANSWER_MS = 700;
 /** ms: after the first poi has taken a cue, how long its sync waits for the other. */
-export const SYNC_WAIT_MS = 400;
+const SYNC_WAIT_MS = 400;
 /** ms between two tries of a poi that stopped answering. */
 export const REJOIN_EVERY_MS = 2000;
 /** ms: presses of Go, Next, Previous or Blackout closer than this to the last are ignored. */
-export const PRESS_DEBOUNCE_MS = 400;
+const PRESS_DEBOUNCE_MS = 400;
 /** ms: a cue timer is armed this much early, then again for the rest. */
 const TIMER_LEAD_MS = 30;
 /** ms between two updates of the time left on screen. */
-export const DISPLAY_EVERY_MS = 200;
+const DISPLAY_EVERY_MS = 200;
 
-export type RunPhase = 'ready' | 'count-in' | 'running' | 'paused' | 'stopped' | 'finished';
+type RunPhase = 'ready' | 'count-in' | 'running' | 'paused' | 'stopped' | 'finished';
 
 export type PoiLinkState =
   | { kind: 'waiting' }

@@ -63,7 +63,7 @@ export interface ShowsView {
 
 const shows = createAreaSlot<ShowsView>();
 
-export const summaryOf = (list: SetList): ListSummary => ({
+const summaryOf = (list: SetList): ListSummary => ({
   id: list.id,
   name: list.name,
   cueCount: list.cues.length,
@@ -90,7 +90,7 @@ export const newCue = (): Cue => ({
   length: { value: 8, unit: 'beats' },
 });
 
-export const newSetList = (): SetList => ({
+const newSetList = (): SetList => ({
   id: newSetListId(),
   name: 'New show',
   bpm: 120,
@@ -99,7 +99,7 @@ export const newSetList = (): SetList => ({
 });
 
 /** ms: taps further apart than this start a new tempo count. */
-export const TAP_RESET_MS = 2500;
+const TAP_RESET_MS = 2500;
 /** Taps that a tempo is taken from: the last few, so that a slip fades out. */
 const TAP_WINDOW = 8;
 

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type Expectation =
+type Expectation =
   | { kind: 'decode'; width?: number; height?: number }
   | { kind: 'fail' }
   | { kind: 'either' }

@@ -23,7 +23,7 @@ function partnerBlock(partner: PartnerBlock): HTMLElement {
 }
 
 /** "Version 0.1.0, build 5d63b35, 2026-12-25": what a tester quotes in a report. */
-export function versionLine(version: string | undefined, build: string | undefined): string {
+function versionLine(version: string | undefined, build: string | undefined): string {
   return `Version ${version ?? 'unknown'}, build ${build ?? 'unknown'}`;
 }
 

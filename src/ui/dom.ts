@@ -46,11 +46,6 @@ export function byId(id: string): HTMLElement {
   return element;
 }
 
-/** A titled block of a tab. */
-export function section(title: string, ...children: Child[]): HTMLElement {
-  return el('section', { className: 'card' }, el('h2', { text: title }), ...children);
-}
-
 /** A push button with the shared look; `variant` adds classes such as "primary wide". */
 export function button(id: string, text: string, variant = ''): HTMLButtonElement {
   return el('button', {

@@ -4,7 +4,7 @@
  */
 import { isWriterRunning } from '../poi/write-guard';
 
-export const LEAVE_WHILE_WRITING_TEXT =
+const LEAVE_WHILE_WRITING_TEXT =
   'An upload is still writing to the poi. Leave anyway? It stops, and the poi get their patterns back when the app is opened again.';
 
 /** Set once the user has said yes, so the platform's own question does not follow. */

@@ -64,7 +64,7 @@ async function offerFile(fileName: string, bytes: Uint8Array): Promise<void> {
 }
 
 /** "2 slots differ:" before the copy button; what to do first while that is not known. */
-export function pairSummaryText(count: number | undefined): string {
+function pairSummaryText(count: number | undefined): string {
   if (count === undefined) return 'Fetch both POIs to compare them';
   if (count === 0) return 'Both POIs hold the same images';
   return `${String(count)} ${count === 1 ? 'slot differs' : 'slots differ'}:`;

@@ -14,7 +14,7 @@ import { onAppVisibleAgain } from './controls-tab';
 import { button, el } from './dom';
 
 /** ms a press on the lock's handle must be held to open it. */
-export const UNLOCK_HOLD_MS = 1500;
+const UNLOCK_HOLD_MS = 1500;
 /** px a held press may wander before it no longer counts. */
 const UNLOCK_SLOP_PX = 24;
 

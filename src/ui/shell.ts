@@ -25,7 +25,7 @@ export interface Screens {
  * Builds a tab's content, wired, when the tab is first opened: its code is fetched then,
  * so a phone downloads only the open tab's code before the first paint.
  */
-export type LateTabBuilder = () => Promise<HTMLElement>;
+type LateTabBuilder = () => Promise<HTMLElement>;
 
 /** The tabs whose content is built, and wired by start-up's code, on first opening. */
 export type LateTabId = 'shows' | 'upload' | 'skyferry';

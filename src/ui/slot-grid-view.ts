@@ -30,7 +30,7 @@ import { buildEnlargedView, type EnlargedView } from './enlarged-view';
 import { openSlotMenu } from './slot-menu';
 
 /** 1 x 1 grey-and-alpha PNG, fully transparent: shows as a black tile. */
-export const PLACEHOLDER_PICTURE =
+const PLACEHOLDER_PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGNgYAAAAAMAAbitOmMAAAAASUVORK5CYII=';
 
 /** What a tile shows about its slot, beside the picture. */

@@ -41,7 +41,7 @@ export interface UploadTab {
 const MOVE_KEYS: Partial<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
 
 /** The entry before which the dragged entry goes for a pointer at `y`, or null for the end. */
-export function getDragAfterElement(container: HTMLElement, y: number): HTMLElement | null {
+function getDragAfterElement(container: HTMLElement, y: number): HTMLElement | null {
   const others = [...container.querySelectorAll<HTMLElement>('.upload-entry:not(.dragging)')];
   const middles = others.map((entry) => {
     const box = entry.getBoundingClientRect();
@@ -77,7 +77,7 @@ async function chosenFilesOf(files: readonly File[]): Promise<ChosenFile[]> {
 }
 
 /** "about 2 min 10 s left", from the pace measured so far. */
-export function timeLeftText(ms: number): string {
+function timeLeftText(ms: number): string {
   const seconds = Math.max(1, Math.round(ms / 1000));
   if (seconds < 60) return `about ${seconds} s left`;
   const minutes = Math.floor(seconds / 60);

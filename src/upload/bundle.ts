@@ -29,7 +29,7 @@ export interface BundleFile {
  */
 export const BUNDLE_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-export const BUNDLE_TOO_LARGE_MESSAGE = `Bundle too large: more than ${String(
+const BUNDLE_TOO_LARGE_MESSAGE = `Bundle too large: more than ${String(
   BUNDLE_SIZE_LIMIT_BYTES / (1024 * 1024),
 )} MiB of images`;
 
@@ -37,7 +37,7 @@ export const BUNDLE_TOO_LARGE_MESSAGE = `Bundle too large: more than ${String(
  * Most bytes of "images.json": an order of 62 slots is a few KiB; a larger one is read as
  * unreadable (the fallback order) rather than parsed, which would hold the screen.
  */
-export const ORDER_FILE_LIMIT_BYTES = 1024 * 1024;
+const ORDER_FILE_LIMIT_BYTES = 1024 * 1024;
 
 /** Missing order names named in the one log line about them; the rest are counted. */
 const MISSING_NAMES_SHOWN = 5;

@@ -166,7 +166,7 @@ export interface RefusedPicture {
  * Why the file's last conversion failed, when it was made with the settings of now: a
  * picture that could not be converted does not convert with the same settings either.
  */
-export function conversionFailure(file: QueuedFile): Error | undefined {
+function conversionFailure(file: QueuedFile): Error | undefined {
   const last = failed.get(file);
   return last && sameSettings(last.settings, currentCodecSettings()) ? last.failure : undefined;
 }

@@ -47,20 +47,20 @@ import { uploadTab } from './upload-view';
 /** ms after the restore before the final notice */
 export const RESTORE_SETTLE_DELAY_MS = 1000;
 /** ms a poi gets to answer "/returnsettings"; a silent one must not stall the upload. */
-export const RETURN_SETTINGS_TIME_LIMIT_MS = POI_ANSWER_LIMIT_MS;
+const RETURN_SETTINGS_TIME_LIMIT_MS = POI_ANSWER_LIMIT_MS;
 /**
  * ms a poi gets for one POST "/edit": a base for the connection and the flash write,
  * plus time per KiB, so a long picture on a slow link is not cut off while it is sent.
  */
-export const UPLOAD_TIME_LIMIT_BASE_MS = 10_000;
+const UPLOAD_TIME_LIMIT_BASE_MS = 10_000;
 /** ms added to the POST time limit per KiB of content (about 50 KiB/s at the least) */
-export const UPLOAD_TIME_LIMIT_MS_PER_KIB = 20;
+const UPLOAD_TIME_LIMIT_MS_PER_KIB = 20;
 
 export const EMPTY_QUEUE_NOTICE = 'Please select at least one file';
 /** How the upload queue names itself to the other writers of poi slots. */
 export const UPLOAD_WRITER = 'The Upload Bin upload';
 export const UPLOAD_RUNNING_NOTICE = 'An upload is already running - wait until it has finished';
-export const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
+const SELECTION_PENDING_NOTICE = 'Still reading the chosen files - try again in a moment';
 export const BOTH_UNAVAILABLE_MESSAGE = 'Both POIs are unavailable - upload cannot proceed';
 export const CANCELLING_NOTICE = 'Cancelling: the upload stops after the files being sent now';
 export const tooManyFilesNotice = (count: number, bundlesUnpacked = false): string =>
@@ -96,7 +96,7 @@ class UnconvertiblePicture extends Error {
  */
 let refusedWhileRunning = new Map<string, RefusedPicture>();
 
-export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
+function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
   return files.map((file, index) => ({
     file,
     // A file kept from an upload that did not reach every poi goes back to its own slot.
@@ -105,7 +105,7 @@ export function makeUploadItems(files: readonly QueuedFile[]): UploadItem[] {
 }
 
 /** "Main POI is not reachable - the rest stays in the list" */
-export const restUnreachableMessage = (label: string): string =>
+const restUnreachableMessage = (label: string): string =>
   `${label} is not reachable - the rest stays in the list`;
 
 /** Stops the running upload after the items being sent now; their poi get their patterns back. */
@@ -357,7 +357,7 @@ async function itemsNotThere(
  * pattern of any poi still dark from an earlier write; gives that restore, so the upload
  * can hold the poi until it ends. The clean-up follows at once.
  */
-export function handleCriticalError(error: unknown): Promise<void> {
+function handleCriticalError(error: unknown): Promise<void> {
   platform().log('error', 'Critical Error:', error);
   const description = formatFailure(error);
   showNotice(`Upload failed: ${description}`, 'error');
@@ -370,7 +370,7 @@ export function handleCriticalError(error: unknown): Promise<void> {
 }
 
 /** "Upload refused: photo.jpg cannot be converted (reason)"; the queue stays for a fix. */
-export function refusedPicturesText(refused: readonly RefusedPicture[]): string {
+function refusedPicturesText(refused: readonly RefusedPicture[]): string {
   const [first] = refused;
   const more = refused.length > 1 ? ` (and ${refused.length - 1} more)` : '';
   return `Upload refused: ${first.name} cannot be converted (${first.reason})${more}`;
@@ -453,7 +453,7 @@ function keepTheRest(missing: Record<PoiRole, string[]>, sent: readonly UploadIt
  * The pattern the poi at `address` shows now (the last field of "/returnsettings"), to be
  * put back after the upload. A failure or a status other than success gives pattern 1.
  */
-export async function fetchOriginalPattern(address: string): Promise<number> {
+async function fetchOriginalPattern(address: string): Promise<number> {
   try {
     return await readPatternToRestore(address, { limitMs: RETURN_SETTINGS_TIME_LIMIT_MS });
   } catch (failure) {
@@ -463,7 +463,7 @@ export async function fetchOriginalPattern(address: string): Promise<number> {
 }
 
 /** Puts back the pattern of each poi that a write left dark; failures stay in the record. */
-export async function restoreOriginalPatterns(): Promise<void> {
+async function restoreOriginalPatterns(): Promise<void> {
   const inUse = new Set(POI_ROLES.map(poiAddress));
   const newest = new Map(
     darkPoiEntries()
@@ -490,7 +490,7 @@ function newPoiRun(label: string, total: number): PoiRun {
  * All items to one poi, batch after batch; it never fails. A poi that answers nothing in a
  * whole batch is given up for the rest of the run, and a cancel stops it between batches.
  */
-export async function processPoiWithBackoff(
+async function processPoiWithBackoff(
   filesToUpload: readonly UploadItem[],
   ip: string,
   label: string,
@@ -551,7 +551,7 @@ export async function processPoiWithBackoff(
 }
 
 /** The items of one batch side by side; a stored item is followed by `INTER_FILE_DELAY`. */
-export async function processBatch(
+async function processBatch(
   batchFiles: readonly UploadItem[],
   ip: string,
   label: string,
@@ -601,7 +601,7 @@ function noteTimeLeft(run: PoiRun, batchesDone: number, totalBatches: number): v
  * The batch notice: "Main POI: Completed 2/5 batches (4 files)" while every file so far was
  * stored; otherwise a warning that counts the stored ones and says what the poi answered.
  */
-export function logBatchCompletion(
+function logBatchCompletion(
   batchNumber: number,
   totalBatches: number,
   label: string,
@@ -622,7 +622,7 @@ export function logBatchCompletion(
  * attempt under way end and starts no other. `noteFailure` hears what went wrong with the
  * poi ("not answering, retrying", "answered HTTP 500") after each failed attempt.
  */
-export async function processFileWithRetry(
+async function processFileWithRetry(
   fileData: UploadItem,
   ip: string,
   tally: RequestTally = newTally(),
@@ -693,7 +693,7 @@ const contentOf = (item: UploadItem): Promise<Uint8Array> =>
  * One attempt: POST "/edit" with the file as it is (".bin") or converted. Only the status
  * counts: the poi has stored the file once it answers with success, whatever follows it.
  */
-export async function processSingleFile(
+async function processSingleFile(
   fileData: UploadItem,
   ip: string,
   tally: RequestTally = newTally(),

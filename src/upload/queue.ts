@@ -42,7 +42,7 @@ export async function readQueuedFile(file: QueuedFile): Promise<Uint8Array> {
 }
 
 /** Whether a chosen file is a picture bundle to be taken apart. */
-export const isPictureBundle = (file: { name: string; type: string }): boolean =>
+const isPictureBundle = (file: { name: string; type: string }): boolean =>
   file.type === 'application/zip' || file.name.toLowerCase().endsWith('.zip');
 
 /** A chosen file queued unread: its bytes are read when a preview, conversion or send needs them. */
@@ -203,7 +203,7 @@ export async function createPreview(file: QueuedFile): Promise<FilePreview> {
  * Why a poi image file of `length` bytes is no whole number of `pixels`-LED lines, or
  * nothing: such a file was made for another strip, or is damaged. It may still be sent.
  */
-export function lineWarning(length: number, pixels: number): string | undefined {
+function lineWarning(length: number, pixels: number): string | undefined {
   if (length === 0) return `empty: not one line of ${pixels} LEDs`;
   if (length % pixels === 0) return undefined;
   return `${length} bytes: not a whole number of ${pixels}-LED lines`;

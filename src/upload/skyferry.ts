@@ -51,16 +51,16 @@ export interface SkyferryView {
   showPoiProgress(lines: readonly string[]): void;
 }
 
-export const NO_FILE_CHOSEN_STATUS = 'Please select a ZIP file first';
-export const NO_BIN_FILES_MESSAGE = 'No .bin files found in ZIP archive';
-export const NO_POIS_MESSAGE = 'No POIs available for upload';
-export const SUCCESS_STATUS = 'Upload completed successfully!';
-export const CANCELLING_STATUS = 'Cancelling: stops after the file being sent now';
-export const tooManyFilesMessage = (count: number): string =>
+const NO_FILE_CHOSEN_STATUS = 'Please select a ZIP file first';
+const NO_BIN_FILES_MESSAGE = 'No .bin files found in ZIP archive';
+const NO_POIS_MESSAGE = 'No POIs available for upload';
+const SUCCESS_STATUS = 'Upload completed successfully!';
+const CANCELLING_STATUS = 'Cancelling: stops after the file being sent now';
+const tooManyFilesMessage = (count: number): string =>
   `Too many files: ${count} in the ZIP archive, but a POI has only ${SLOT_COUNT} slots`;
 
 /** What one poi made of a run. */
-export interface SkyferryPoiOutcome {
+interface SkyferryPoiOutcome {
   label: string;
   total: number;
   /** Files answered with a success status. */
@@ -101,13 +101,13 @@ export function initializeSkyferryUpload(skyferryView: SkyferryView): () => void
 }
 
 /** How this tab names itself to the other writers of poi slots. */
-export const SKYFERRY_WRITER = 'The Skyferry upload';
+const SKYFERRY_WRITER = 'The Skyferry upload';
 
 /** Whether this tab is sending to a poi (or about to), so another upload can hold back. */
 export const isDirectUploadSending = (): boolean => tab.runUnderWay;
 
 /** Stops the run under way after the file being sent now. */
-export function cancelDirectUpload(): void {
+function cancelDirectUpload(): void {
   const cancel = tab.cancel;
   if (!cancel || cancel.signal.aborted) return;
   cancel.abort();
@@ -291,7 +291,7 @@ function finalStatus(
  * status line unless given). File i goes into `targets[i]` when given (a backup's own
  * slots), else into slot i; `onFileSent` runs after each answer.
  */
-export async function uploadToPoiWithProgress(
+async function uploadToPoiWithProgress(
   files: readonly BundleFile[],
   ip: string,
   label: string,

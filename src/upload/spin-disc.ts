@@ -8,7 +8,7 @@
 export const MIN_SPIN_REVS_PER_S = 0.5;
 export const MAX_SPIN_REVS_PER_S = 4;
 /** Part of the radius left dark at the centre: the hand and the handle. */
-export const SPIN_HUB_FRACTION = 0.15;
+const SPIN_HUB_FRACTION = 0.15;
 /** s a swept line stays visible to the eye (it fades to a third in this time). */
 export const SPIN_PERSISTENCE_S = 0.25;
 

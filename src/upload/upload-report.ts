@@ -135,7 +135,7 @@ export const unfinishedUploadHead = (cancelled: boolean, storedAnywhere: boolean
   cancelled ? 'Upload cancelled' : storedAnywhere ? 'Upload incomplete' : 'Upload failed';
 
 /** ", 3 already there" (the same on every poi), or each poi's count; "" when none. */
-export function alreadyThereText(
+function alreadyThereText(
   runs: readonly { progress: Pick<PoiRunProgress, 'label' | 'alreadyThere'> }[],
 ): string {
   const counts = runs.map((run) => run.progress.alreadyThere);

@@ -23,7 +23,7 @@ export interface PoiRunProgress {
 }
 
 /** A poi that did not get every file of the last upload, offered the rest. */
-export interface RestOffer {
+interface RestOffer {
   poi: PoiRole;
   label: string;
   count: number;
@@ -37,7 +37,7 @@ export interface SummaryLine {
 }
 
 /** Removes what a view wired. */
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
 /** What the Upload Bin tab shows; `src/ui` implements it with DOM, tests with a recorder. */
 export interface UploadView {
