@@ -485,9 +485,15 @@ export function takeUpSavedRecord(): void {
 
 let takenUpListener: (() => void) | undefined;
 
-/** `listener` runs whenever `takeUpSavedRecord` took something into `state`. */
-export function onSavedRecordTakenUp(listener: () => void): void {
+/**
+ * `listener` runs whenever `takeUpSavedRecord` took something into `state`; gives the
+ * function that removes it again.
+ */
+export function onSavedRecordTakenUp(listener: () => void): () => void {
   takenUpListener = listener;
+  return () => {
+    if (takenUpListener === listener) takenUpListener = undefined;
+  };
 }
 
 /** The members of a record this tab already runs with, read as at start (passwords aside). */

@@ -3,6 +3,7 @@
  * the saved value, a change is saved at once, and every other view of the same switch follows.
  */
 import { publish } from './events';
+import { wireArea } from './area';
 import { saveState, state } from './state';
 
 /** The members of `state` that are such switches. */
@@ -25,13 +26,12 @@ export function setSavedSwitch(name: SavedSwitch, on: boolean): void {
 
 /** Wires one check box of `name`; the result removes that wiring again. */
 export function initializeSavedSwitch(name: SavedSwitch, view: SwitchView): () => void {
+  const wiring = wireArea(view);
   const views = shown.get(name) ?? new Set<SwitchView>();
   shown.set(name, views);
   views.add(view);
+  wiring.onStop(() => views.delete(view));
   view.showSwitch(state[name]);
-  const stop = view.onSwitched((on) => setSavedSwitch(name, on));
-  return () => {
-    stop();
-    views.delete(view);
-  };
+  wiring.onStop(view.onSwitched((on) => setSavedSwitch(name, on)));
+  return wiring.stop;
 }

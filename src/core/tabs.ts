@@ -1,5 +1,6 @@
 /** The tabs of the window and switching between them. */
 import { publish, subscribe } from './events';
+import { wireArea } from './area';
 import { state, type TabId } from './state';
 
 export interface TabDefinition {
@@ -26,6 +27,12 @@ export interface TabView {
   showTabContent(id: TabId): void;
 }
 
+/** The tab bar: the tabs, and the choices made on it. */
+export interface TabBarView extends TabView {
+  /** A tab chosen on the bar (a press, or an arrow key); gives the function that stops that. */
+  onTabChosen(choose: (id: TabId) => void): () => void;
+}
+
 /**
  * Work done each time tab `id` is opened (the slot grids rebuild themselves, the budget
  * takes up a changed strip type); every area on the tab adds its own. Gives the function
@@ -41,4 +48,12 @@ export function switchTab(id: TabId, view: TabView): void {
   state.currentTab = id;
   view.showTabContent(id);
   publish('tabOpened', { tab: id });
+}
+
+/** Start-up: the tab bar switches tabs, and the first tab opens. */
+export function initializeTabs(view: TabBarView): () => void {
+  const wiring = wireArea(view);
+  wiring.onStop(view.onTabChosen((id) => switchTab(id, view)));
+  switchTab('controls', view);
+  return wiring.stop;
 }

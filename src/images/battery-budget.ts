@@ -4,6 +4,7 @@
  * with a warning for every picture whose peak is more than the battery can give.
  */
 import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
+import { createAreaSlot } from '../core/area';
 import { brightnessInUse, onBrightnessSent } from '../model/brightness';
 import { onTabOpened } from '../core/tabs';
 import { batteryValue, saveState, state, type BatteryEntry } from '../core/state';
@@ -148,9 +149,10 @@ export function setListLines(): BudgetLine[] {
   });
 }
 
-let view: BatteryBudgetView | undefined;
+const budgets = createAreaSlot<BatteryBudgetView>();
 
 function refreshBatteryBudget(): void {
+  const view = budgets.view();
   if (!view) return;
   const brightness = brightnessInUse();
   view.showBudget(
@@ -182,6 +184,7 @@ export function enterBattery(capacityText: string, maxCurrentText: string): void
   };
   const capacityMah = parse('capacityMah', capacityText);
   const maxCurrentA = parse('maxCurrentA', maxCurrentText);
+  const view = budgets.view();
   if (capacityMah === 'bad' || maxCurrentA === 'bad') {
     view?.showBatteryError(
       capacityMah === 'bad'
@@ -201,18 +204,13 @@ export function enterBattery(capacityText: string, maxCurrentText: string): void
 
 /** Wires the budget to `budgetView`; the returned function removes that wiring again. */
 export function initializeBatteryBudget(budgetView: BatteryBudgetView): () => void {
-  view = budgetView;
+  const wiring = budgets.wire(budgetView);
   budgetView.showBattery(state.battery);
-  const stops = [
-    budgetView.onBatteryEntered(enterBattery),
-    followSlotKnowledge(refreshBatteryBudget),
-    onBrightnessSent(refreshBatteryBudget),
-    // The strip type may have changed meanwhile: its table decides the currents.
-    onTabOpened('images', refreshBatteryBudget),
-  ];
+  wiring.onStop(budgetView.onBatteryEntered(enterBattery));
+  wiring.onStop(followSlotKnowledge(refreshBatteryBudget));
+  wiring.onStop(onBrightnessSent(refreshBatteryBudget));
+  // The strip type may have changed meanwhile: its table decides the currents.
+  wiring.onStop(onTabOpened('images', refreshBatteryBudget));
   refreshBatteryBudget();
-  return () => {
-    for (const stop of stops) stop();
-    if (view === budgetView) view = undefined;
-  };
+  return wiring.stop;
 }

@@ -56,7 +56,7 @@ function removeContextMenu(): void {
   if (!gestures.contextMenu) return;
   clearTimeout(gestures.contextMenu.timer);
   gestures.contextMenu = undefined;
-  slotGrids.view?.removeContextMenu();
+  slotGrids.view()?.removeContextMenu();
 }
 
 export function showContextMenu(tile: SlotTile): void {
@@ -67,7 +67,7 @@ export function showContextMenu(tile: SlotTile): void {
     timer: setTimeout(() => (menu.closable = true), MENU_CLOSABLE_AFTER_MS),
   };
   gestures.contextMenu = menu;
-  slotGrids.view?.showContextMenu(tile);
+  slotGrids.view()?.showContextMenu(tile);
 }
 
 /** Escape: the menu goes at once, whatever its age. */

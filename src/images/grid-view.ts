@@ -4,6 +4,7 @@
  */
 import { rolesAt } from '../core/state';
 import type { PoiRole } from '../core/roles';
+import { createAreaSlot } from '../core/area';
 import type { ChosenFile } from '../platform/types';
 
 /** One tile of a slot grid, as the view reports it back. */
@@ -21,6 +22,28 @@ export interface TileDrop {
 }
 
 export type MenuEntry = 'Upload' | 'Delete';
+
+/** What the tab's controls report, as the wiring hands it to the view. */
+export interface SlotGridInput {
+  /** A fetch button: one poi's grid, or both one after the other. */
+  fetchPressed(which: PoiRole | 'both'): void;
+  /**
+   * A tap (or Enter) on a tile. False when it was only the release of a long press: the
+   * tap goes no further, so the menu it opened stays.
+   */
+  tileTapped(tile: SlotTile, byKeyboard: boolean): boolean;
+  pressStarted(tile: SlotTile): void;
+  pressMoved(): void;
+  pressEnded(): void;
+  /** The right button, the menu key or Shift+F10 on a tile. */
+  menuRequested(tile: SlotTile): void;
+  menuChosen(entry: MenuEntry, tile: SlotTile): void;
+  /** Escape (or Tab out of the menu): the menu goes at once. */
+  menuClosed(): void;
+  /** A tap anywhere but on the menu's entries. */
+  tappedOutsideMenu(): void;
+  deleteAllPressed(): void;
+}
 
 /**
  * What a tile is known to hold beyond its picture: `empty` when the poi answered that the
@@ -51,10 +74,12 @@ export interface SlotGridView {
   confirm(text: string): Promise<boolean>;
   /** Makes both grids accept dropped files; gives the function that stops that again. */
   acceptDrops(onDrop: (grid: PoiRole, drop: TileDrop) => void): () => void;
+  /** Hands the tab's presses, taps and keys to `input`; gives the function that stops that. */
+  takeInput(input: SlotGridInput): () => void;
 }
 
-/** The view the tab is wired to; `initializeSlotGrids` sets it. */
-export const slotGrids: { view: SlotGridView | undefined } = { view: undefined };
+/** The tab's one wiring; only `initializeSlotGrids` wires it. */
+export const slotGrids = createAreaSlot<SlotGridView>();
 
 /**
  * The role a poi of `role` at `address` goes by in the grids and their notices: the first

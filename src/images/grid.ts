@@ -40,7 +40,7 @@ export const allSlotNames = (): string[] =>
   Array.from({ length: SLOT_COUNT }, (_, index) => slotName(index));
 
 export function createBlackImages(grid: PoiRole, address: string): void {
-  slotGrids.view?.buildGrid(grid, address, allSlotNames());
+  slotGrids.view()?.buildGrid(grid, address, allSlotNames());
   // A rebuilt grid shows nothing fetched, so nothing fetched is known any more either.
   forgetSlotsListed(grid);
 }
@@ -63,10 +63,10 @@ export function reopenGrids(): void {
   for (const grid of ['main', 'aux'] as const) {
     // What was learnt at another address is another poi's.
     const known = listedAt[grid] === poiAddress(grid) ? knownSlots(grid) : undefined;
-    slotGrids.view?.buildGrid(grid, poiAddress(grid), allSlotNames());
+    slotGrids.view()?.buildGrid(grid, poiAddress(grid), allSlotNames());
     if (!known) continue;
     for (const slot of allSlotNames()) {
-      if (!known.listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
+      if (!known.listed.has(slot)) slotGrids.view()?.markSlot(grid, slot, 'unlisted');
     }
     for (const [name, bytes] of known.bytes) void showKnownSlot(grid, name, bytes);
   }
@@ -76,18 +76,18 @@ export function reopenGrids(): void {
 async function showKnownSlot(grid: PoiRole, name: string, bytes: Uint8Array): Promise<void> {
   try {
     const png = await decodePoiImageWithCurrentPixels(bytes);
-    slotGrids.view?.showSlotPicture(grid, name, png);
+    slotGrids.view()?.showSlotPicture(grid, name, png);
   } catch (error) {
     // Bytes a poi stored but no decoder reads: the tile says what a fetch would have said.
     platform().log('error', `Error decompressing and displaying ${name}:`, error);
-    slotGrids.view?.markSlot(grid, name, 'failed');
+    slotGrids.view()?.markSlot(grid, name, 'failed');
   }
 }
 
 /** With `fullRefresh` both grids are built anew; without, every tile picture gets the pixel size. */
 export function refreshAllImages(fullRefresh = false): void {
   if (fullRefresh) setupImageHandlers();
-  else slotGrids.view?.setTilePictureSize(pixelCount('main'));
+  else slotGrids.view()?.setTilePictureSize(pixelCount('main'));
 }
 
 /**
@@ -122,21 +122,21 @@ async function attemptFetchAndShow(
     // An error answer's body is decoded like a file: the poi's own text shows as a strip.
     const png = await decodePoiImageWithCurrentPixels(answer.value);
     const shown = shownAs(grid, address);
-    slotGrids.view?.showSlotPicture(shown, name, png);
+    slotGrids.view()?.showSlotPicture(shown, name, png);
     // ...but the tile also says that the poi has nothing in that slot.
-    if (answer.status === NOT_FOUND_STATUS) slotGrids.view?.markSlot(shown, name, 'empty');
+    if (answer.status === NOT_FOUND_STATUS) slotGrids.view()?.markSlot(shown, name, 'empty');
   } catch (error) {
     platform().log('error', `Error decompressing and displaying ${name}:`, error);
     if (retries < MAX_RETRY_COUNT) void attemptFetchAndShow(grid, address, name, retries + 1);
     else {
       platform().log('error', `Max retries exceeded for ${name}`);
-      slotGrids.view?.markSlot(shownAs(grid, address), name, 'failed');
+      slotGrids.view()?.markSlot(shownAs(grid, address), name, 'failed');
     }
   }
 }
 
 async function fetchGrid(grid: PoiRole): Promise<void> {
-  slotGrids.view?.setFetchIndicator(grid, FETCHING_TEXT);
+  slotGrids.view()?.setFetchIndicator(grid, FETCHING_TEXT);
   let names: string[];
   try {
     const answer = await sendDeviceRequest(poiAddress(grid), listFilesRequest(), {
@@ -149,7 +149,7 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
     }
   } catch (error) {
     platform().log('error', `Error fetching ${grid} images:`, error);
-    slotGrids.view?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
+    slotGrids.view()?.setFetchIndicator(grid, FETCH_FAILED_TEXT);
     // No poi lists that much: the performer learns that this host is no poi of theirs.
     if (isAnswerTooLarge(error)) {
       showNotice(`${POI_LABELS[grid]} file list: ${formatFailure(error)}`, 'error');
@@ -158,10 +158,10 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
   }
   const listed = new Set(names);
   for (const slot of allSlotNames()) {
-    if (!listed.has(slot)) slotGrids.view?.markSlot(grid, slot, 'unlisted');
+    if (!listed.has(slot)) slotGrids.view()?.markSlot(grid, slot, 'unlisted');
   }
   for (const name of names) await decompressAndDisplay(grid, name);
-  slotGrids.view?.setFetchIndicator(grid, FETCHED_TEXT);
+  slotGrids.view()?.setFetchIndicator(grid, FETCHED_TEXT);
 }
 
 /** The action of "Fetch Main" and "Fetch Aux": lists the poi's slots and shows them. */
@@ -181,7 +181,7 @@ export async function fetchInitialPixels(): Promise<void> {
     fetchPixelCount(state.poiIPs.addresses.aux),
   ]);
   if (main !== undefined) notePixelCount('main', main);
-  slotGrids.view?.setPixelCountLabel(pixelCountLabel());
+  slotGrids.view()?.setPixelCountLabel(pixelCountLabel());
   const reported = (count: number | undefined): count is number => Number.isInteger(count);
   const lines: string[] = [];
   // A count no strip has would make every converted line that long: refused, and said.
@@ -207,5 +207,5 @@ export async function fetchInitialPixels(): Promise<void> {
 /** A tap on a tile: fetch its slot anew and enlarge the picture it shows right now. */
 export function handleTileTap(tile: SlotTile): void {
   void decompressAndDisplay(tile.grid, tile.slotName, tile.address);
-  slotGrids.view?.openEnlargedView(tile);
+  slotGrids.view()?.openEnlargedView(tile);
 }

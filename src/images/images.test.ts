@@ -98,6 +98,7 @@ function recordingView() {
       onDrop = handler;
       return () => (onDrop = undefined);
     },
+    takeInput: () => () => undefined,
   };
   return {
     view,

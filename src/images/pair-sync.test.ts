@@ -24,6 +24,9 @@ async function loadApp(options: SimulatedPlatformOptions = {}) {
       confirm.asked.push(text);
       return Promise.resolve(confirm.answer);
     },
+    onCopyPressed: () => () => undefined,
+    onSavePressed: () => () => undefined,
+    backup: { download: () => Promise.resolve(), setBusy: () => undefined },
   });
   return { ...platform, notices, grid, pair, marks, progress, confirm };
 }
@@ -73,7 +76,10 @@ describe('pair check', () => {
     await fetchBoth(app);
     const { state } = await import('../core/state');
     const { handleUpload } = await import('../upload/pipeline');
+    const { initializeUploadHandlers } = await import('../upload/upload');
+    const { silentView } = await import('../testing/silent-view');
     const { publish } = await import('../core/events');
+    const stopUploadTab = initializeUploadHandlers(silentView());
     // The same file into c.bin on both poi: the slot no longer differs.
     state.upload.orderedFiles = ['a', 'b', 'c'].map((letter) => ({
       name: `${letter}.bin`,
@@ -83,6 +89,7 @@ describe('pair check', () => {
     const uploading = handleUpload();
     await vi.runAllTimersAsync();
     await uploading;
+    stopUploadTab();
     expect(app.marks.at(-1)).toEqual(['e.bin', 'k.bin']);
     // Publishers move the addresses in `state` first, then tell.
     Object.assign(state.poiIPs, { addresses: { main: '192.168.0.20', aux: '192.168.0.21' } });

@@ -3,7 +3,8 @@
  * of Main and Aux are marked, and "Copy Main POI to Aux POI" makes Aux hold what Main
  * holds, with Aux's LEDs off while its slots are written.
  */
-import { AUX_LABEL, MAIN_LABEL } from '../core/roles';
+import { AUX_LABEL, MAIN_LABEL, type PoiRole } from '../core/roles';
+import { createAreaSlot } from '../core/area';
 import { state } from '../core/state';
 import {
   describePoiFailure,
@@ -21,6 +22,7 @@ import { POI_ANSWER_LIMIT_MS } from '../poi/requests';
 import { slotHolds } from '../poi/slot-check';
 import { runSlotWrites, type SlotWriteRun } from '../poi/slot-write-run';
 import { slotsStored, slotsToWrite } from '../poi/write-journal';
+import type { BackupView } from './backup-bundle';
 import {
   followSlotKnowledge,
   isSlotListKnown,
@@ -47,6 +49,12 @@ export interface PairView {
   /** The copy's progress bar: `done` of `total` slots handled; undefined hides it. */
   showCopyProgress(progress: { done: number; total: number } | undefined): void;
   confirm(text: string): Promise<boolean>;
+  /** "Copy Main POI to Aux POI"; gives the function that stops reporting it. */
+  onCopyPressed(press: () => void): () => void;
+  /** "Save Main POI as bundle" (or Aux); gives the function that stops reporting it. */
+  onSavePressed(press: (side: PoiRole) => void): () => void;
+  /** Where a saved bundle goes. */
+  backup: BackupView;
 }
 
 /** How the copy names itself to the other writers of poi slots. */
@@ -60,18 +68,29 @@ export const PAIR_IN_STEP_NOTICE = 'Aux POI now holds the same images as Main PO
 export const FETCH_BOTH_FIRST_NOTICE =
   'Fetch the images of both POIs first (Fetch and Display All Images), so they can be compared';
 
-let view: PairView | undefined;
+const pairs = createAreaSlot<PairView>();
 
-/** Start-up: the marks follow every change of what is known of the slots. */
+/**
+ * Start-up: the marks follow every change of what is known of the slots; the copy and the
+ * two backup buttons.
+ */
 export function initializePairCheck(pairView: PairView): () => void {
-  view = pairView;
+  const wiring = pairs.wire(pairView);
   // Every writer notes what it stored there; moved addresses drop what was listed.
-  const stop = followSlotKnowledge(updatePairMarks);
+  wiring.onStop(followSlotKnowledge(updatePairMarks));
+  wiring.onStop(pairView.onCopyPressed(() => void copyMainToAux()));
+  wiring.onStop(
+    pairView.onSavePressed((side) => {
+      // The bundle writer loads on the first press: most sessions never save a backup.
+      import('./backup-bundle')
+        .then(({ saveBackupBundle }) => saveBackupBundle(side, pairView.backup))
+        .catch((failure: unknown) => {
+          platform().log('error', 'Error saving the backup bundle:', failure);
+        });
+    }),
+  );
   updatePairMarks();
-  return () => {
-    stop();
-    if (view === pairView) view = undefined;
-  };
+  return wiring.stop;
 }
 
 /** The slots whose tiles are marked: only once both grids were listed. */
@@ -82,6 +101,7 @@ export function mismatchedSlots(): Set<string> {
 }
 
 export function updatePairMarks(): void {
+  const view = pairs.view();
   const mismatched = mismatchedSlots();
   view?.markMismatches(mismatched);
   const compared = isSlotListKnown('main') && isSlotListKnown('aux');
@@ -124,13 +144,13 @@ export async function copyMainToAux(): Promise<void> {
     else showNotice(`Nothing to copy${unknownText}`, 'warning');
     return;
   }
-  if (!(await view?.confirm(pairCopyConfirmText(plan.steps)))) return;
+  if (!(await pairs.view()?.confirm(pairCopyConfirmText(plan.steps)))) return;
   await runSlotWrites({ name: PAIR_COPY_WRITER }, async (run) => {
     try {
       const failures = await copySteps(run, auxAddress, plan.steps);
       report(plan.steps.length, failures, thereText, unknownText);
     } finally {
-      view?.showCopyProgress(undefined);
+      pairs.view()?.showCopyProgress(undefined);
     }
   });
 }
@@ -188,7 +208,7 @@ async function copyWhileDark(
   steps: readonly PairCopyStep[],
 ): Promise<string[]> {
   const failures: string[] = [];
-  view?.showCopyProgress({ done: 0, total: steps.length });
+  pairs.view()?.showCopyProgress({ done: 0, total: steps.length });
   for (const [index, step] of steps.entries()) {
     slotsToWrite(auxAddress, [step.slotName]);
     const outcome = await runStep(auxAddress, step);
@@ -198,14 +218,14 @@ async function copyWhileDark(
       void decompressAndDisplay('aux', step.slotName, auxAddress);
     } else if (outcome.ok) {
       noteSlotDeleted(auxAddress, step.slotName);
-      slotGrids.view?.clearSlotPicture('aux', step.slotName);
+      slotGrids.view()?.clearSlotPicture('aux', step.slotName);
     } else {
       platform().log('error', `Copy of ${step.slotName} to Aux failed:`, outcome);
       failures.push(describePoiFailure(step.slotName, outcome));
       // A refusal left the slot as it was; after no answer it may hold anything.
       if (!('status' in outcome)) noteSlotUncertain(auxAddress, step.slotName);
     }
-    view?.showCopyProgress({ done: index + 1, total: steps.length });
+    pairs.view()?.showCopyProgress({ done: index + 1, total: steps.length });
   }
   return failures;
 }

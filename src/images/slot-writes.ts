@@ -35,7 +35,7 @@ export const DELETE_ALL_LIMIT_MS = 30_000;
 export const SLOT_UPLOAD_LIMIT_MS = 30_000;
 
 export async function triggerFileUpload(tile: SlotTile): Promise<void> {
-  const file = await slotGrids.view?.chooseFile();
+  const file = await slotGrids.view()?.chooseFile();
   if (file) await handleImageUpload(file, tile.grid, tile.slotName);
 }
 
@@ -126,7 +126,7 @@ export async function handleImageDrop(drop: TileDrop, poi: PoiRole): Promise<voi
 
 export async function deleteImageFromPoi(poi: PoiRole, name: string): Promise<void> {
   const address = poiAddress(poi);
-  if (!(await slotGrids.view?.confirm(`Are you sure you want to delete ${name}?`))) return;
+  if (!(await slotGrids.view()?.confirm(`Are you sure you want to delete ${name}?`))) return;
   try {
     const answer = await sendDeviceRequest(address, deleteFileRequest(name), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
@@ -138,7 +138,7 @@ export async function deleteImageFromPoi(poi: PoiRole, name: string): Promise<vo
     return;
   }
   showNotice(`${name} deleted successfully`);
-  slotGrids.view?.clearSlotPicture(shownAs(poi, address), name);
+  slotGrids.view()?.clearSlotPicture(shownAs(poi, address), name);
   noteSlotDeleted(address, name);
 }
 
@@ -179,7 +179,7 @@ export async function deleteFromPoi(
 }
 
 export async function deleteAllImages(): Promise<void> {
-  if (!(await slotGrids.view?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
+  if (!(await slotGrids.view()?.confirm('WARNING: This will delete ALL images from both POIs!'))) {
     return;
   }
   const names = allSlotNames();
@@ -210,7 +210,7 @@ export async function deleteAllImages(): Promise<void> {
     platform().log('error', 'Delete all failed:', 'failure' in outcome ? outcome.failure : outcome);
     // The grid of a poi that still holds images is not blanked; only what went is.
     for (const name of deleted) {
-      slotGrids.view?.clearSlotPicture(grid, name);
+      slotGrids.view()?.clearSlotPicture(grid, name);
     }
   });
   reportBothPoi(

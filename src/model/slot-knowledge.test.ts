@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadState, state } from '../core/state';
 import { AUX, installSimulatedPlatform, MAIN } from '../testing/simulated-platform';
+import { silentView } from '../testing/silent-view';
 import { handleUpload } from '../upload/pipeline';
+import { initializeUploadHandlers } from '../upload/upload';
 import {
   followSlotKnowledge,
   forgetSlotKnowledge,
@@ -25,6 +27,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('slot knowledge', () => {
   it("takes in an upload's writes with no screen wired to follow them", async () => {
+    // Only the Upload Bin, which shows nothing here, is wired: it runs the upload.
+    const stopUploadTab = initializeUploadHandlers(silentView());
     noteSlotsListed('main', []);
     noteSlotsListed('aux', ['z.bin']);
     let changes = 0;
@@ -35,6 +39,7 @@ describe('slot knowledge', () => {
     await vi.runAllTimersAsync();
     await uploading;
     stop();
+    stopUploadTab();
 
     for (const [role, address] of [
       ['main', MAIN],

@@ -4,6 +4,7 @@
  * affect it, one check at a time.
  */
 import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
+import { createAreaSlot } from '../core/area';
 import { publish, subscribe, type PoiHealth, type PoiRequestSettled } from '../core/events';
 import { poiAddress, state } from '../core/state';
 import { DEVICE_PATHS, getPixelsRequest, sendDeviceRequest } from '../poi/device';
@@ -68,7 +69,7 @@ function statusIndicator(label: string, reading: PoiStatus | PoiReading): Indica
   return { text: `${label}: ${statusText(known)}`, style };
 }
 
-/** The running monitor: its view, what is known of each poi, and how to stop it. */
+/** The running monitor: its view and what is known of each poi and its checks. */
 interface Monitor {
   view: StatusView;
   checkFinished: boolean;
@@ -81,10 +82,9 @@ interface Monitor {
   checkAsked: boolean;
   /** The next regular check, set when a check ends. */
   nextCheck?: ReturnType<typeof setTimeout>;
-  stop: () => void;
 }
 
-let monitor: Monitor | undefined;
+const monitors = createAreaSlot<Monitor>();
 
 /** The paths whose files may rightly be missing: a 4xx there is an answer, not a fault. */
 const FILE_PATHS: readonly string[] = [DEVICE_PATHS.edit, DEVICE_PATHS.favicon];
@@ -147,7 +147,7 @@ const sameReading = (a: PoiReading, b: PoiReading): boolean =>
 
 /** Takes what a request to a poi at one of the addresses in use showed of it. */
 function takeRequestOutcome(settled: PoiRequestSettled): void {
-  const current = monitor;
+  const current = monitors.view();
   if (!current) return;
   const reading = readingOf(settled);
   let changed = false;
@@ -171,7 +171,7 @@ async function checkBoth(current: Monitor | undefined, signal?: AbortSignal): Pr
     checkStatus(addresses.aux, signal),
   ]);
   // A check called off, or one that outlived its monitor (stopped meanwhile), shows nothing.
-  if (!current || current !== monitor || signal?.aborted === true) return;
+  if (!current || current !== monitors.view() || signal?.aborted === true) return;
   current.checkFinished = true;
   current.readings = { main, aux };
   show(current);
@@ -186,7 +186,7 @@ async function checkBoth(current: Monitor | undefined, signal?: AbortSignal): Pr
 
 /** Runs the checks asked for, one at a time, then sets the next regular one. */
 async function runChecks(current: Monitor): Promise<void> {
-  while (current.checkAsked && current === monitor) {
+  while (current.checkAsked && current === monitors.view()) {
     current.checkAsked = false;
     const checking = { addresses: addressesInForce(), calledOff: new AbortController() };
     current.checking = checking;
@@ -195,7 +195,7 @@ async function runChecks(current: Monitor): Promise<void> {
   }
   // Set only where none is waiting, so checks asked for in between (at 2 s and 5 s, on
   // coming back to the app) leave the regular ones where they were.
-  if (current === monitor && current.nextCheck === undefined) {
+  if (current === monitors.view() && current.nextCheck === undefined) {
     current.nextCheck = setTimeout(() => {
       current.nextCheck = undefined;
       void updateStatusIndicators();
@@ -212,7 +212,7 @@ async function runChecks(current: Monitor): Promise<void> {
  * other request's outcome updates the poi it went to. Never fails.
  */
 export function updateStatusIndicators(): Promise<void> {
-  const current = monitor;
+  const current = monitors.view();
   // With no monitor there is nothing to show, but the probes still go out.
   if (!current) return checkBoth(undefined);
   current.checkAsked = true;
@@ -244,30 +244,26 @@ export function initializeStatusCheck(
   statusView: StatusView,
   onBecomeVisible: (handler: () => void) => () => void,
 ): () => void {
-  if (monitor) return monitor.stop;
-  const check = () => void updateStatusIndicators();
-  const timers = EARLY_CHECKS_MS.map((delayMs) => setTimeout(check, delayMs));
-  const removals = [
-    subscribe('poiRequestSettled', takeRequestOutcome),
-    onBecomeVisible(check),
-    subscribe('addressesChanged', check),
-    subscribe('statusMayHaveChanged', check),
-  ];
-  const current: Monitor = {
+  const running = monitors.current();
+  if (running) return running.stop;
+  const wiring = monitors.wire({
     view: statusView,
     checkFinished: false,
     readings: { main: { status: 'checking' }, aux: { status: 'checking' } },
     checkAsked: false,
-    stop: () => {
-      if (monitor !== current) return;
-      monitor = undefined;
-      for (const timer of timers) clearTimeout(timer);
-      clearTimeout(current.nextCheck);
-      current.checking?.calledOff.abort();
-      for (const remove of removals) remove();
-    },
-  };
-  monitor = current;
+  });
+  const current = wiring.view;
+  const check = () => void updateStatusIndicators();
+  const timers = EARLY_CHECKS_MS.map((delayMs) => setTimeout(check, delayMs));
+  wiring.onStop(() => {
+    for (const timer of timers) clearTimeout(timer);
+    clearTimeout(current.nextCheck);
+    current.checking?.calledOff.abort();
+  });
+  wiring.onStop(subscribe('poiRequestSettled', takeRequestOutcome));
+  wiring.onStop(onBecomeVisible(check));
+  wiring.onStop(subscribe('addressesChanged', check));
+  wiring.onStop(subscribe('statusMayHaveChanged', check));
   check();
-  return current.stop;
+  return wiring.stop;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEDS_OFF_RECORD_KEY } from './leds-off';
 import { WRITE_JOURNAL_KEY } from './write-journal';
 import { WRITER_LEASE_KEY } from '../platform/writer-lock';
+import { silentView } from '../testing/silent-view';
 import { buildTestZip } from '../testing/test-zip';
 import { pngOf, solidRaster } from '../testing/test-pictures';
 import { AUX, requestUrl } from '../testing/simulated-platform';
@@ -80,6 +81,7 @@ const quietGridView = (): SlotGridView => ({
   chooseFile: () => Promise.resolve(undefined),
   confirm: () => Promise.resolve(true),
   acceptDrops: () => () => undefined,
+  takeInput: () => () => undefined,
 });
 
 const bin = (fill: number) => new Uint8Array(240).fill(fill);
@@ -98,6 +100,8 @@ const writers: { writer: string; darkens: boolean; start: (app: App) => Promise<
       app.network.setFault(AUX, { kind: 'silent' });
       app.state.upload.orderedFiles = [{ name: 'a.bin', content: bin(1), type: '' }];
       const { handleUpload } = await import('../upload/pipeline');
+      const { initializeUploadHandlers } = await import('../upload/upload');
+      initializeUploadHandlers(silentView());
       await settled(handleUpload());
     },
   },
@@ -165,6 +169,9 @@ const writers: { writer: string; darkens: boolean; start: (app: App) => Promise<
         markMismatches: () => undefined,
         showCopyProgress: () => undefined,
         confirm: () => Promise.resolve(true),
+        onCopyPressed: () => () => undefined,
+        onSavePressed: () => () => undefined,
+        backup: silentView(),
       });
       app.network.poi.aux.slots.delete('a.bin');
       await settled(grid.getFilesAndDisplay());

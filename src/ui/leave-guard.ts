@@ -18,10 +18,9 @@ function askBeforeUnload(event: BeforeUnloadEvent): void {
   event.returnValue = '';
 }
 
-/** Start-up: the platform asks before the page goes while a writer runs. */
-export function initializeLeaveGuard(): () => void {
+/** Built with the window: the platform asks before the page goes while a writer runs. */
+export function guardLeaving(): void {
   window.addEventListener('beforeunload', askBeforeUnload);
-  return () => window.removeEventListener('beforeunload', askBeforeUnload);
 }
 
 /** For the app's own ways out: true when nothing is writing or the user chose to leave. */

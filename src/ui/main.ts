@@ -1,13 +1,8 @@
 /** Entry of the app in a browser: builds the window, then runs start-up once. */
+import { initializeSavedRecordSharing } from '../core/shared-record';
 import { loadSetLists } from '../core/setlists';
-import { publish } from '../core/events';
-import {
-  loadState,
-  onSavedRecordTakenUp,
-  state,
-  STORAGE_KEY,
-  takeUpSavedRecord,
-} from '../core/state';
+import { loadState, STORAGE_KEY } from '../core/state';
+import { initializeTabs, switchTab } from '../core/tabs';
 import { showNotice } from '../core/utils';
 import { createBrowserPlatform } from '../platform/browser';
 import { installDemoAddressMap } from '../platform/demo-map';
@@ -21,29 +16,16 @@ import { initializePoiSettings } from '../controls/settings';
 import { initializeAddressRows, updateNetworkModeDisplay } from '../network/addresses';
 import { initializeNetworkDiscovery } from '../network/discovery';
 import { initializeStatusCheck } from '../network/status';
+import { initializeBatteryBudget } from '../images/battery-budget';
 import { fetchInitialPixels, refreshAllImages } from '../images/grid';
+import { initializeSlotGrids } from '../images/images';
+import { initializePairCheck } from '../images/pair-sync';
 import { restoreInterruptedWrites } from '../poi/leds-off';
 import { pendingResume } from '../shows/resume';
-import { switchTab } from '../core/tabs';
+import { initializeStripType } from '../upload/strip-type';
 import { onAppVisibleAgain } from './controls-tab';
 import { byId } from './dom';
-import { initializePairScreen } from './pair-view';
-import { initializeBatteryBudget } from '../images/battery-budget';
-import { initializeLeaveGuard } from './leave-guard';
-import {
-  buildScreensInTurns,
-  buildShell,
-  initializeFileDropGuard,
-  initializeTabs,
-  type LateTabId,
-  type Screens,
-} from './shell';
-import {
-  initializeDeleteAllButton,
-  initializeModal,
-  initializeSlotGridScreen,
-} from './slot-grid-view';
-import { initializeCompressionDialog, initializeStripTypeButtons } from './strip-type-view';
+import { buildScreensInTurns, buildShell, type LateTabId, type Screens, type Shell } from './shell';
 import './styles/base.css';
 import './styles/shell.css';
 import './styles/controls.css';
@@ -146,6 +128,100 @@ async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElemen
   return skyferry.element;
 }
 
+/**
+ * One step of start-up: an area wired to the views the window built (its stop is kept by
+ * nobody, the app runs until the page goes), or a one-off task; a step that gives a
+ * promise is waited for before the next one runs.
+ */
+interface StartStep {
+  /** What the step starts, for the reader. */
+  what: string;
+  run(shell: Shell): unknown;
+}
+
+/**
+ * Start-up, in this order. Where a new area goes: after the saved state and before the
+ * status check and the pixel count, which send the first poi requests and publish what
+ * they learn, so that the area hears their first answers; among the others, next to the
+ * areas of its own tab, in that tab's group. A turn for the page ends each group, so that
+ * no group holds a slow phone's thread long; a new area that takes long gets a turn of its
+ * own after it. A step that must see every area wired (the resume offer) stays last. Tabs
+ * closed at start are wired on their first opening (`buildLateTab`), not here.
+ */
+const START_UP: readonly StartStep[] = [
+  { what: 'a turn for the page', run: pageTurn },
+
+  // Nothing reads state or sends a request before the saved state is loaded.
+  { what: 'the saved state', run: () => loadState() },
+  {
+    what: 'what another tab or window saves, taken up',
+    run: ({ savedRecordView }) => initializeSavedRecordSharing(savedRecordView),
+  },
+  // Under their own key: a damaged list is named and the rest load.
+  { what: 'the set lists', run: loadSetLists },
+  // Poi left dark by an upload that never ended get their patterns back, with a notice.
+  { what: 'interrupted writes restored', run: () => void restoreInterruptedWrites() },
+  { what: 'the tab bar', run: ({ tabView }) => initializeTabs(tabView) },
+  {
+    what: 'discovery',
+    run: ({ screens }) => initializeNetworkDiscovery(screens.controls.discoveryView),
+  },
+  { what: 'a turn for the page', run: pageTurn },
+  { what: 'slot grids', run: ({ screens }) => initializeSlotGrids(screens.images.slotGrid.view) },
+  { what: 'a turn for the page', run: pageTurn },
+  { what: 'pair check', run: ({ screens }) => initializePairCheck(screens.images.pair.pairView) },
+  {
+    what: 'battery budget',
+    run: ({ screens }) => initializeBatteryBudget(screens.images.battery.view),
+  },
+  { what: 'a turn for the page', run: pageTurn },
+  { what: 'strip type', run: ({ screens }) => initializeStripType(screens.stripType.view) },
+  {
+    what: 'address rows',
+    run: ({ screens }) => initializeAddressRows(screens.controls.addressView),
+  },
+  {
+    what: 'pattern buttons',
+    run: ({ screens }) => initializePatternButtons(screens.controls.patternView),
+  },
+  { what: 'Sync Poi', run: ({ screens }) => initializeSync(screens.controls.syncView) },
+  {
+    what: 'poi settings',
+    run: ({ screens }) => initializePoiSettings(screens.controls.settingsView),
+  },
+  {
+    what: 'speed and brightness',
+    run: ({ screens }) => initializeSliders(screens.controls.sliderView),
+  },
+  { what: 'a turn for the page', run: pageTurn },
+  // Its first probe goes out now.
+  {
+    what: 'status check',
+    run: ({ screens, header }) =>
+      initializeStatusCheck(
+        {
+          // Both the Controls tab and the header, which every tab shows.
+          showStatus: (shown) => {
+            screens.controls.statusView.showStatus(shown);
+            header.statusView.showStatus(shown);
+          },
+        },
+        onAppVisibleAgain,
+      ),
+  },
+  { what: 'a turn for the page', run: pageTurn },
+  { what: 'pixel count of both poi', run: () => void fetchInitialPixels() },
+  { what: 'tile size', run: () => refreshAllImages() },
+  { what: 'network mode display', run: updateNetworkModeDisplay },
+  // A show that a reload or a closed app cut off: the Shows tab opens with the offer.
+  {
+    what: 'a cut-off show offered again',
+    run: ({ tabView }) => {
+      if (pendingResume()) switchTab('shows', tabView);
+    },
+  },
+];
+
 async function startApp(): Promise<void> {
   setPlatform(await choosePlatform());
   // The demo build sends every poi address to the simulated poi on loopback.
@@ -165,68 +241,10 @@ async function startApp(): Promise<void> {
     },
     advise: (text) => showNotice(text, 'warning'),
   });
-  const { controls, images, stripType } = shell.screens;
-  await pageTurn();
-
-  // 1. Nothing reads state or sends a request before the saved state is loaded.
-  await loadState();
-  // What another tab or window of the app saves is taken up here, not written over later;
-  // the address rows, the mode display and the monitor follow the mode and addresses.
-  onSavedRecordTakenUp(() => publish('addressesChanged', { ...state.poiIPs.addresses }));
-  window.addEventListener('storage', (event) => {
-    if (event.key === STORAGE_KEY) takeUpSavedRecord();
-  });
-  // The set lists, under their own key: a damaged one is named and the rest load.
-  loadSetLists();
-  // Poi left dark by an upload that never ended get their patterns back, with a notice.
-  void restoreInterruptedWrites();
-  initializeLeaveGuard();
-  // 2. The Upload Bin tab is wired when first opened (buildLateTab). 3. Tab bar.
-  initializeTabs(shell);
-  initializeFileDropGuard();
-  // 4. Discovery button (discovery scan).
-  initializeNetworkDiscovery(controls.discoveryView);
-  await pageTurn();
-  // 5-6. Slot grids, drops on tiles and the enlarged picture view (slot grid).
-  initializeSlotGridScreen(images.slotGrid);
-  initializeModal(images.slotGrid);
-  await pageTurn();
-  initializePairScreen(images.pair);
-  initializeBatteryBudget(images.battery.view);
-  await pageTurn();
-  // 7. Remaining controls: delete-all, Fetch Settings, strip type buttons, address rows,
-  //    pattern and Sync buttons, router mode, channel, credentials and password eyes.
-  initializeDeleteAllButton(images.slotGrid);
-  initializeStripTypeButtons(stripType);
-  initializeAddressRows(controls.addressView);
-  initializePatternButtons(controls.patternView);
-  initializeSync(controls.syncView);
-  initializePoiSettings(controls.settingsView);
-  // 8. Speed and brightness sliders.
-  initializeSliders(controls.sliderView);
-  await pageTurn();
-  // 9. Status monitor; its first probe goes out now.
-  initializeStatusCheck(
-    {
-      // Both the Controls tab and the header, which every tab shows.
-      showStatus: (shown) => {
-        controls.statusView.showStatus(shown);
-        shell.header.statusView.showStatus(shown);
-      },
-    },
-    onAppVisibleAgain,
-  );
-  await pageTurn();
-  // 10-11. Pixel count of both poi and the tile size (slot grid).
-  void fetchInitialPixels();
-  refreshAllImages();
-  // 12. Custom compression dialog.
-  initializeCompressionDialog(stripType);
-  // 13. Network mode display.
-  updateNetworkModeDisplay();
-  // 14. The Skyferry tab is wired when first opened (buildLateTab).
-  // A show that a reload or a closed app cut off: the Shows tab opens with the offer.
-  if (pendingResume()) switchTab('shows', shell.tabView);
+  for (const step of START_UP) {
+    const started = step.run(shell);
+    if (started instanceof Promise) await started;
+  }
 }
 
 void startApp();

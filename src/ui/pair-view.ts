@@ -5,16 +5,14 @@
  */
 import { POI_LABELS, type PoiRole } from '../core/roles';
 import type { BackupView } from '../images/backup-bundle';
-import { copyMainToAux, initializePairCheck, type PairView } from '../images/pair-sync';
+import type { PairView } from '../images/pair-sync';
 import { isNativeShell } from '../platform/native-shell';
-import { platform } from '../platform/platform';
-import { button, el } from './dom';
+import { button, el, listen } from './dom';
 import { setTileBadge } from './tile-badge';
 
 export interface PairScreen {
   element: HTMLElement;
   pairView: PairView;
-  backupView: BackupView;
   copyButton: HTMLButtonElement;
   saveButtons: Record<PoiRole, HTMLButtonElement>;
 }
@@ -100,6 +98,13 @@ export function buildPairScreen(grids: Record<PoiRole, HTMLElement>): PairScreen
     el('div', { className: 'button-row' }, saveButtons.main, saveButtons.aux),
   );
 
+  const backupView: BackupView = {
+    download: offerFile,
+    setBusy: (side, busy) => {
+      saveButtons[side].disabled = busy;
+      saveButtons[side].setAttribute('aria-busy', String(busy));
+    },
+  };
   const pairView: PairView = {
     showDifferingCount: (count) => {
       summary.textContent = pairSummaryText(count);
@@ -121,29 +126,16 @@ export function buildPairScreen(grids: Record<PoiRole, HTMLElement>): PairScreen
       progress.setAttribute('aria-valuetext', `${shown.done} of ${shown.total} slots`);
     },
     confirm: (text) => Promise.resolve(window.confirm(text)),
-  };
-  const backupView: BackupView = {
-    download: offerFile,
-    setBusy: (side, busy) => {
-      saveButtons[side].disabled = busy;
-      saveButtons[side].setAttribute('aria-busy', String(busy));
+    onCopyPressed: (press) => listen(copyButton, 'click', press),
+    onSavePressed: (press) => {
+      const removals = (['main', 'aux'] as const).map((side) =>
+        listen(saveButtons[side], 'click', () => press(side)),
+      );
+      return () => {
+        for (const remove of removals) remove();
+      };
     },
+    backup: backupView,
   };
-  return { element, pairView, backupView, copyButton, saveButtons };
-}
-
-/** Start-up: the marks follow the fetched grids; the three buttons. */
-export function initializePairScreen(screen: PairScreen): void {
-  initializePairCheck(screen.pairView);
-  screen.copyButton.addEventListener('click', () => void copyMainToAux());
-  for (const side of ['main', 'aux'] as const) {
-    // The bundle writer loads on the first press: most sessions never save a backup.
-    screen.saveButtons[side].addEventListener('click', () => {
-      import('../images/backup-bundle')
-        .then(({ saveBackupBundle }) => saveBackupBundle(side, screen.backupView))
-        .catch((failure: unknown) => {
-          platform().log('error', 'Error saving the backup bundle:', failure);
-        });
-    });
-  }
+  return { element, pairView, copyButton, saveButtons };
 }

@@ -1,6 +1,7 @@
 /** The window: header, tab bar, notice box, field error lines, and the tab panels. */
-import { APP_TITLE, switchTab, TABS, type TabView } from '../core/tabs';
-import type { TabId } from '../core/state';
+import { APP_TITLE, TABS, type TabBarView } from '../core/tabs';
+import type { SavedRecordView } from '../core/shared-record';
+import { STORAGE_KEY, type TabId } from '../core/state';
 import { platform } from '../platform/platform';
 import {
   registerFieldErrorView,
@@ -10,6 +11,7 @@ import {
 } from '../core/utils';
 import { buildControlsTab, type ControlsTab } from './controls-tab';
 import { el, indexAfterKey } from './dom';
+import { guardLeaving } from './leave-guard';
 import { buildHeaderStatus, type HeaderStatus } from './header-status';
 import { buildImagesTab, type ImagesTab } from './images-tab';
 import { buildStripTypeScreen, type StripTypeScreen } from './strip-type-view';
@@ -31,10 +33,10 @@ type LateTabBuilder = () => Promise<HTMLElement>;
 export type LateTabId = 'shows' | 'upload' | 'skyferry';
 
 export interface Shell {
-  tabView: TabView;
-  tabButtons: Map<TabId, HTMLButtonElement>;
+  tabView: TabBarView;
   screens: Screens;
   header: HeaderStatus;
+  savedRecordView: SavedRecordView;
 }
 
 /**
@@ -209,7 +211,24 @@ export function buildShell(
   };
   registerFieldErrorView(fieldErrors);
 
-  const tabView: TabView = {
+  let chooseTab: ((id: TabId) => void) | undefined;
+  const ids = [...tabButtons.keys()];
+  for (const [id, button] of tabButtons) {
+    button.addEventListener('click', () => chooseTab?.(id));
+    // Tabs follow the focus: an arrow key opens the next tab at once.
+    button.addEventListener('keydown', (event) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const index = indexAfterKey(event.key, ids.indexOf(id), ids.length, 'row');
+      if (index === undefined) return;
+      event.preventDefault();
+      const next = ids.at(index);
+      if (next === undefined) return;
+      chooseTab?.(next);
+      tabButtons.get(next)?.focus();
+    });
+  }
+
+  const tabView: TabBarView = {
     markActiveTab: (id) => {
       for (const [tabId, button] of tabButtons) {
         button.classList.toggle('active', tabId === id);
@@ -239,8 +258,25 @@ export function buildShell(
         if (tabId === id) buildLateTab(tabId, panel);
       }
     },
+    onTabChosen: (choose) => {
+      chooseTab = choose;
+      return () => {
+        if (chooseTab === choose) chooseTab = undefined;
+      };
+    },
   };
-  return { tabView, tabButtons, screens, header };
+  const savedRecordView: SavedRecordView = {
+    onSavedElsewhere: (handler) => {
+      const onStorage = (event: StorageEvent) => {
+        if (event.key === STORAGE_KEY) handler();
+      };
+      window.addEventListener('storage', onStorage);
+      return () => window.removeEventListener('storage', onStorage);
+    },
+  };
+  guardFileDrops();
+  guardLeaving();
+  return { tabView, screens, header, savedRecordView };
 }
 
 /** px left between the open tab and the bar's edge: the 40 px fade, less the bar's 6 px bleed */
@@ -279,31 +315,11 @@ function pinScrolledTabs(frame: HTMLElement, buttons: readonly HTMLElement[]): v
   frame.style.setProperty('--pinned-end', `${end}px`);
 }
 
-/** Wires the tab bar once and opens the first tab. */
-export function initializeTabs(shell: Shell): void {
-  const ids = [...shell.tabButtons.keys()];
-  for (const [id, button] of shell.tabButtons) {
-    button.addEventListener('click', () => switchTab(id, shell.tabView));
-    // Tabs follow the focus: an arrow key opens the next tab at once.
-    button.addEventListener('keydown', (event) => {
-      if (event.altKey || event.ctrlKey || event.metaKey) return;
-      const index = indexAfterKey(event.key, ids.indexOf(id), ids.length, 'row');
-      if (index === undefined) return;
-      event.preventDefault();
-      const next = ids.at(index);
-      if (next === undefined) return;
-      switchTab(next, shell.tabView);
-      shell.tabButtons.get(next)?.focus();
-    });
-  }
-  switchTab('controls', shell.tabView);
-}
-
 /**
  * A file dropped where nothing takes it would make the browser open it in place of the
  * app, losing the upload queue. Places that take files accept the drag themselves first.
  */
-export function initializeFileDropGuard(): void {
+function guardFileDrops(): void {
   // Only drags of files: text dragged into a field is the browser's to handle.
   const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
   window.addEventListener('dragover', (event) => {

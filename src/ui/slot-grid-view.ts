@@ -4,27 +4,9 @@
  * and the delete-all button.
  */
 import { POI_LABELS, type PoiRole } from '../core/roles';
-import { pixelCountLabel } from '../model/pixel-count';
-import {
-  closeContextMenu,
-  handleTapOutsideMenu,
-  handleTouchEnd,
-  handleTouchMove,
-  handleTouchStart,
-  isReleaseOfLongPress,
-  showContextMenu,
-} from '../images/gestures';
-import {
-  FETCH_FAILED_TEXT,
-  FETCHED_TEXT,
-  getFilesAndDisplay,
-  getFiles,
-  handleTileTap,
-} from '../images/grid';
-import type { SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
+import { FETCH_FAILED_TEXT, FETCHED_TEXT } from '../images/grid';
+import type { SlotGridInput, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
 import type { ChosenFile } from '../platform/types';
-import { initializeSlotGrids } from '../images/images';
-import { deleteAllImages } from '../images/slot-writes';
 import { button, chosenFileOf, el } from './dom';
 import { buildEnlargedView, type EnlargedView } from './enlarged-view';
 import { openSlotMenu } from './slot-menu';
@@ -113,7 +95,12 @@ function tileTemplate(grid: PoiRole): HTMLElement {
   return template;
 }
 
-function buildTile(grid: PoiRole, address: string, name: string): HTMLElement {
+function buildTile(
+  grid: PoiRole,
+  address: string,
+  name: string,
+  input: () => SlotGridInput | undefined,
+): HTMLElement {
   const tile = tileTemplate(grid).cloneNode(true) as HTMLElement;
   const stateId = `${grid}-slot-state-${name.replace('.', '-')}`;
   // The tooltip sits on the tile: on the picture it would become the button's name.
@@ -129,31 +116,31 @@ function buildTile(grid: PoiRole, address: string, name: string): HTMLElement {
   tile.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     pressedAt = { x: event.clientX, y: event.clientY };
-    handleTouchStart(tileOf(tile));
+    input()?.pressStarted(tileOf(tile));
   });
   tile.addEventListener('pointermove', (event) => {
     // Pressure or hover updates arrive as moves too; only a real change of place counts.
     if (pressedAt && event.clientX === pressedAt.x && event.clientY === pressedAt.y) return;
     pressedAt = undefined;
-    handleTouchMove();
+    input()?.pressMoved();
   });
   for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
     tile.addEventListener(type, () => {
       pressedAt = undefined;
-      handleTouchEnd();
+      input()?.pressEnded();
     });
   }
   // The long press has its own menu; the platform's picture menu would cover it. A mouse's
   // right button opens the tile's menu at once, as a desktop user expects.
   tile.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    if (event.pointerType === 'mouse') showContextMenu(tileOf(tile));
+    if (event.pointerType === 'mouse') input()?.menuRequested(tileOf(tile));
   });
   // The keyboard's way to the same menu: the menu key, or Shift+F10.
   tile.addEventListener('keydown', (event) => {
     if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
       event.preventDefault();
-      showContextMenu(tileOf(tile));
+      input()?.menuRequested(tileOf(tile));
     }
   });
   return tile;
@@ -253,6 +240,9 @@ export function buildSlotGridScreen(): SlotGridScreen {
   for (const grid of Object.values(grids)) moveFocusByArrows(grid);
   const pixelCountLabel = el('span', { id: 'pixelCountImages', className: 'pixel-count' });
   const enlargedView = buildEnlargedView();
+  /** What the presses, taps and keys go to, while the tab is wired. */
+  let input: SlotGridInput | undefined;
+  const currentInput = () => input;
   let contextMenu: { element: HTMLElement; tile: SlotTile } | undefined;
 
   const tileElement = (grid: PoiRole, name: string): HTMLElement | undefined => {
@@ -271,7 +261,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
     buildGrid: (grid, address, names) => {
       // The Tab stop stays on the slot it was on when the grid is built anew.
       const current = grids[grid].querySelector<HTMLElement>('.slot-tile[tabindex="0"]');
-      const tiles = names.map((name) => buildTile(grid, address, name));
+      const tiles = names.map((name) => buildTile(grid, address, name, currentInput));
       const stop = tiles.find((tile) => tile.dataset.slot === current?.dataset.slot) ?? tiles.at(0);
       if (stop) stop.tabIndex = 0;
       // The tiles flow in as many columns as fit, so the grid is laid out as one row.
@@ -340,7 +330,7 @@ export function buildSlotGridScreen(): SlotGridScreen {
       view.removeContextMenu();
       const owner = tileElement(tile.grid, tile.slotName);
       owner?.setAttribute('aria-expanded', 'true');
-      contextMenu = { element: openSlotMenu(tile, owner), tile };
+      contextMenu = { element: openSlotMenu(tile, owner, currentInput), tile };
     },
     removeContextMenu: () => {
       if (!contextMenu) return;
@@ -382,58 +372,63 @@ export function buildSlotGridScreen(): SlotGridScreen {
       }
       return () => wiring.abort();
     },
+    takeInput: (taken) => {
+      input = taken;
+      const wiring = new AbortController();
+      const { signal } = wiring;
+      // Bubbling, so that a menu entry can keep its tap to itself.
+      document.addEventListener('click', () => taken.tappedOutsideMenu(), { signal });
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'Escape') taken.menuClosed();
+        },
+        { signal },
+      );
+      return () => {
+        wiring.abort();
+        if (input === taken) input = undefined;
+      };
+    },
   };
 
+  const pressable = (element: HTMLButtonElement, press: (taken: SlotGridInput) => void) => {
+    element.addEventListener('click', () => {
+      if (input) press(input);
+    });
+    return element;
+  };
+  const fetchButton = (id: string, text: string, className: string, which: PoiRole | 'both') =>
+    pressable(button(id, text, className), (taken) => taken.fetchPressed(which));
+  // Taps (and Enter) on tiles open the enlarged view.
+  for (const grid of Object.values(grids)) {
+    grid.addEventListener('click', (event) => {
+      const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
+      // A click from the keyboard (detail 0) is always a real one.
+      if (tile && input && !input.tileTapped(tileOf(tile), event.detail === 0)) {
+        event.stopPropagation();
+      }
+    });
+  }
+
   return {
-    fetchAllButton: button('fetchAllImages', 'Fetch and Display All Images', 'primary wide'),
-    fetchMainButton: button('fetchMainImages', 'Fetch Main Poi Images', 'wide'),
-    fetchAuxButton: button('fetchAuxImages', 'Fetch Aux Poi Images', 'wide'),
+    fetchAllButton: fetchButton(
+      'fetchAllImages',
+      'Fetch and Display All Images',
+      'primary wide',
+      'both',
+    ),
+    fetchMainButton: fetchButton('fetchMainImages', 'Fetch Main Poi Images', 'wide', 'main'),
+    fetchAuxButton: fetchButton('fetchAuxImages', 'Fetch Aux Poi Images', 'wide', 'aux'),
     pixelCountLabel,
     fetchLines,
     fetchIndicators,
     grids,
-    deleteAllButton: button(
-      'deleteAllImages',
-      '! DELETE ALL IMAGES ON BOTH POIs !',
-      'delete-all-button wide',
+    deleteAllButton: pressable(
+      button('deleteAllImages', '! DELETE ALL IMAGES ON BOTH POIs !', 'delete-all-button wide'),
+      (taken) => taken.deleteAllPressed(),
     ),
     enlargedView,
     view,
   };
-}
-
-/** Start-up: both grids, the fetch buttons and the pixel count label. */
-export function initializeSlotGridScreen(screen: SlotGridScreen): void {
-  screen.pixelCountLabel.textContent = pixelCountLabel();
-  initializeSlotGrids(screen.view);
-  screen.fetchAllButton.addEventListener('click', () => void getFilesAndDisplay());
-  screen.fetchMainButton.addEventListener('click', () => void getFiles('main'));
-  screen.fetchAuxButton.addEventListener('click', () => void getFiles('aux'));
-}
-
-/** Start-up: taps (and Enter) on tiles open the enlarged view; Escape closes the menu. */
-export function initializeModal(screen: SlotGridScreen): void {
-  for (const grid of Object.values(screen.grids)) {
-    grid.addEventListener('click', (event) => {
-      const tile = (event.target as Element | null)?.closest<HTMLElement>('.slot-tile');
-      if (!tile) return;
-      // A mouse reports the release of a long press as a click: the menu it opened stays.
-      // A click from the keyboard (detail 0) is always a real one.
-      if (isReleaseOfLongPress() && event.detail > 0) {
-        event.stopPropagation();
-        return;
-      }
-      handleTileTap(tileOf(tile));
-    });
-  }
-  // Bubbling, so that a menu entry can keep its tap to itself.
-  document.addEventListener('click', () => handleTapOutsideMenu());
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeContextMenu();
-  });
-}
-
-/** Start-up: the delete-all button. */
-export function initializeDeleteAllButton(screen: SlotGridScreen): void {
-  screen.deleteAllButton.addEventListener('click', () => void deleteAllImages());
 }

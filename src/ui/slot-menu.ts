@@ -2,8 +2,7 @@
  * The menu of one slot tile ("Upload", "Delete"): placed under its tile but always inside
  * the screen, in the stage colours, and usable with arrow keys, Enter and Escape.
  */
-import { closeContextMenu, handleMenuAction } from '../images/gestures';
-import type { MenuEntry, SlotTile } from '../images/grid-view';
+import type { MenuEntry, SlotGridInput, SlotTile } from '../images/grid-view';
 import { el, indexAfterKey } from './dom';
 
 /** px kept free between the menu and the screen's edges */
@@ -25,7 +24,11 @@ export function placeMenu(
 }
 
 /** Builds the menu for `tile`, shows it next to `tileElement` and focuses its first entry. */
-export function openSlotMenu(tile: SlotTile, tileElement: HTMLElement | undefined): HTMLElement {
+export function openSlotMenu(
+  tile: SlotTile,
+  tileElement: HTMLElement | undefined,
+  input: () => SlotGridInput | undefined,
+): HTMLElement {
   const entries = (['Upload', 'Delete'] as const).map((text: MenuEntry) =>
     el('button', {
       className: 'context-menu-entry',
@@ -36,7 +39,7 @@ export function openSlotMenu(tile: SlotTile, tileElement: HTMLElement | undefine
           // The choice is the menu's own: it is neither a tap on a tile nor outside the menu.
           event.stopPropagation();
           tileElement?.focus();
-          handleMenuAction(text, tile);
+          input()?.menuChosen(text, tile);
         },
       },
     }),
@@ -65,7 +68,7 @@ export function openSlotMenu(tile: SlotTile, tileElement: HTMLElement | undefine
     } else if (event.key === 'Escape' || event.key === 'Tab') {
       // Either way the menu goes and the focus goes back to its tile.
       event.preventDefault();
-      closeContextMenu();
+      input()?.menuClosed();
     }
   });
 

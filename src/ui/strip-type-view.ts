@@ -1,31 +1,17 @@
 /** Both strip type blocks and the custom compression dialog. */
-import {
-  cancelCompressionDialog,
-  COMPRESSION_MAX,
-  COMPRESSION_MIN,
-  COMPRESSION_STEP,
-  cycleStripType,
-  refreshStripTypeIndicators,
-  releaseCompressionSlider,
-  saveCompressionDialog,
-  wireCustomCompressionDialog,
-  type StripTypeView,
-} from '../model/strip-type';
-import { el, button } from './dom';
+import { COMPRESSION_MAX, COMPRESSION_MIN, COMPRESSION_STEP } from '../model/strip-type';
+import type { StripTypeControls } from '../upload/strip-type';
+import { el, button, listen } from './dom';
 
 /** The strip type button and indicator appear on two tabs; they show the same setting. */
 export interface StripTypeScreen {
-  view: StripTypeView;
+  view: StripTypeControls;
   /** The button and indicator that sit in the fetch row of the Image Management tab. */
   imagesControls: HTMLElement[];
   /** The "LED Strip Type" block of the Upload Bin tab. */
   uploadSection: HTMLElement;
   /** The modal veil with its box; a tap on the veil itself does nothing. */
   dialog: HTMLElement;
-  buttons: HTMLButtonElement[];
-  slider: HTMLInputElement;
-  saveButton: HTMLButtonElement;
-  cancelButton: HTMLButtonElement;
 }
 
 export function buildImagesStripTypeHint(): HTMLElement {
@@ -87,8 +73,18 @@ export function buildStripTypeScreen(): StripTypeScreen {
     ),
   );
 
+  // Tab goes round the dialog's three controls and never behind it.
+  const controls = [slider, saveButton, cancelButton];
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const index = controls.findIndex((control) => control === document.activeElement);
+    const next = (index + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+    event.preventDefault();
+    controls[next]?.focus();
+  });
+
   let opener: HTMLElement | null = null;
-  const view: StripTypeView = {
+  const view: StripTypeControls = {
     setIndicatorText: (text) => {
       for (const element of indicators) element.textContent = text;
     },
@@ -110,6 +106,29 @@ export function buildStripTypeScreen(): StripTypeScreen {
     setCompressionValueText: (text) => {
       valueText.textContent = text;
     },
+    onStripTypePressed: (press) => {
+      const removals = buttons.map((element) => listen(element, 'click', press));
+      return () => {
+        for (const remove of removals) remove();
+      };
+    },
+    // "change" fires when the slider is let go, not while it is dragged.
+    onCompressionReleased: (release) =>
+      listen(slider, 'change', () => release(Number(slider.value))),
+    onCompressionSaved: (save) => listen(saveButton, 'click', () => save(Number(slider.value))),
+    onCompressionCancelled: (cancel) => {
+      const escape = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        cancel();
+      };
+      dialog.addEventListener('keydown', escape);
+      const removeButton = listen(cancelButton, 'click', cancel);
+      return () => {
+        dialog.removeEventListener('keydown', escape);
+        removeButton();
+      };
+    },
   };
 
   return {
@@ -122,40 +141,5 @@ export function buildStripTypeScreen(): StripTypeScreen {
       el('div', { className: 'button-row' }, uploadButton, uploadIndicator),
     ),
     dialog,
-    buttons,
-    slider,
-    saveButton,
-    cancelButton,
   };
-}
-
-/** Start-up: both strip type buttons and the indicators. */
-export function initializeStripTypeButtons(screen: StripTypeScreen): void {
-  for (const element of screen.buttons) {
-    element.addEventListener('click', () => cycleStripType(screen.view));
-  }
-  refreshStripTypeIndicators(screen.view);
-}
-
-/** Start-up: the custom compression dialog. */
-export function initializeCompressionDialog(screen: StripTypeScreen): void {
-  const { view, slider, saveButton, cancelButton } = screen;
-  wireCustomCompressionDialog(view);
-  // "change" fires when the slider is let go, not while it is dragged.
-  slider.addEventListener('change', () => releaseCompressionSlider(Number(slider.value), view));
-  saveButton.addEventListener('click', () => saveCompressionDialog(Number(slider.value), view));
-  cancelButton.addEventListener('click', () => cancelCompressionDialog(view));
-  // Escape cancels; Tab goes round the dialog's three controls and never behind it.
-  const controls = [slider, saveButton, cancelButton];
-  screen.dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      cancelCompressionDialog(view);
-    } else if (event.key === 'Tab') {
-      const index = controls.findIndex((control) => control === document.activeElement);
-      const next = (index + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
-      event.preventDefault();
-      controls[next]?.focus();
-    }
-  });
 }

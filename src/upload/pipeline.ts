@@ -42,7 +42,7 @@ import {
   type PoiRun,
   type PoiSummaryLine,
 } from './upload-report';
-import { uploadTab } from './upload-view';
+import { uploadTab, type UploadTabState } from './upload-view';
 
 /** ms after the restore before the final notice */
 export const RESTORE_SETTLE_DELAY_MS = 1000;
@@ -110,8 +110,8 @@ const restUnreachableMessage = (label: string): string =>
 
 /** Stops the running upload after the items being sent now; their poi get their patterns back. */
 export function cancelUpload(): void {
-  const cancel = uploadTab.cancel;
-  if (!uploadTab.uploadRunning || !cancel || cancel.signal.aborted) return;
+  const cancel = uploadTab()?.cancel;
+  if (!uploadTab()?.uploadRunning || !cancel || cancel.signal.aborted) return;
   cancel.abort();
   showNotice(CANCELLING_NOTICE, 'info');
 }
@@ -121,15 +121,17 @@ export function cancelUpload(): void {
  * rest to Aux POI" (or Main): the listed files that poi did not get, to it alone.
  */
 export async function handleUpload(only?: PoiRole): Promise<void> {
-  if (uploadTab.uploadRunning) {
+  const tab = uploadTab();
+  if (!tab) return;
+  if (tab.uploadRunning) {
     showNotice(UPLOAD_RUNNING_NOTICE, 'warning');
     return;
   }
-  if (uploadTab.selectionPending) {
+  if (tab.selectionPending) {
     showNotice(SELECTION_PENDING_NOTICE, 'warning');
     return;
   }
-  const restOf = only === undefined ? undefined : new Set(uploadTab.rest[only] ?? []);
+  const restOf = only === undefined ? undefined : new Set(tab.rest[only] ?? []);
   const toSend = restOf
     ? state.upload.orderedFiles.filter((file) => file.keptSlot && restOf.has(file.keptSlot))
     : state.upload.orderedFiles;
@@ -140,16 +142,16 @@ export async function handleUpload(only?: PoiRole): Promise<void> {
   }
   if (queued > SLOT_COUNT) {
     // Refused whole: dropping the files beyond the last slot would lose them unseen.
-    showNotice(tooManyFilesNotice(queued, uploadTab.bundlesUnpacked), 'warning');
+    showNotice(tooManyFilesNotice(queued, tab.bundlesUnpacked), 'warning');
     return;
   }
 
   // Marked running before the poi are taken: a second press meanwhile is told so.
-  uploadTab.uploadRunning = true;
+  tab.uploadRunning = true;
   const ran = await runSlotWrites({ name: UPLOAD_WRITER }, (slots) =>
-    uploadHoldingPoi(slots, { only, restOf, toSend, queued }),
+    uploadHoldingPoi(slots, tab, { only, restOf, toSend, queued }),
   );
-  if (!ran) uploadTab.uploadRunning = false;
+  if (!ran) tab.uploadRunning = false;
 }
 
 /** What one press of an upload button sends: the queue, or one poi's rest of it. */
@@ -163,11 +165,12 @@ interface UploadRequest {
 /** The upload once it holds the poi: conversions, probes, a run per poi, the summary. */
 async function uploadHoldingPoi(
   slots: SlotWriteRun,
+  tab: UploadTabState,
   { only, restOf, toSend, queued }: UploadRequest,
 ): Promise<void> {
   const cancel = new AbortController();
-  uploadTab.cancel = cancel;
-  uploadTab.view?.setCancelAvailable(true);
+  tab.cancel = cancel;
+  tab.view?.setCancelAvailable(true);
   let keepQueue = false;
   /** Set once the runs have ended: what each poi is still missing, and the items sent. */
   let rest: { missing: Record<PoiRole, string[]>; items: UploadItem[] } | undefined;
@@ -218,8 +221,8 @@ async function uploadHoldingPoi(
           : state.upload.orderedFiles,
       ));
     const runs = targets.map((poi) => ({ poi, run: newPoiRun(poi.label, queued) }));
-    uploadTab.progress = runs.map(({ run }) => run.progress);
-    uploadTab.view?.showProgress(uploadTab.progress);
+    tab.progress = runs.map(({ run }) => run.progress);
+    tab.view?.showProgress(tab.progress);
     await Promise.all(
       runs.map(({ poi, run }) => runToPoi(slots, poi, run, itemsNow, cancel.signal)),
     );
@@ -231,7 +234,7 @@ async function uploadHoldingPoi(
     const allNames = itemsNow().map((item) => item.targetName);
     const missingFrom = (poi: PoiRole, run: PoiRun | undefined): string[] => {
       // A poi left out of a send of the other's rest keeps what it was missing.
-      if (!wanted(poi)) return uploadTab.rest[poi] ?? [];
+      if (!wanted(poi)) return tab.rest[poi] ?? [];
       if (!run || run.leftOut !== undefined) return allNames;
       return [...run.progress.givenUp, ...run.notSent];
     };
@@ -257,15 +260,15 @@ async function uploadHoldingPoi(
       cancel.signal.aborted,
     );
     showNotice(notice.text, notice.kind);
-    uploadTab.view?.showSummary(lines);
+    tab.view?.showSummary(lines);
   } catch (error) {
     restoring = handleCriticalError(error);
   } finally {
     if (rest) keepTheRest(rest.missing, rest.items);
     else if (!keepQueue) cleanUpAfterUpload();
-    uploadTab.uploadRunning = false;
-    uploadTab.cancel = undefined;
-    uploadTab.view?.setCancelAvailable(false);
+    tab.uploadRunning = false;
+    tab.cancel = undefined;
+    tab.view?.setCancelAvailable(false);
   }
   // The poi stay taken, and the screen on, until those LEDs are back: a writer let in
   // meanwhile could have its poi switched on under it.
@@ -348,7 +351,7 @@ async function itemsNotThere(
   }
   const batchSize = state.upload.config.BATCH_SIZE;
   run.filesThroughBatch = (batchNumber) => Math.min(batchNumber * batchSize, toWrite.length);
-  uploadTab.view?.showProgress(uploadTab.progress);
+  showProgress();
   return toWrite;
 }
 
@@ -362,7 +365,7 @@ function handleCriticalError(error: unknown): Promise<void> {
   const description = formatFailure(error);
   showNotice(`Upload failed: ${description}`, 'error');
   const restoring = restoreOriginalPatterns();
-  uploadTab.view?.showSummary([
+  uploadTab()?.view?.showSummary([
     { text: `Upload failed: ${description}`, problem: true },
     { text: 'Nothing was uploaded', problem: true },
   ]);
@@ -382,7 +385,7 @@ function refusePictures(refused: readonly RefusedPicture[]): void {
   }
   const text = refusedPicturesText(refused);
   showNotice(text, 'error');
-  uploadTab.view?.showSummary([
+  uploadTab()?.view?.showSummary([
     { text, problem: true },
     ...refused.slice(1).map(({ name, reason }) => ({
       text: `${name} cannot be converted (${reason})`,
@@ -405,12 +408,20 @@ function unconvertibleLines(refused: readonly RefusedPicture[]): PoiSummaryLine[
   }));
 }
 
+/** The runs' progress, on the wired tab. */
+function showProgress(): void {
+  const tab = uploadTab();
+  tab?.view?.showProgress(tab.progress);
+}
+
 function cleanUpAfterUpload(): void {
   state.upload.orderedFiles = [];
-  uploadTab.rest = {};
-  uploadTab.view?.clearFiles();
-  uploadTab.view?.clearChooser();
-  uploadTab.view?.showSendRest([]);
+  const tab = uploadTab();
+  if (!tab) return;
+  tab.rest = {};
+  tab.view?.clearFiles();
+  tab.view?.clearChooser();
+  tab.view?.showSendRest([]);
 }
 
 /**
@@ -437,10 +448,12 @@ function keepTheRest(missing: Record<PoiRole, string[]>, sent: readonly UploadIt
     // The same file, bound to its slot: its conversion, or why it has none, stays with it.
     .map(([slot, file]) => Object.assign(file, { keptSlot: slot }));
   state.upload.orderedFiles = kept;
-  uploadTab.rest = { main: missing.main, aux: missing.aux };
-  uploadTab.view?.showFiles(kept);
-  uploadTab.view?.clearChooser();
-  uploadTab.view?.showSendRest(
+  const tab = uploadTab();
+  if (!tab) return;
+  tab.rest = { main: missing.main, aux: missing.aux };
+  tab.view?.showFiles(kept);
+  tab.view?.clearChooser();
+  tab.view?.showSendRest(
     POI_ROLES.filter((poi) => missing[poi].length > 0).map((poi) => ({
       poi,
       label: POI_LABELS[poi],
@@ -537,7 +550,7 @@ async function processPoiWithBackoff(
         ? 'not answering, given up'
         : `${refusalText(tally.statuses)}, given up`;
       run.progress.givenUp.push(...namesFrom(first + BATCH_SIZE));
-      uploadTab.view?.showProgress(uploadTab.progress);
+      showProgress();
       const why = silent ? 'no answer' : `${refusalText(tally.statuses)} to every file`;
       showNotice(
         `${label}: ${why} for a whole batch - its remaining files are given up`,
@@ -563,7 +576,7 @@ async function processBatch(
   const tally = newTally();
   const noteFailure = (note: string) => {
     run.progress.note = note;
-    uploadTab.view?.showProgress(uploadTab.progress);
+    showProgress();
   };
   await Promise.all(
     batchFiles.map(async (item) => {
@@ -572,7 +585,7 @@ async function processBatch(
         run.progress.stored += 1;
         run.progress.note = undefined;
       } else run.progress.givenUp.push(item.targetName);
-      uploadTab.view?.showProgress(uploadTab.progress);
+      showProgress();
       if (stored) await pauseUnlessCancelled(state.upload.config.INTER_FILE_DELAY, cancelled);
     }),
   );
@@ -594,7 +607,7 @@ function noteTimeLeft(run: PoiRun, batchesDone: number, totalBatches: number): v
   if (run.writesStartedAt === undefined || batchesDone === 0) return;
   const perBatch = (Date.now() - run.writesStartedAt) / batchesDone;
   run.progress.timeLeftMs = perBatch * (totalBatches - batchesDone);
-  uploadTab.view?.showProgress(uploadTab.progress);
+  showProgress();
 }
 
 /**

@@ -66,8 +66,10 @@ function withinSizeCaps(chosen: readonly ChosenFile[]): ChosenFile[] {
 
 /** A new selection replaces the queue; bundles are taken apart at their own place. */
 export async function handleFileSelection(selection: readonly ChosenFile[]): Promise<void> {
-  const { view } = uploadTab;
-  if (uploadTab.uploadRunning) {
+  const tab = uploadTab();
+  if (!tab) return;
+  const { view } = tab;
+  if (tab.uploadRunning) {
     // The clean-up would wipe a selection made now, and the running upload keeps its own items.
     showNotice(SELECTION_DURING_UPLOAD_NOTICE, 'warning');
     view?.clearChooser();
@@ -78,14 +80,14 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
   if (chosen.some((file) => !isPoiImageName(file.name))) startCodecWorker();
   // Only refused files: the queue as it was is worth more than an empty one.
   if (chosen.length === 0 && selection.length > 0) return;
-  const serial = ++uploadTab.selectionSerial;
-  uploadTab.selectionPending = true;
+  const serial = ++tab.selectionSerial;
+  tab.selectionPending = true;
   try {
     view?.clearFiles();
     state.upload.orderedFiles = [];
-    uploadTab.bundlesUnpacked = false;
+    tab.bundlesUnpacked = false;
     // A new choice replaces what an earlier upload left to send.
-    uploadTab.rest = {};
+    tab.rest = {};
     view?.showSendRest([]);
     const files = chosen.map(queuedFileOf);
     state.upload.orderedFiles = files;
@@ -110,7 +112,7 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           extracted += bundleFiles.length;
         } catch (failure) {
           // A newer selection has replaced this one: its bundles are no longer anyone's.
-          if (serial !== uploadTab.selectionSerial) return;
+          if (serial !== tab.selectionSerial) return;
           platform().log('error', 'Error processing ZIP file:', failure);
           if (failure instanceof BundleTooManyFiles) {
             // Nothing of it could ever be sent: it leaves the list, and says why.
@@ -123,16 +125,16 @@ export async function handleFileSelection(selection: readonly ChosenFile[]): Pro
           showNotice(`Failed to read ZIP file: ${file.name}`, 'error');
           queue.push(file);
         }
-        if (serial !== uploadTab.selectionSerial) return;
+        if (serial !== tab.selectionSerial) return;
       }
       state.upload.orderedFiles = queue;
-      uploadTab.bundlesUnpacked = extracted > 0;
+      tab.bundlesUnpacked = extracted > 0;
     }
 
     view?.showFiles(state.upload.orderedFiles);
     if (hasBundle) showNotice(`Extracted ${extracted} files from ZIP`, 'info');
   } finally {
-    if (serial === uploadTab.selectionSerial) uploadTab.selectionPending = false;
+    if (serial === tab.selectionSerial) tab.selectionPending = false;
   }
 }
 

@@ -5,6 +5,7 @@
  * poi what it stored.
  */
 import { POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
+import { createAreaSlot } from '../core/area';
 import { state } from '../core/state';
 import { SLOT_COUNT, slotName } from '../core/utils';
 import { formatFailure } from '../platform/failure';
@@ -79,45 +80,48 @@ interface SkyferryPoiOutcome {
   failure?: unknown;
 }
 
-const tab: {
+/** The wired tab's running state. */
+interface SkyferryTab {
+  /** The wired view; gone once the wiring stops, so a run that outlives it shows nothing. */
   view: SkyferryView | undefined;
   /** A press is being handled, from the disabled button until it is enabled again. */
   runUnderWay: boolean;
   /** Fires when the run under way is cancelled. */
   cancel: AbortController | undefined;
-} = { view: undefined, runUnderWay: false, cancel: undefined };
+}
+
+const tabs = createAreaSlot<SkyferryTab>();
 
 /** Connects the tab's buttons; called once at start-up. Gives the function that undoes it. */
 export function initializeSkyferryUpload(skyferryView: SkyferryView): () => void {
-  Object.assign(tab, { view: skyferryView, runUnderWay: false, cancel: undefined });
+  const wiring = tabs.wire({ view: skyferryView, runUnderWay: false, cancel: undefined });
+  wiring.onStop(() => (wiring.view.view = undefined));
   skyferryView.setCancelAvailable(false);
-  const stopButton = skyferryView.onUploadPressed(() => void processAndUploadZip());
-  const stopCancel = skyferryView.onCancelPressed(cancelDirectUpload);
-  return () => {
-    stopButton();
-    stopCancel();
-    if (tab.view === skyferryView) tab.view = undefined;
-  };
+  wiring.onStop(skyferryView.onUploadPressed(() => void processAndUploadZip()));
+  wiring.onStop(skyferryView.onCancelPressed(cancelDirectUpload));
+  return wiring.stop;
 }
 
 /** How this tab names itself to the other writers of poi slots. */
 const SKYFERRY_WRITER = 'The Skyferry upload';
 
 /** Whether this tab is sending to a poi (or about to), so another upload can hold back. */
-export const isDirectUploadSending = (): boolean => tab.runUnderWay;
+export const isDirectUploadSending = (): boolean => tabs.view()?.runUnderWay === true;
 
 /** Stops the run under way after the file being sent now. */
 function cancelDirectUpload(): void {
-  const cancel = tab.cancel;
-  if (!cancel || cancel.signal.aborted) return;
+  const tab = tabs.view();
+  const cancel = tab?.cancel;
+  if (!tab || !cancel || cancel.signal.aborted) return;
   cancel.abort();
   tab.view?.showStatus(CANCELLING_STATUS);
 }
 
 /** One whole run, on a press of "Upload to POI". */
 export async function processAndUploadZip(): Promise<void> {
-  const screen = tab.view;
-  if (!screen || tab.runUnderWay) return;
+  const tab = tabs.view();
+  const screen = tab?.view;
+  if (!tab || !screen || tab.runUnderWay) return;
   const chosen = screen.chosenFile();
   if (!chosen) {
     screen.showStatus(NO_FILE_CHOSEN_STATUS, 'failure');
@@ -128,12 +132,18 @@ export async function processAndUploadZip(): Promise<void> {
   tab.runUnderWay = true;
   const sayBusy = (text: string) => screen.showStatus(text, 'failure');
   // The screen stays on, like the poi stay taken, until the last run to a poi has ended.
-  const sent = runSlotWrites({ name: SKYFERRY_WRITER, sayBusy }, () => sendBundle(screen, chosen));
+  const sent = runSlotWrites({ name: SKYFERRY_WRITER, sayBusy }, () =>
+    sendBundle(tab, screen, chosen),
+  );
   if (!(await sent)) tab.runUnderWay = false;
 }
 
 /** The bundle read and sent to every poi that answers, while the run holds the poi. */
-async function sendBundle(screen: SkyferryView, chosen: ChosenFile): Promise<void> {
+async function sendBundle(
+  tab: SkyferryTab,
+  screen: SkyferryView,
+  chosen: ChosenFile,
+): Promise<void> {
   const cancel = new AbortController();
   tab.cancel = cancel;
   screen.setUploadEnabled(false);
@@ -295,7 +305,7 @@ async function uploadToPoiWithProgress(
   files: readonly BundleFile[],
   ip: string,
   label: string,
-  progress: (text: string) => void = (text) => tab.view?.showStatus(text),
+  progress: (text: string) => void = (text) => tabs.view()?.view?.showStatus(text),
   outcome: SkyferryPoiOutcome = newOutcome(label, files.length),
   cancelled?: AbortSignal,
   {

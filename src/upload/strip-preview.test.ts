@@ -6,6 +6,8 @@ import { installSimulatedPlatform, MAIN, AUX, recordNotices } from '../testing/s
 import type { SimulatedNetwork } from '../../sim/network';
 import { handleUpload } from './pipeline';
 import { makeStripPreview } from './strip-preview';
+import { initializeUploadHandlers } from './upload';
+import { silentView } from '../testing/silent-view';
 
 // Counts conversions while leaving them real.
 const encodeCalls = vi.hoisted(() => ({ count: 0 }));
@@ -26,6 +28,7 @@ function halves(): QueuedFile {
 }
 
 let network: SimulatedNetwork;
+let stopUploadTab: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,9 +39,13 @@ beforeEach(() => {
   state.settings.poi.main.pixels = 30;
   encodeCalls.count = 0;
   state.tunedForLeds = false;
+  stopUploadTab = initializeUploadHandlers(silentView());
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  stopUploadTab();
+  vi.useRealTimers();
+});
 
 describe('makeStripPreview', () => {
   it.each([false, true])(

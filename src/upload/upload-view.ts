@@ -3,6 +3,7 @@
  * runs: the view, and whether a selection or an upload is under way.
  */
 import type { PoiRole } from '../core/roles';
+import { createAreaSlot, type AreaWiring } from '../core/area';
 import type { QueuedFile } from '../core/state';
 import type { ChosenFile } from '../platform/types';
 
@@ -67,8 +68,9 @@ export interface UploadView {
   onSendRestPressed(onPress: (poi: PoiRole) => void): Unsubscribe;
 }
 
-/** The tab's running state; `initializeUploadHandlers` starts it afresh. */
+/** The tab's running state; each wiring of the tab starts it afresh. */
 export interface UploadTabState {
+  /** The wired view; gone once the wiring stops, so a run that outlives it shows nothing. */
   view: UploadView | undefined;
   uploadRunning: boolean;
   /** Counts selections, so a selection still being taken apart yields to a newer one. */
@@ -85,7 +87,7 @@ export interface UploadTabState {
 }
 
 /** The running state of a tab wired to `view` that has run nothing yet. */
-export const freshUploadTab = (view?: UploadView): UploadTabState => ({
+const freshUploadTab = (view: UploadView): UploadTabState => ({
   view,
   uploadRunning: false,
   selectionSerial: 0,
@@ -96,4 +98,14 @@ export const freshUploadTab = (view?: UploadView): UploadTabState => ({
   rest: {},
 });
 
-export const uploadTab: UploadTabState = freshUploadTab();
+const tabs = createAreaSlot<UploadTabState>();
+
+/** The running state of the wired tab; undefined while the tab is not wired. */
+export const uploadTab = (): UploadTabState | undefined => tabs.view();
+
+/** Wires the tab to `view` with a fresh running state; `initializeUploadHandlers` calls it. */
+export function wireUploadTab(view: UploadView): AreaWiring<UploadTabState> {
+  const wiring = tabs.wire(freshUploadTab(view));
+  wiring.onStop(() => (wiring.view.view = undefined));
+  return wiring;
+}
