@@ -94,6 +94,7 @@ export default async function (): Promise<void> {
     setCancelAvailable: () => undefined,
     showPixelCount: () => undefined,
     showFiles: () => undefined,
+    showSlotTargets: () => undefined,
     clearFiles: () => undefined,
     refreshCurrents: () => undefined,
     clearChooser: () => undefined,

@@ -8,7 +8,7 @@ import type { ChosenFile } from '../platform/types';
 import { state, type QueuedFile } from '../core/state';
 import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
 import type { PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
-import { followSlotKnowledge, occupiedSlots } from '../model/slot-knowledge';
+import { occupiedSlots } from '../model/slot-knowledge';
 import { slotTargetOf } from '../upload/slot-targets';
 import { entryCurrent } from '../upload/entry-current';
 import { currentText } from '../codec/power-budget';
@@ -298,7 +298,6 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
       );
     });
   };
-  followSlotKnowledge(showSlotTargets);
 
   /** The rest of a long list, still to be shown (see showFiles). */
   let listingRest: ReturnType<typeof setTimeout> | undefined;
@@ -468,6 +467,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   /** Counts the chooser's selections. */
   let choices = 0;
   const view: UploadView = {
+    showSlotTargets,
     onFilesChosen: (onChosen) =>
       listen(fileInput, 'change', () => {
         // The platform's own share of this event is long for many photos: the files' details

@@ -97,6 +97,7 @@ describe('the list works its currents out again', () => {
       setCancelAvailable: () => undefined,
       showPixelCount: () => undefined,
       showFiles: () => undefined,
+      showSlotTargets: () => undefined,
       clearFiles: () => undefined,
       clearChooser: () => undefined,
       showProgress: () => undefined,

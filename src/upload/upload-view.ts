@@ -49,6 +49,8 @@ export interface UploadView {
   /** Offers the cancel control while an upload runs, and takes it away after. */
   setCancelAvailable(available: boolean): void;
   showPixelCount(text: string): void;
+  /** Shows again each entry's slot and what that slot holds now (what is known changed). */
+  showSlotTargets(): void;
   /** Replaces the list shown with one entry per file, in this order. */
   showFiles(files: readonly QueuedFile[]): void;
   clearFiles(): void;

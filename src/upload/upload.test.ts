@@ -112,6 +112,7 @@ function recordingView() {
     setCancelAvailable: (available) => events.push(available ? 'cancel shown' : 'cancel hidden'),
     showPixelCount: (text) => events.push(text),
     showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
+    showSlotTargets: () => undefined,
     clearFiles: () => events.push('list cleared'),
     refreshCurrents: () => undefined,
     clearChooser: () => events.push('chooser cleared'),

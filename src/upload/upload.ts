@@ -3,6 +3,7 @@ import { onBrightnessSent } from '../model/brightness';
 import { subscribe } from '../core/events';
 import { followMainPixelCount, pixelCountLabel } from '../model/pixel-count';
 import { onConversionMade } from './conversion';
+import { followSlotKnowledge } from '../model/slot-knowledge';
 import { cancelUpload, handleUpload } from './pipeline';
 import { handleFileSelection } from './queue';
 import { wireUploadTab, type UploadView } from './upload-view';
@@ -23,5 +24,7 @@ export function initializeUploadHandlers(view: UploadView): () => void {
   wiring.onStop(onBrightnessSent(refreshAll));
   wiring.onStop(subscribe('conversionSettingsChanged', refreshAll));
   wiring.onStop(subscribe('pixelCountChanged', refreshAll));
+  // A grid fetch or another writer tells what the entries' slots hold now.
+  wiring.onStop(followSlotKnowledge(() => view.showSlotTargets()));
   return wiring.stop;
 }
