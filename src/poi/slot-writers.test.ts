@@ -86,9 +86,30 @@ const quietGridView = (): SlotGridView => ({
 
 const bin = (fill: number) => new Uint8Array(240).fill(fill);
 
+// Taken before the fake timers go in, so that a real turn of the event loop can be given.
+const realSetImmediate = globalThis.setImmediate;
+const realTurn = () =>
+  new Promise<void>((resolve) => {
+    realSetImmediate(() => {
+      resolve();
+    });
+  });
+
+/**
+ * Moves the fake clock on until `work` ends: the writer's pauses pass at once, and the real
+ * work it waits for (reading a bundle) gets real turns however slow the machine is. Running
+ * every timer instead would spin a repeating timer (the writer's lease) until the limit.
+ */
 async function settled(work: Promise<unknown>): Promise<void> {
-  await vi.runAllTimersAsync();
-  await work;
+  const progress = { done: false };
+  const finished = work.finally(() => {
+    progress.done = true;
+  });
+  while (!progress.done) {
+    await vi.advanceTimersByTimeAsync(50);
+    await realTurn();
+  }
+  await finished;
 }
 
 const writers: { writer: string; darkens: boolean; start: (app: App) => Promise<void> }[] = [
