@@ -63,6 +63,27 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   // The page's timers run only when the test moves its clock: the schedule becomes exact.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
+  // Each answer to /get-pixels is read whole before the app gets it, and counted, so the test
+  // knows when the app holds it (the clock must not move past a limit before then).
+  await page.addInitScript(() => {
+    const pageFetch = window.fetch.bind(window);
+    const counts = { sent: 0, read: 0 };
+    (window as unknown as { pixelQueries: typeof counts }).pixelQueries = counts;
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : input.toString();
+      if (!url.endsWith('/get-pixels')) return pageFetch(input, init);
+      counts.sent += 1;
+      const response = await pageFetch(input, init);
+      const body = await response.arrayBuffer();
+      counts.read += 1;
+      const { status, statusText, headers } = response;
+      return new Response(body, { status, statusText, headers });
+    };
+  });
+  const pixelQueries = () =>
+    page.evaluate(() => ({
+      ...(window as unknown as { pixelQueries: { sent: number; read: number } }).pixelQueries,
+    }));
   // A slow first answer keeps "Checking..." on show long enough to be seen on a busy machine;
   // with the clock paused, the probe's own limit does not run out meanwhile.
   // (Any request's answer shows at once, the start-up's pixel count query among them, so
@@ -85,10 +106,10 @@ test('status indicators go from Checking... to Online, and to Offline when a poi
   await setFault(AUX_AP, { kind: 'silent' });
   // Main answers over the real network while the page's clock stands still; moving the clock
   // before that answer is in would run out Main's 1500 ms limit too.
-  const mainAnswered = page.waitForResponse((response) => response.url().endsWith('/get-pixels'));
+  await expect.poll(async () => (await pixelQueries()).read).toBe((await pixelQueries()).sent);
+  const { read } = await pixelQueries();
   await hideAndShowAgain(page);
-  await mainAnswered;
-  await page.waitForTimeout(200);
+  await expect.poll(async () => (await pixelQueries()).read).toBe(read + 1);
   await page.clock.runFor(5000);
   await expect(aux).toHaveText('Aux POI: Offline');
   await expect(aux).toHaveClass(/status-offline/);

@@ -41,7 +41,32 @@ async function startDemoOnFreePort(cacheName: string): ReturnType<typeof startDe
   }
 }
 
+/**
+ * The window is built before the saved state loads, and its areas are wired after, in turns:
+ * a tap in between does nothing. The app is busy (`aria-busy` on #app) until every area is
+ * wired, so every load of the app waits for that before the test goes on.
+ */
+function waitForWiringOnLoad(page: Page): void {
+  const wired = () => page.locator('#app:not([aria-busy])').waitFor({ state: 'attached' });
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = async (...args) => {
+    const answer = await goto(...args);
+    await wired();
+    return answer;
+  };
+  page.reload = async (...args) => {
+    const answer = await reload(...args);
+    await wired();
+    return answer;
+  };
+}
+
 export const test = base.extend<object, { demoUrl: string }>({
+  context: async ({ context }, use) => {
+    context.on('page', waitForWiringOnLoad);
+    await use(context);
+  },
   demoUrl: [
     // Playwright reads which fixtures a fixture takes from this (here empty) pattern.
     // eslint-disable-next-line no-empty-pattern

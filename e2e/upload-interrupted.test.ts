@@ -19,17 +19,20 @@ import {
 
 let folder: string;
 let paths: string[];
+let longShow: string[];
 
 test.beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'upload-interrupted-e2e-'));
-  // Eight ready-made files: four batches per poi, about 11 s of upload.
-  paths = await Promise.all(
-    Array.from({ length: 8 }, async (_, index) => {
+  // Ready-made files: the first eight are four batches per poi, about 11 s of upload; all
+  // forty take about a minute.
+  longShow = await Promise.all(
+    Array.from({ length: 40 }, async (_, index) => {
       const path = join(folder, `show${index}.bin`);
-      await writeFile(path, new Uint8Array(120 * 4).fill(index * 20));
+      await writeFile(path, new Uint8Array(120 * 4).fill((index * 20) % 256));
       return path;
     }),
   );
+  paths = longShow.slice(0, 8);
 });
 
 test.afterAll(async () => {
@@ -45,14 +48,14 @@ test.beforeEach(async () => {
 const notice = (page: Page) => page.locator('#notice');
 const postCount = async (): Promise<number> => (await postedRequests()).length;
 
-/** Chooses the eight files, presses upload and waits until both poi are dark and writing. */
-async function startUpload(page: Page): Promise<void> {
+/** Chooses the files, presses upload and waits until both poi are dark and writing. */
+async function startUpload(page: Page, files = paths): Promise<void> {
   // The pauses of the upload pass on a hurried clock: these tests are about the interruption.
   await page.clock.install();
   await page.goto('/');
   await page.getByRole('tab', { name: 'Upload Bin' }).click();
-  await page.locator('#fileInput').setInputFiles(paths);
-  await expect(page.locator('#fileList .upload-entry')).toHaveCount(8);
+  await page.locator('#fileInput').setInputFiles(files);
+  await expect(page.locator('#fileList .upload-entry')).toHaveCount(files.length);
   await page.getByRole('button', { name: 'Upload and convert' }).click();
   await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('7');
   await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('7');
@@ -157,8 +160,9 @@ test('a tab opened mid-upload leaves the writing poi alone and starts no writer 
   page,
   context,
 }) => {
-  // The first tab's upload runs at its own pace: about 11 s, long enough for the second.
-  await startUpload(page);
+  // The first tab's upload runs at its own pace: about a minute, long enough for the second
+  // tab however busy the machine; it is hurried to its end once the second is done.
+  await startUpload(page, longShow);
   const second = await context.newPage();
   // The second tab's start-up and its early status checks pass on a hurried clock.
   await second.clock.install();
@@ -194,9 +198,10 @@ test('a tab opened mid-upload leaves the writing poi alone and starts no writer 
   );
 
   // The first tab ends its upload and puts both patterns back itself.
-  await expect(notice(page)).toHaveText('Upload completed to Main POI and Aux POI', {
-    timeout: 30_000,
+  await hurry(page, showsText(notice(page), 'Upload completed to Main POI and Aux POI'), {
+    timeoutMs: 60_000,
   });
+  await expect(notice(page)).toHaveText('Upload completed to Main POI and Aux POI');
   expect((await readPoi(MAIN_AP)).pattern).toBe('3');
   expect((await readPoi(AUX_AP)).pattern).toBe('5');
   expect(await second.evaluate(() => localStorage.getItem('poiLedsOff'))).toBe('{}');
@@ -250,9 +255,16 @@ test('a poi away at the start gets its pattern back at the first status check th
   await setFault(MAIN_AP, { kind: 'refusing' });
   await page.clock.install();
   await page.goto('/');
-  await expect(page.locator('#notice')).toContainText(
-    'Could not restore pattern 3 on Main POI after the Upload Bin upload was interrupted',
-  );
+  // Two notices come at start, this one and the pixel count Main did not give, in either
+  // order: the history holds both.
+  await page.getByRole('button', { name: 'Notices' }).click();
+  await expect(
+    page.locator('#noticeHistoryList li').filter({
+      hasText:
+        'Could not restore pattern 3 on Main POI after the Upload Bin upload was interrupted',
+    }),
+  ).toHaveCount(1);
+  await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('#mainStatus')).toHaveText('Main POI: Offline');
 
   // Main comes back: the next status check sees it, and the pattern goes back at once.

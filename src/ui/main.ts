@@ -245,6 +245,8 @@ async function startApp(): Promise<void> {
     const started = step.run(shell);
     if (started instanceof Promise) await started;
   }
+  // Every area is wired: until now a press could land on a control that does nothing yet.
+  byId('app').removeAttribute('aria-busy');
 }
 
 void startApp();
