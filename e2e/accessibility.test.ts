@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { TABS } from '../src/core/tabs';
-import { resetSimulator, expect, test } from './support';
+import { AUX_AP, hurry, resetSimulator, setFault, expect, test } from './support';
 
 test.beforeEach(async () => {
   await resetSimulator();
@@ -79,6 +79,24 @@ const STATES: { name: string; reach: (page: Page) => Promise<void> }[] = [
         .setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture });
       await page.getByRole('button', { name: 'Preview blue.png on the strip' }).click();
       await expect(page.getByRole('img', { name: /swept around one turn/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'Upload Bin with the rest to send',
+    reach: async (page) => {
+      // Aux takes no file, so the bin keeps the file and offers to send it on.
+      await setFault(AUX_AP, { kind: 'error', status: 500, paths: ['/edit'] });
+      await page.clock.install();
+      await openTab(page, 'Upload Bin');
+      await page.locator('#fileInput').setInputFiles({
+        name: 'red.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.alloc(120 * 3 * 4, 200),
+      });
+      await page.getByRole('button', { name: 'Upload and convert' }).click();
+      const rest = page.getByRole('button', { name: 'Send the rest to Aux POI' });
+      await hurry(page, () => rest.isVisible(), { timeoutMs: 60_000 });
+      await expect(rest).toBeVisible();
     },
   },
   {
