@@ -46,16 +46,6 @@ async function tappable(page: Page, label: string): Promise<boolean> {
   });
 }
 
-/** Whether the middle of the tab's button is on screen and hits the button itself. */
-function middleOnTop(page: Page, label: string): Promise<boolean> {
-  return page.getByRole('tab', { name: label, exact: true }).evaluate((tab) => {
-    const box = tab.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const hit = document.elementFromPoint(x, box.top + box.height / 2);
-    return x > 0 && x < window.innerWidth && (hit === tab || tab.contains(hit));
-  });
-}
-
 test.describe('on a phone', () => {
   test('Controls and Shows are one tap away from every tab', async ({ page }) => {
     await page.goto('/');
@@ -71,9 +61,8 @@ test.describe('on a phone', () => {
           .poll(() => tappable(page, pinned), { message: `${pinned} from ${label}` })
           .toBe(true);
       }
-      // The open tab itself is in sight beside the pinned ones, if not always clear of a
-      // fade: a long label can be wider than what two pinned tabs leave of a phone.
-      await expect.poll(() => middleOnTop(page, label), { message: `${label} itself` }).toBe(true);
+      // The open tab itself is whole beside the pinned ones, under no fade.
+      await expect.poll(() => tappable(page, label), { message: `${label} itself` }).toBe(true);
     }
     await page.getByRole('tab', { name: 'Controls', exact: true }).click();
     await expect(page.locator('#tab-controls')).toBeVisible();

@@ -134,6 +134,22 @@ export function buildShell(
     const { scrollLeft, scrollWidth, clientWidth } = tabList;
     tabBar.classList.toggle('more-before', scrollLeft > 1);
     tabBar.classList.toggle('more-after', scrollLeft + clientWidth < scrollWidth - 1);
+    // A fade ends where the open tab begins: a wide label beside the pinned tabs stays whole.
+    const open = [...tabButtons.values()].find(
+      (tab) => tab.classList.contains('active') && !tab.classList.contains('pinned'),
+    );
+    const fades = { before: FADE_PX, after: FADE_PX };
+    if (open) {
+      const left = open.getBoundingClientRect().left - tabList.getBoundingClientRect().left;
+      const start = pinnedWidth(tabBar, 'start');
+      const end = clientWidth - pinnedWidth(tabBar, 'end');
+      if (left >= start - 1 && left + open.offsetWidth <= end + 1) {
+        fades.before = Math.min(FADE_PX, left - start);
+        fades.after = Math.min(FADE_PX, end - left - open.offsetWidth);
+      }
+    }
+    tabBar.style.setProperty('--fade-before', `${String(Math.max(0, fades.before))}px`);
+    tabBar.style.setProperty('--fade-after', `${String(Math.max(0, fades.after))}px`);
   };
   const pinTabs = () => {
     pinScrolledTabs(tabBar, [...tabButtons.values()]);
@@ -235,16 +251,20 @@ export function buildShell(
         button.setAttribute('aria-selected', String(tabId === id));
         button.tabIndex = tabId === id ? 0 : -1;
       }
-      // On a phone the tab bar scrolls: keep the open tab in sight, clear of the fades and
-      // of the pinned tabs.
+      // On a phone the tab bar scrolls: keep the open tab in sight, clear of the pinned tabs
+      // and of the fades, or as far from them as the room beside the pinned tabs allows
+      // (the fades then end where it begins).
       const open = tabButtons.get(id);
       if (open && !open.classList.contains('pinned')) {
-        const margin = FADE_CLEARANCE_PX + pinnedWidth(tabBar, 'start');
+        const room =
+          tabList.clientWidth - pinnedWidth(tabBar, 'start') - pinnedWidth(tabBar, 'end');
+        const clearance = Math.max(0, Math.min(FADE_PX, (room - open.offsetWidth) / 2));
+        const margin = clearance + pinnedWidth(tabBar, 'start');
         const left =
           open.getBoundingClientRect().left -
           tabList.getBoundingClientRect().left +
           tabList.scrollLeft;
-        const endMargin = FADE_CLEARANCE_PX + pinnedWidth(tabBar, 'end');
+        const endMargin = clearance + pinnedWidth(tabBar, 'end');
         if (left - margin < tabList.scrollLeft) tabList.scrollLeft = left - margin;
         else if (left + open.offsetWidth + endMargin > tabList.scrollLeft + tabList.clientWidth) {
           tabList.scrollLeft = left + open.offsetWidth + endMargin - tabList.clientWidth;
@@ -279,8 +299,8 @@ export function buildShell(
   return { tabView, screens, header, savedRecordView };
 }
 
-/** px left between the open tab and the bar's edge: the 40 px fade, less the bar's 6 px bleed */
-const FADE_CLEARANCE_PX = 40;
+/** px of each edge fade at its widest, as in shell.css */
+const FADE_PX = 40;
 /** px between two tabs, as the bar's gap */
 const TAB_GAP_PX = 6;
 
