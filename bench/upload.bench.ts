@@ -95,6 +95,7 @@ export default async function (): Promise<void> {
     showPixelCount: () => undefined,
     showFiles: () => undefined,
     showSlotTargets: () => undefined,
+    onEntryMoved: () => () => undefined,
     clearFiles: () => undefined,
     refreshCurrents: () => undefined,
     clearChooser: () => undefined,

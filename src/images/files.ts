@@ -1,4 +1,5 @@
 /** The File Lists tab: the raw file list that each poi reports. */
+import { wireArea } from '../core/area';
 import { POI_LABELS, type PoiRole } from '../core/roles';
 import { poiAddress } from '../core/state';
 import { showNotice } from '../core/utils';
@@ -40,3 +41,16 @@ async function fetchFileList(poi: PoiRole, view: FileListView): Promise<void> {
 /** The action of "Get Main POI Files" and "Get Aux POI Files". */
 export const getFileList = (poi: PoiRole, view: FileListView): Promise<void> =>
   fetchFileList(poi, view);
+
+/** The tab with its buttons, "Get Main POI Files" and "Get Aux POI Files". */
+export interface FileListsView extends FileListView {
+  /** A press of one poi's button; gives the function that stops reporting it. */
+  onGetPressed(press: (poi: PoiRole) => void): () => void;
+}
+
+/** Wires the tab's buttons to `view`; the returned function removes that wiring again. */
+export function initializeFileLists(view: FileListsView): () => void {
+  const wiring = wireArea(view);
+  wiring.onStop(view.onGetPressed((poi) => void getFileList(poi, view)));
+  return wiring.stop;
+}

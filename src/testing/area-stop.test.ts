@@ -8,6 +8,7 @@ import { initializeTabs, switchTab, TABS } from '../core/tabs';
 import { initializePatternButtons, initializeSliders, initializeSync } from '../controls/playback';
 import { initializePoiSettings } from '../controls/settings';
 import { initializeBatteryBudget } from '../images/battery-budget';
+import { initializeFileLists } from '../images/files';
 import { initializeSlotGrids } from '../images/images';
 import { initializePairCheck } from '../images/pair-sync';
 import { initializeAddressRows } from '../network/addresses';
@@ -113,6 +114,7 @@ const AREAS: { area: string; wire: (view: never) => () => void }[] = [
   { area: 'slot grids', wire: initializeSlotGrids },
   { area: 'pair check', wire: initializePairCheck },
   { area: 'battery budget', wire: initializeBatteryBudget },
+  { area: 'File Lists', wire: initializeFileLists },
   { area: 'strip type', wire: initializeStripType },
   { area: 'Upload Bin', wire: initializeUploadHandlers },
   { area: 'Skyferry', wire: initializeSkyferryUpload },

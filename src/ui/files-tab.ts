@@ -1,6 +1,6 @@
 import type { PoiRole } from '../core/roles';
-import { getFileList, sizeText, type FileListEntry, type FileListView } from '../images/files';
-import { button, el } from './dom';
+import { sizeText, type FileListEntry, type FileListsView } from '../images/files';
+import { button, el, listen } from './dom';
 
 /** One poi's list: a table of name and size, and the answer as the poi sent it, folded. */
 function fileListBlock(poi: PoiRole, title: string) {
@@ -55,29 +55,32 @@ function fileListBlock(poi: PoiRole, title: string) {
   return { element, show };
 }
 
-export function buildFilesTab(): HTMLElement {
+export function buildFilesTab(): { element: HTMLElement; view: FileListsView } {
   const blocks = {
     main: fileListBlock('main', 'Main POI Files'),
     aux: fileListBlock('aux', 'Aux POI Files'),
   };
-  const view: FileListView = {
+  const buttons: Record<PoiRole, HTMLButtonElement> = {
+    main: button('getMainFiles', 'Get Main POI Files'),
+    aux: button('getAuxFiles', 'Get Aux POI Files'),
+  };
+  const view: FileListsView = {
     showFileList: (poi, text, entries) => blocks[poi].show(text, entries),
+    onGetPressed: (press) => {
+      const removals = (['main', 'aux'] as const).map((poi) =>
+        listen(buttons[poi], 'click', () => press(poi)),
+      );
+      return () => {
+        for (const remove of removals) remove();
+      };
+    },
   };
-  const fetchButton = (id: string, text: string, poi: PoiRole) => {
-    const element = button(id, text);
-    element.addEventListener('click', () => void getFileList(poi, view));
-    return element;
-  };
-  return el(
+  const element = el(
     'div',
     {},
     el('h2', { text: 'POI File Lists' }),
-    el(
-      'div',
-      { className: 'button-row files-buttons' },
-      fetchButton('getMainFiles', 'Get Main POI Files', 'main'),
-      fetchButton('getAuxFiles', 'Get Aux POI Files', 'aux'),
-    ),
+    el('div', { className: 'button-row files-buttons' }, buttons.main, buttons.aux),
     el('div', { className: 'file-lists' }, blocks.main.element, blocks.aux.element),
   );
+  return { element, view };
 }

@@ -97,6 +97,15 @@ async function buildLateTab(id: LateTabId, screens: Screens): Promise<HTMLElemen
     initializeShows(shows.view);
     return shows.element;
   }
+  if (id === 'files') {
+    const [{ buildFilesTab }, { initializeFileLists }] = await Promise.all([
+      import('./files-tab'),
+      import('../images/files'),
+    ]);
+    const files = buildFilesTab();
+    initializeFileLists(files.view);
+    return files.element;
+  }
   if (id === 'upload') {
     const [{ buildUploadTab }, { initializeUploadHandlers }, { initializeSavedSwitch }] =
       await Promise.all([

@@ -30,7 +30,7 @@ export interface Screens {
 type LateTabBuilder = () => Promise<HTMLElement>;
 
 /** The tabs whose content is built, and wired by start-up's code, on first opening. */
-export type LateTabId = 'shows' | 'upload' | 'skyferry';
+export type LateTabId = 'shows' | 'upload' | 'files' | 'skyferry';
 
 export interface Shell {
   tabView: TabBarView;
@@ -69,7 +69,7 @@ export function buildShell(
     shows: () => buildLater('shows', screens),
     images: screens.images.element,
     upload: () => buildLater('upload', screens),
-    files: () => import('./files-tab').then(({ buildFilesTab }) => buildFilesTab()),
+    files: () => buildLater('files', screens),
     about: () => import('./about-tab').then(({ buildAboutTab }) => buildAboutTab()),
     skyferry: () => buildLater('skyferry', screens),
   };

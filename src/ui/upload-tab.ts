@@ -6,7 +6,7 @@
 import type { PoiRole } from '../core/roles';
 import type { ChosenFile } from '../platform/types';
 import { state, type QueuedFile } from '../core/state';
-import { createPreview, findEntryAfterPointer, moveQueueEntry } from '../upload/queue';
+import { createPreview, findEntryAfterPointer } from '../upload/queue';
 import type { PoiRunProgress, SummaryLine, UploadView } from '../upload/upload-view';
 import { occupiedSlots } from '../model/slot-knowledge';
 import { slotTargetOf } from '../upload/slot-targets';
@@ -299,6 +299,9 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     });
   };
 
+  /** Where a move in the list goes, while the tab is wired. */
+  let entryMoved: ((from: number, to: number) => void) | undefined;
+
   /** The rest of a long list, still to be shown (see showFiles). */
   let listingRest: ReturnType<typeof setTimeout> | undefined;
   const clearFileList = () => {
@@ -348,8 +351,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     }
     const to = listEntries().indexOf(drag.entry);
     if (from === to) return;
-    moveQueueEntry(from, to);
-    showSlotTargets();
+    entryMoved?.(from, to);
   };
 
   /** A long list does not fit a phone: resting a drag at an edge scrolls the page. */
@@ -414,8 +416,7 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
     // the focus, and with it the ring that shows where the keyboard is.
     if (step < 0) fileList.insertBefore(neighbour, entry.nextElementSibling);
     else fileList.insertBefore(neighbour, entry);
-    moveQueueEntry(from, to);
-    showSlotTargets();
+    entryMoved?.(from, to);
     entry.focus();
     moveAnnouncement.textContent = `${name} moved to position ${to + 1} of ${entries.length}`;
   }
@@ -468,6 +469,12 @@ export function buildUploadTab(stripType: StripTypeScreen): UploadTab {
   let choices = 0;
   const view: UploadView = {
     showSlotTargets,
+    onEntryMoved: (move) => {
+      entryMoved = move;
+      return () => {
+        if (entryMoved === move) entryMoved = undefined;
+      };
+    },
     onFilesChosen: (onChosen) =>
       listen(fileInput, 'change', () => {
         // The platform's own share of this event is long for many photos: the files' details

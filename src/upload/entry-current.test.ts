@@ -98,6 +98,7 @@ describe('the list works its currents out again', () => {
       showPixelCount: () => undefined,
       showFiles: () => undefined,
       showSlotTargets: () => undefined,
+      onEntryMoved: () => () => undefined,
       clearFiles: () => undefined,
       clearChooser: () => undefined,
       showProgress: () => undefined,

@@ -49,6 +49,8 @@ export interface UploadView {
   /** Offers the cancel control while an upload runs, and takes it away after. */
   setCancelAvailable(available: boolean): void;
   showPixelCount(text: string): void;
+  /** An entry moved in the list (a drag, or Alt+Up/Down), from one place to another. */
+  onEntryMoved(move: (from: number, to: number) => void): Unsubscribe;
   /** Shows again each entry's slot and what that slot holds now (what is known changed). */
   showSlotTargets(): void;
   /** Replaces the list shown with one entry per file, in this order. */

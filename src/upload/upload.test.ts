@@ -113,6 +113,7 @@ function recordingView() {
     showPixelCount: (text) => events.push(text),
     showFiles: (files) => events.push(`list: ${files.map((file) => file.name).join(', ')}`),
     showSlotTargets: () => undefined,
+    onEntryMoved: () => () => undefined,
     clearFiles: () => events.push('list cleared'),
     refreshCurrents: () => undefined,
     clearChooser: () => events.push('chooser cleared'),

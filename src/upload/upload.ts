@@ -5,7 +5,7 @@ import { followMainPixelCount, pixelCountLabel } from '../model/pixel-count';
 import { onConversionMade } from './conversion';
 import { followSlotKnowledge } from '../model/slot-knowledge';
 import { cancelUpload, handleUpload } from './pipeline';
-import { handleFileSelection } from './queue';
+import { handleFileSelection, moveQueueEntry } from './queue';
 import { wireUploadTab, type UploadView } from './upload-view';
 
 /** Wires the tab to `view`; the returned function removes that wiring again. */
@@ -17,6 +17,13 @@ export function initializeUploadHandlers(view: UploadView): () => void {
   wiring.onStop(view.onUploadPressed(() => void handleUpload()));
   wiring.onStop(view.onCancelPressed(cancelUpload));
   wiring.onStop(view.onSendRestPressed((poi) => void handleUpload(poi)));
+  // The queue follows the list at once, and each entry's slot with it.
+  wiring.onStop(
+    view.onEntryMoved((from, to) => {
+      moveQueueEntry(from, to);
+      view.showSlotTargets();
+    }),
+  );
   wiring.onStop(followMainPixelCount((label) => view.showPixelCount(label)));
   // The entries' currents follow what they are worked out from.
   const refreshAll = () => view.refreshCurrents();
