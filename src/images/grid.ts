@@ -4,6 +4,7 @@
  */
 import { AUX_LABEL, MAIN_LABEL, POI_LABELS, POI_ROLES, type PoiRole } from '../core/roles';
 import { decodePoiImageWithCurrentPixels } from '../model/conversion-settings';
+import { describeStatus } from '../core/outcome';
 import { poiAddress, state } from '../core/state';
 import { showNotice, SLOT_COUNT, slotName } from '../core/utils';
 import { isSuccessStatus } from '../platform/http';
@@ -29,6 +30,11 @@ const NOT_FOUND_STATUS = 404;
 export const FETCHING_TEXT = 'Fetching images...';
 export const FETCHED_TEXT = 'Images fetched successfully';
 export const FETCH_FAILED_TEXT = 'Failed to fetch images';
+/** A list with an error status is shown, never called a success: the status is named. */
+const UNCONFIRMED_FETCH = 'Images shown, but the list';
+export const fetchedUnconfirmedText = (status: number): string =>
+  `${UNCONFIRMED_FETCH} ${describeStatus(status)}`;
+export const isUnconfirmedFetchText = (text: string): boolean => text.startsWith(UNCONFIRMED_FETCH);
 
 const FILE_NAME_RULE = /^[A-Za-z0-9._-]{1,50}\.bin$/i;
 
@@ -138,11 +144,13 @@ async function attemptFetchAndShow(
 async function fetchGrid(grid: PoiRole): Promise<void> {
   slotGrids.view()?.setFetchIndicator(grid, FETCHING_TEXT);
   let names: string[];
+  let status: number;
   try {
     const answer = await sendDeviceRequest(poiAddress(grid), listFilesRequest(), {
       timeoutMs: POI_ANSWER_LIMIT_MS,
     });
     names = slotFileNames(answer.value);
+    status = answer.status;
     if (isSuccessStatus(answer.status)) {
       noteSlotsListed(grid, names);
       listedAt[grid] = poiAddress(grid);
@@ -161,7 +169,12 @@ async function fetchGrid(grid: PoiRole): Promise<void> {
     if (!listed.has(slot)) slotGrids.view()?.markSlot(grid, slot, 'unlisted');
   }
   for (const name of names) await decompressAndDisplay(grid, name);
-  slotGrids.view()?.setFetchIndicator(grid, FETCHED_TEXT);
+  slotGrids
+    .view()
+    ?.setFetchIndicator(
+      grid,
+      isSuccessStatus(status) ? FETCHED_TEXT : fetchedUnconfirmedText(status),
+    );
 }
 
 /** The action of "Fetch Main" and "Fetch Aux": lists the poi's slots and shows them. */

@@ -258,6 +258,21 @@ describe('slot grids', () => {
     expect(sent(app.network).filter((line) => line.includes('/edit'))).toEqual([]);
   });
 
+  it('shows the pictures of a list answered with an error status, and names the status', async () => {
+    const app = await loadApp();
+    app.network.setFault(MAIN, { kind: 'misreports', status: 500, paths: ['/list'] });
+    app.images.initializeSlotGrids(app.view.view);
+    app.view.events.length = 0;
+    await app.images.getFiles('main');
+    await settle();
+    expect(app.view.events.at(-1)).toBe(
+      'indicator main Images shown, but the list answered HTTP 500',
+    );
+    expect(app.view.events.filter((event) => event.startsWith('show main')).length).toBeGreaterThan(
+      0,
+    );
+  });
+
   it.each([
     { case: 'a slot file of 0 bytes', fault: undefined },
     { case: 'a poi that refuses', fault: { kind: 'refusing' as const } },

@@ -4,7 +4,7 @@
  * and the delete-all button.
  */
 import { POI_LABELS, type PoiRole } from '../core/roles';
-import { FETCH_FAILED_TEXT, FETCHED_TEXT } from '../images/grid';
+import { FETCH_FAILED_TEXT, FETCHED_TEXT, isUnconfirmedFetchText } from '../images/grid';
 import type { SlotGridInput, SlotGridView, SlotMark, SlotTile } from '../images/grid-view';
 import type { ChosenFile } from '../platform/types';
 import { button, chosenFileOf, el } from './dom';
@@ -205,7 +205,7 @@ function chooseFile(): Promise<ChosenFile | undefined> {
 /** The colour of a fetch line follows what its indicator says. */
 function fetchOutcome(text: string): string {
   if (text === FETCHED_TEXT) return 'ok';
-  if (text === FETCH_FAILED_TEXT) return 'bad';
+  if (text === FETCH_FAILED_TEXT || isUnconfirmedFetchText(text)) return 'bad';
   return 'busy';
 }
 
