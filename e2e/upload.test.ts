@@ -155,8 +155,9 @@ test('uploads three pictures and a bundle, reordered by mouse and by finger, int
 
   await page.getByRole('button', { name: 'Upload and convert' }).click();
   await expect(page.locator('#uploadProgress progress')).toHaveCount(2);
+  // Each poi goes dark in its own time: both are watched, neither is read just once.
   await expect.poll(async () => (await readPoi(MAIN_AP)).pattern).toBe('7');
-  expect((await readPoi(AUX_AP)).pattern).toBe('7');
+  await expect.poll(async () => (await readPoi(AUX_AP)).pattern).toBe('7');
   await expect(page.locator('#uploadProgress')).toContainText('Main POI: 5 of 5 stored', {
     timeout: 40_000,
   });
