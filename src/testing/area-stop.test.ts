@@ -132,7 +132,32 @@ beforeEach(async () => {
   await loadState();
 });
 
-afterEach(() => {
+// Taken before the fake timers go in, so that the real clock can be given turns.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    realSetTimeout(resolve, ms);
+  });
+
+/**
+ * Work a press started may still be under way on the real clock (a conversion, a file
+ * read): it ends here, so that it cannot show, send or change anything inside the next
+ * area's count. Done when nothing has moved for a few turns; a hang ends at the bound.
+ */
+async function drainPressedWork(): Promise<void> {
+  let last = '';
+  let still = 0;
+  for (let turn = 0; turn < 200 && still < 5; turn += 1) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    await realPause(5);
+    const now = `${String(network.requests.length)} ${stateNow()}`;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+afterEach(async () => {
+  await drainPressedWork();
   vi.clearAllTimers();
   vi.useRealTimers();
 });
