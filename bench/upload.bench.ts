@@ -18,7 +18,8 @@ import type { HttpClient } from '../src/platform/types';
 import { handleUpload } from '../src/upload/pipeline';
 import { uploadPacingFloorMs } from './measures';
 import { initializeUploadHandlers } from '../src/upload/upload';
-import type { PoiRunProgress } from '../src/upload/upload-view';
+import type { PoiRunProgress, UploadView } from '../src/upload/upload-view';
+import { silentViewWith } from '../src/testing/silent-view';
 
 const ITEM_COUNT = 62;
 const PHOTO_WIDTH = 4032;
@@ -87,28 +88,16 @@ export default async function (): Promise<void> {
     [MAIN_LABEL, []],
     [AUX_LABEL, []],
   ]);
-  initializeUploadHandlers({
-    onFilesChosen: () => () => undefined,
-    onUploadPressed: () => () => undefined,
-    onCancelPressed: () => () => undefined,
-    setCancelAvailable: () => undefined,
-    showPixelCount: () => undefined,
-    showFiles: () => undefined,
-    showSlotTargets: () => undefined,
-    onEntryMoved: () => () => undefined,
-    clearFiles: () => undefined,
-    refreshCurrents: () => undefined,
-    clearChooser: () => undefined,
-    showProgress: (runs: readonly PoiRunProgress[]) => {
-      for (const run of runs) {
-        const ends = itemEnds.get(run.label) ?? [];
-        while (ends.length < run.stored + run.givenUp.length) ends.push(performance.now());
-      }
-    },
-    showSummary: () => undefined,
-    showSendRest: () => undefined,
-    onSendRestPressed: () => () => undefined,
-  });
+  initializeUploadHandlers(
+    silentViewWith<UploadView>({
+      showProgress: (runs: readonly PoiRunProgress[]) => {
+        for (const run of runs) {
+          const ends = itemEnds.get(run.label) ?? [];
+          while (ends.length < run.stored + run.givenUp.length) ends.push(performance.now());
+        }
+      },
+    }),
+  );
   Object.assign(state, { stripType: 'WS2812', customCompression: 50 });
   state.settings.poi.main.pixels = 120;
   state.upload.orderedFiles = items;

@@ -6,6 +6,7 @@ import { noteBrightnessSent } from '../model/brightness';
 import { setSavedSwitch } from '../core/switches';
 import { state, type QueuedFile } from '../core/state';
 import { installSimulatedPlatform, recordNotices } from '../testing/simulated-platform';
+import { silentViewWith } from '../testing/silent-view';
 import { conversionFor } from './conversion';
 import { entryCurrent } from './entry-current';
 import { initializeUploadHandlers } from './upload';
@@ -88,24 +89,9 @@ describe('the list works its currents out again', () => {
   let stop: () => void;
   beforeEach(() => {
     refreshed.splice(0);
-    const ignore = () => () => undefined;
-    const view: UploadView = {
-      onFilesChosen: ignore,
-      onUploadPressed: ignore,
-      onCancelPressed: ignore,
-      onSendRestPressed: ignore,
-      setCancelAvailable: () => undefined,
-      showPixelCount: () => undefined,
-      showFiles: () => undefined,
-      showSlotTargets: () => undefined,
-      onEntryMoved: () => () => undefined,
-      clearFiles: () => undefined,
-      clearChooser: () => undefined,
-      showProgress: () => undefined,
-      showSummary: () => undefined,
-      showSendRest: () => undefined,
+    const view = silentViewWith<UploadView>({
       refreshCurrents: (file) => refreshed.push(file ? file.name : 'all'),
-    };
+    });
     stop = initializeUploadHandlers(view);
   });
   afterEach(() => stop());
