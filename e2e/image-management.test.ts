@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import {
-  AUX_AP,
-  MAIN_AP,
+  auxHoldsMainsShow,
   openImagesTab,
-  readPoi,
   readRequests,
   resetSimulator,
-  setSlots,
   slotTile,
   expect,
   fetchBothGrids,
@@ -16,16 +13,7 @@ import {
 test.beforeEach(async () => {
   await resetSimulator();
   // Aux holds Main's show, except b.bin (one byte apart) and d.bin (missing).
-  const main = await readPoi(MAIN_AP);
-  const changed = Buffer.from(main.slots['b.bin'], 'base64');
-  changed[0] ^= 0xff;
-  const aux = await readPoi(AUX_AP);
-  await setSlots(AUX_AP, {
-    ...Object.fromEntries(Object.keys(aux.slots).map((name) => [name, null])),
-    ...main.slots,
-    'b.bin': changed.toString('base64'),
-    'd.bin': null,
-  });
+  await auxHoldsMainsShow({ differ: ['b.bin'], missing: ['d.bin'] });
 });
 
 const top = async (page: Page, selector: string): Promise<number> =>

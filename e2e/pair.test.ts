@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import {
+  auxHoldsMainsShow,
   AUX_AP,
   MAIN_AP,
   openImagesTab,
@@ -23,16 +24,9 @@ test.beforeEach(async () => {
 test('a slot made different on Aux is marked on both tiles, and the copy makes the pair equal', async ({
   page,
 }) => {
-  // Aux holds Main's show except c.bin, which is one byte apart.
   const main = await readPoi(MAIN_AP);
-  const changed = Buffer.from(main.slots['c.bin'], 'base64');
-  changed[0] ^= 0xff;
-  const aux = await readPoi(AUX_AP);
-  await setSlots(AUX_AP, {
-    ...Object.fromEntries(Object.keys(aux.slots).map((name) => [name, null])),
-    ...main.slots,
-    'c.bin': changed.toString('base64'),
-  });
+  // Aux holds Main's show except c.bin, which is one byte apart.
+  await auxHoldsMainsShow({ differ: ['c.bin'] });
 
   await openImagesTab(page);
   await fetchBothGrids(page);

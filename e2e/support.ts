@@ -197,6 +197,28 @@ export async function setSlots(
   });
 }
 
+/**
+ * Aux holds exactly Main's show, but for the slots named: those of `differ` one byte apart,
+ * those of `missing` absent. The pair view's tests start from it.
+ */
+export async function auxHoldsMainsShow(
+  differences: { differ?: readonly string[]; missing?: readonly string[] } = {},
+): Promise<void> {
+  const main = await readPoi(MAIN_AP);
+  const aux = await readPoi(AUX_AP);
+  const slots: Record<string, string | null> = {
+    ...Object.fromEntries(Object.keys(aux.slots).map((name) => [name, null])),
+    ...main.slots,
+  };
+  for (const name of differences.differ ?? []) {
+    const changed = Buffer.from(main.slots[name], 'base64');
+    changed[0] ^= 0xff;
+    slots[name] = changed.toString('base64');
+  }
+  for (const name of differences.missing ?? []) slots[name] = null;
+  await setSlots(AUX_AP, slots);
+}
+
 /** Changes model fields of the poi at `address` (pattern, pixels, channel, ...). */
 export async function setPoiState(address: string, fields: Partial<PoiFields>): Promise<void> {
   await control('/state', {
